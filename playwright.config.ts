@@ -1,0 +1,61 @@
+import { defineConfig, devices } from '@playwright/test';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const CLOUD_PORT = 8788;
+export const APP_PORT = 4174;
+export const ADMIN_TOKEN = 'e2e-admin-token';
+
+const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const dataDir = process.env.E2E_CLOUD_DATA ?? mkdtempSync(join(tmpdir(), 'vaved-e2e-'));
+process.env.E2E_CLOUD_DATA = dataDir;
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
+  // One simulator serves every journey; journeys reset it, so they run one at a time.
+  workers: 1,
+  fullyParallel: false,
+  retries: 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: [['list']],
+  use: {
+    ...devices['Pixel 7'],
+    baseURL: `http://127.0.0.1:${APP_PORT}`,
+    viewport: { width: 390, height: 844 },
+    trace: 'retain-on-failure',
+    launchOptions: {
+      executablePath: chromium,
+      args: [
+        '--no-sandbox',
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    },
+  },
+  webServer: [
+    {
+      command: 'npx tsx cloud/src/main.ts',
+      url: `http://127.0.0.1:${CLOUD_PORT}/health`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      env: {
+        CLOUD_PORT: String(CLOUD_PORT),
+        CLOUD_DATA_DIR: dataDir,
+        CLOUD_ADMIN_TOKEN: ADMIN_TOKEN,
+        CLOUD_APP_ORIGINS: `http://127.0.0.1:${APP_PORT}`,
+      },
+    },
+    {
+      command: `npx vite build --mode e2e --outDir dist-e2e && npx vite preview --outDir dist-e2e --port ${APP_PORT} --strictPort`,
+      url: `http://127.0.0.1:${APP_PORT}`,
+      reuseExistingServer: false,
+      timeout: 180_000,
+    },
+  ],
+});

@@ -1,0 +1,27 @@
+// Build settings. Every address the app uses comes from here; each can be overridden with a
+// VITE_* variable at build time (see README).
+const env = import.meta.env;
+
+function setting(value: string | undefined, fallback: string): string {
+  return value !== undefined && value !== '' ? value : fallback;
+}
+
+export const CONFIG = {
+  usersApiEndpoint: setting(env.VITE_USERS_API, 'https://users.api.vavedsecurity.com'),
+  baseStationsApiEndpoint: setting(env.VITE_BS_API, 'https://bs.api.vavedsecurity.com'),
+  staticApiEndpoint: setting(env.VITE_STATIC_API, 'https://static.vavedsecurity.com'),
+  developmentApiEndpoint: setting(env.VITE_DEV_API, 'https://dev.api.vavedsecurity.com'),
+  supportLink: setting(env.VITE_SUPPORT_LINK, 'https://support.vavedsecurity.com'),
+  firmwareInfo: setting(
+    env.VITE_FIRMWARE_INFO,
+    'https://support.vavedsecurity.com/articles/unsuccessful-firmware-upgrade',
+  ),
+  supportPhone: setting(env.VITE_SUPPORT_PHONE, '1-855-828-3301'),
+  analyticsTrackerId: setting(env.VITE_ANALYTICS_ID, 'UA-00000000-1'),
+  gcmSenderId: setting(env.VITE_GCM_SENDER_ID, '000000000000'),
+  // Browser builds receive push notes over this channel; the phone shell uses the platform push service.
+  pushChannel: setting(env.VITE_PUSH_CHANNEL, ''),
+  httpTimeoutMs: 20000,
+  appVersion: __APP_VERSION__,
+  isDevBuild: env.DEV,
+} as const;

@@ -1,0 +1,37 @@
+import mitt from 'mitt';
+
+/**
+ * Every app-wide event and its payload. Owners narrow `unknown` payloads to their record types
+ * when they start raising them.
+ */
+export type AppEvents = {
+  'Device.online': void;
+  'Device.offline': void;
+  'Device.menubutton': void;
+  'Device.pause': void;
+  'Device.resume': void;
+  'Auth.logout': void;
+  'Force.logout': void;
+  'Cores.refresh': void;
+  'Cores.removed': void;
+  'Cores.registered': void;
+  'Cores.update': void;
+  'Cores.armed': string;
+  'Cores.disarmed': string;
+  'Cores.online': void;
+  'Cores.offline': void;
+  'Images.removed': unknown;
+  'Images.forceRefresh': void;
+  'animatedGroup.stopAll': unknown;
+  'Notifications.ignore-trip': unknown;
+  'Notifications.finish': string;
+  inViewEvent: void;
+  [toggle: `Cores.toggle.${string}`]: void;
+};
+
+export const events = mitt<AppEvents>();
+
+/** Quick actions ask a hub screen to act as if its arm control was tapped. */
+export function coresToggleEvent(relayId: string): `Cores.toggle.${string}` {
+  return `Cores.toggle.${relayId}`;
+}

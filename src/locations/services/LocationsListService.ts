@@ -1,0 +1,4 @@
+/** Country and region tables; the tables themselves arrive with the locations work. */
+export const LocationsListService = {
+  async checkHasData(): Promise<void> {},
+};

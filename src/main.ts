@@ -1,0 +1,24 @@
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import I18NextVue from 'i18next-vue';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+import '@/app/theme.css';
+
+import App from './App.vue';
+import { router } from '@/app/router';
+import { i18n } from '@/language/services/i18n';
+import { startApp } from '@/app/services/startup';
+
+const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router).use(I18NextVue, { i18next: i18n });
+
+void router.isReady().then(() => {
+  app.mount('#app');
+  void startApp();
+});

@@ -1,0 +1,71 @@
+import type { UseIonRouterResult } from '@ionic/vue';
+import type { RouteParamsRaw, Router } from 'vue-router';
+
+export type StateName =
+  | 'login'
+  | 'onboarding.intro'
+  | 'app.cores'
+  | 'app.cores.single'
+  | 'app.cores.single.settings'
+  | 'app.cores.single.guards'
+  | 'app.cores.single.guards.settings'
+  | 'app.notifications'
+  | 'app.settings'
+  | 'app.settings.firmware'
+  | 'app.settings.security'
+  | 'app.settings.account'
+  | 'app.contacts'
+  | 'app.contacts.contact'
+  | 'app.contacts.relay'
+  | 'app.locations'
+  | 'app.locations.location'
+  | 'app.locations.select';
+
+export interface GoOptions {
+  /** Make the target the root of the navigation history (no back button). */
+  root?: boolean;
+}
+
+let ionRouter: UseIonRouterResult | undefined;
+let router: Router | undefined;
+
+/**
+ * Screen changes by state name. Services navigate through this so they never need a component
+ * context; App.vue attaches Ionic's router once it is mounted.
+ */
+export const Nav = {
+  attach(ion: UseIonRouterResult, vueRouter: Router): void {
+    ionRouter = ion;
+    router = vueRouter;
+  },
+
+  async go(state: StateName, params: RouteParamsRaw = {}, options: GoOptions = {}): Promise<void> {
+    if (!router) throw new Error('Navigation is not ready');
+    const location = { name: state, params };
+    // Resolving first makes an unknown state or a missing parameter fail here, not silently.
+    router.resolve(location);
+    if (ionRouter) {
+      ionRouter.navigate(location, options.root ? 'root' : 'forward', options.root ? 'replace' : 'push');
+      return;
+    }
+    await (options.root ? router.replace(location) : router.push(location));
+  },
+
+  back(): void {
+    if (ionRouter?.canGoBack()) ionRouter.back();
+    else router?.back();
+  },
+
+  canGoBack(): boolean {
+    return ionRouter?.canGoBack() ?? false;
+  },
+
+  currentName(): string | undefined {
+    const name = router?.currentRoute.value.name;
+    return typeof name === 'string' ? name : undefined;
+  },
+
+  router(): Router | undefined {
+    return router;
+  },
+};
