@@ -3,9 +3,14 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-export const CLOUD_PORT = 8788;
-export const APP_PORT = 4174;
-export const ADMIN_TOKEN = 'e2e-admin-token';
+// Ports are settings so that several runs can share one machine.
+const CLOUD_PORT = Number(process.env.E2E_CLOUD_PORT ?? 8788);
+const APP_PORT = Number(process.env.E2E_APP_PORT ?? 4174);
+const ADMIN_TOKEN = 'e2e-admin-token';
+process.env.E2E_CLOUD_PORT = String(CLOUD_PORT);
+process.env.E2E_APP_PORT = String(APP_PORT);
+const cloud = `127.0.0.1:${CLOUD_PORT}`;
+const outDir = `dist-e2e/${APP_PORT}`;
 
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const dataDir = process.env.E2E_CLOUD_DATA ?? mkdtempSync(join(tmpdir(), 'vaved-e2e-'));
@@ -52,8 +57,15 @@ export default defineConfig({
       },
     },
     {
-      command: `npx vite build --mode e2e --outDir dist-e2e && npx vite preview --outDir dist-e2e --port ${APP_PORT} --strictPort`,
+      command: `npx vite build --mode e2e --outDir ${outDir} && npx vite preview --outDir ${outDir} --port ${APP_PORT} --strictPort`,
       url: `http://127.0.0.1:${APP_PORT}`,
+      env: {
+        VITE_USERS_API: `http://${cloud}/users`,
+        VITE_BS_API: `http://${cloud}/bs`,
+        VITE_STATIC_API: `http://${cloud}/static`,
+        VITE_DEV_API: `http://${cloud}/users`,
+        VITE_PUSH_CHANNEL: `ws://${cloud}/push`,
+      },
       reuseExistingServer: false,
       timeout: 180_000,
     },

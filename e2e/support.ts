@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 
-export const CLOUD = 'http://127.0.0.1:8788';
+export const CLOUD = `http://127.0.0.1:${process.env.E2E_CLOUD_PORT ?? '8788'}`;
 export const ADMIN_TOKEN = 'e2e-admin-token';
 export const DEMO_EMAIL = 'demo@vaved.test';
 export const DEMO_PASSWORD = 'demo1234';
