@@ -1,0 +1,341 @@
+import ky, { HTTPError, type BeforeRequestState, type KyInstance } from 'ky';
+import { jwtDecode } from 'jwt-decode';
+import { CONFIG } from '@/app/config';
+import { LS_KEYS } from '@/app/keys';
+import { Store } from '@/app/services/Store';
+import { ENVService } from '@/app/services/ENVService';
+import { Device } from '@/device/services/Device';
+import { Popup } from '@/popup/services/Popup';
+import { t } from '@/language/services/i18n';
+import { ApiError, DEVICE_OFFLINE, type ApiErrorData } from './ApiError';
+
+export type ApiBase = 'baseStations' | 'baseStationsV2' | 'users' | 'usersV2' | 'images' | 'static';
+
+type EndpointSetting = 'usersApiEndpoint' | 'baseStationsApiEndpoint' | 'staticApiEndpoint';
+
+const BASES: Record<ApiBase, { setting: EndpointSetting; version: '' | '/v1' | '/v2' }> = {
+  baseStations: { setting: 'baseStationsApiEndpoint', version: '/v1' },
+  baseStationsV2: { setting: 'baseStationsApiEndpoint', version: '/v2' },
+  users: { setting: 'usersApiEndpoint', version: '/v1' },
+  usersV2: { setting: 'usersApiEndpoint', version: '/v2' },
+  images: { setting: 'baseStationsApiEndpoint', version: '/v1' },
+  static: { setting: 'staticApiEndpoint', version: '' },
+};
+
+export type QueryValue = string | number | boolean;
+
+/** Options a caller may merge into one request. */
+export interface RequestConfig {
+  /** Query parameters; undefined entries are left out. */
+  params?: Record<string, QueryValue | undefined>;
+  /** "arraybuffer" for picture bytes; "text" to skip JSON parsing; JSON otherwise. */
+  responseType?: 'json' | 'text' | 'arraybuffer';
+  headers?: Record<string, string>;
+  /** Overrides the usual time-out, in milliseconds. */
+  timeout?: number;
+  signal?: AbortSignal;
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface BaseClient {
+  get<T = unknown>(path: string, config?: RequestConfig): Promise<T>;
+  post<T = unknown>(path: string, data?: unknown, config?: RequestConfig): Promise<T>;
+  put<T = unknown>(path: string, data?: unknown, config?: RequestConfig): Promise<T>;
+  del<T = unknown>(path: string, config?: RequestConfig): Promise<T>;
+}
+
+const ACCEPT = 'application/json, text/plain, */*';
+const JSON_TYPE = 'application/json;charset=utf-8';
+const FORBIDDEN_DELAY_MS = 1000;
+
+interface TokenReply {
+  token?: unknown;
+}
+
+function setting(name: EndpointSetting): string {
+  return ENVService[name];
+}
+
+/** Percent-encodes one path segment: "/", "?", "#", "%" and spaces are encoded, "@" "+" etc. stay. */
+export function encodeSegment(value: string | number): string {
+  return encodeURIComponent(String(value)).replace(/%(40|3A|24|26|2B|2C|3B|3D)/gi, (_m, hex: string) =>
+    String.fromCharCode(parseInt(hex, 16)),
+  );
+}
+
+/** Tags a template so every inserted value becomes one encoded path segment. */
+export function path(strings: TemplateStringsArray, ...values: (string | number)[]): string {
+  return strings.reduce(
+    (out, part, i) => out + part + (i < values.length ? encodeSegment(values[i]) : ''),
+    '',
+  );
+}
+
+function isStaticUrl(url: string): boolean {
+  const address = setting('staticApiEndpoint');
+  return address !== '' && url.includes(address);
+}
+
+function isSignedIn(): boolean {
+  return Boolean(Store.get(LS_KEYS.loggedIn)) && Boolean(Store.get<string>(LS_KEYS['user.email']));
+}
+
+function storedToken(): string | undefined {
+  const token = Store.get<unknown>(LS_KEYS.jwt);
+  return typeof token === 'string' && token !== '' ? token : undefined;
+}
+
+/** Expiry in ms, or undefined when the token cannot be read (it is then fetched afresh). */
+function expiryMs(token: string): number | undefined {
+  try {
+    const { exp } = jwtDecode<{ exp?: unknown }>(token);
+    return typeof exp === 'number' ? exp * 1000 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+let appVersion: Promise<string> | undefined;
+
+function rememberedVersion(): Promise<string> {
+  appVersion ??= Device.getAppVersion().catch(() => 'Dev');
+  return appVersion;
+}
+
+/**
+ * Adds credentials and headers to every request the shared HTTP client sends. The static store gets
+ * neither: it is a public CDN and must not see our cookies or token.
+ */
+export async function Interceptor({ request }: Pick<BeforeRequestState, 'request'>): Promise<Request> {
+  const version = await rememberedVersion();
+  if (isStaticUrl(request.url)) {
+    return new Request(request, { credentials: 'omit' });
+  }
+  const headers = new Headers(request.headers);
+  const token = storedToken();
+  if (token !== undefined) headers.set('Authorization', `Bearer ${token}`);
+  headers.set('x-vaved-client', version);
+  return new Request(request, { credentials: 'include', headers });
+}
+
+/** The shared HTTP client: time-out on every request, no retries, the `Interceptor` applied. */
+export const http: KyInstance = ky.create({
+  timeout: CONFIG.httpTimeoutMs,
+  retry: 0,
+  throwHttpErrors: true,
+  hooks: { beforeRequest: [(state) => Interceptor(state)] },
+});
+
+/** Turns whatever the HTTP client threw into the failure value callers rely on. */
+function toApiError(error: unknown): ApiError {
+  if (error instanceof ApiError) return error;
+  if (error instanceof HTTPError) {
+    const data = error.data as ApiErrorData | string | undefined;
+    return new ApiError(error.response.status, data === '' ? undefined : data, error.message);
+  }
+  return new ApiError(0, undefined, error instanceof Error ? error.message : 'No reply');
+}
+
+async function readBody(response: Response, responseType: RequestConfig['responseType']): Promise<unknown> {
+  if (responseType === 'arraybuffer') return response.arrayBuffer();
+  const text = await response.text();
+  if (text === '') return {};
+  if (responseType === 'text') return text;
+  const type = response.headers.get('content-type') ?? '';
+  const trimmed = text.trimStart();
+  if (type.includes('json') || trimmed.startsWith('{') || trimmed.startsWith('[')) {
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return text;
+    }
+  }
+  return text;
+}
+
+let renewing = false;
+
+/** Asks the user to sign in again; at most one at a time, the others fail at once. */
+async function renew(): Promise<void> {
+  if (renewing) throw undefined;
+  renewing = true;
+  let signedIn: boolean;
+  try {
+    signedIn = await Popup.promptPassword();
+  } catch {
+    signedIn = false;
+  } finally {
+    renewing = false;
+  }
+  if (!signedIn) throw undefined;
+}
+
+async function fetchToken(): Promise<void> {
+  const email = Store.get<string>(LS_KEYS['user.email']) ?? '';
+  try {
+    const reply = await http
+      .get(`${setting('usersApiEndpoint')}/v1/users/${encodeSegment(email)}/token`, {
+        headers: { Accept: ACCEPT },
+      })
+      .json<TokenReply>();
+    if (typeof reply.token === 'string' && reply.token !== '') Store.set(LS_KEYS.jwt, reply.token);
+  } catch (error) {
+    if (toApiError(error).status === 401) {
+      await renew();
+    }
+    // Any other failure (a time-out, say): the request goes out without a token and the service
+    // decides.
+  }
+}
+
+async function tokenStep(url: string): Promise<void> {
+  if (!isSignedIn() || isStaticUrl(url) || url.includes('/token') || url.includes('/recover')) return;
+  const token = storedToken();
+  const expires = token === undefined ? undefined : expiryMs(token);
+  if (token !== undefined && expires !== undefined) {
+    if (expires >= Date.now()) return;
+    await renew();
+    return;
+  }
+  await fetchToken();
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Completes when the phone is online; otherwise shows the offline toast and fails. */
+function checkOnline(): Promise<void> {
+  if (Device.isOnline()) return Promise.resolve();
+  void Promise.resolve(Popup.toast(t('NET_OFFLINE_EXPL'))).catch(() => undefined);
+  return Promise.reject(DEVICE_OFFLINE);
+}
+
+function buildUrl(base: ApiBase, urlPath: string): string {
+  const { setting: name, version } = BASES[base];
+  return `${setting(name)}${version}${urlPath}`;
+}
+
+function searchParams(params: RequestConfig['params']): Record<string, QueryValue> | undefined {
+  if (!params) return undefined;
+  const out: Record<string, QueryValue> = {};
+  for (const [key, value] of Object.entries(params)) if (value !== undefined) out[key] = value;
+  return out;
+}
+
+async function request<T>(
+  method: Method,
+  base: ApiBase,
+  urlPath: string,
+  data: unknown,
+  config: RequestConfig = {},
+): Promise<T> {
+  const url = buildUrl(base, urlPath);
+  await checkOnline();
+  await tokenStep(url);
+
+  const headers: Record<string, string> = { Accept: ACCEPT, ...config.headers };
+  const body = data === undefined ? undefined : JSON.stringify(data);
+  if (body !== undefined) headers['Content-Type'] = JSON_TYPE;
+  let response: Response;
+  try {
+    response = await http(url, {
+      method,
+      headers,
+      body,
+      searchParams: searchParams(config.params),
+      timeout: config.timeout ?? CONFIG.httpTimeoutMs,
+      signal: config.signal,
+    });
+  } catch (error) {
+    throw await refusal(url, toApiError(error));
+  }
+  return (await readBody(response, config.responseType)) as T;
+}
+
+/** The 401 and 403 rules; the static store and the change-password call are left alone. */
+async function refusal(url: string, failure: ApiError): Promise<ApiError> {
+  if (failure.status === 0 || isStaticUrl(url) || url.includes('/password')) return failure;
+  if (failure.status === 401 && isSignedIn() && failure.code === 'InvalidCredentials') {
+    void renew().catch(() => undefined);
+  } else if (failure.status === 403) {
+    void Promise.resolve(Popup.toast(t('UNAUTHORIZED_REQUEST'))).catch(() => undefined);
+    await delay(FORBIDDEN_DELAY_MS);
+  }
+  return failure;
+}
+
+function clientFor(base: ApiBase): BaseClient {
+  return {
+    get: (p, config) => request('GET', base, p, undefined, config),
+    post: (p, data, config) => request('POST', base, p, data, config),
+    put: (p, data, config) => request('PUT', base, p, data, config),
+    del: (p, config) => request('DELETE', base, p, undefined, config),
+  };
+}
+
+/** SHA-256 of the text as 64 lower-case hexadecimal characters. */
+export async function sha256Hex(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** The account's password digest: SHA-256 over the address immediately followed by the password. */
+export function passwordHash(email: string, password: string): Promise<string> {
+  return sha256Hex(`${email}${password}`);
+}
+
+/**
+ * The one way to the cloud service. `API.get('users', path)` and `API.users.get(path)` are the same
+ * call; paths begin with "/" and carry their ids through `encodeSegment` (or the `path` tag).
+ */
+export const API = {
+  get: <T = unknown>(base: ApiBase, p: string, config?: RequestConfig): Promise<T> =>
+    request<T>('GET', base, p, undefined, config),
+  post: <T = unknown>(base: ApiBase, p: string, data?: unknown, config?: RequestConfig): Promise<T> =>
+    request<T>('POST', base, p, data, config),
+  put: <T = unknown>(base: ApiBase, p: string, data?: unknown, config?: RequestConfig): Promise<T> =>
+    request<T>('PUT', base, p, data, config),
+  del: <T = unknown>(base: ApiBase, p: string, config?: RequestConfig): Promise<T> =>
+    request<T>('DELETE', base, p, undefined, config),
+
+  baseStations: clientFor('baseStations'),
+  baseStationsV2: clientFor('baseStationsV2'),
+  users: clientFor('users'),
+  usersV2: clientFor('usersV2'),
+  images: clientFor('images'),
+  static: clientFor('static'),
+
+  /** The full URL of a path on a base, from the settings as they are now. */
+  url: buildUrl,
+  checkOnline,
+
+  /**
+   * Signs in: stores the token the service hands out for the digest. `email` falls back to the
+   * stored address. Fails with the HTTP failure.
+   */
+  async login(password: string, email?: string): Promise<void> {
+    const address =
+      email !== undefined && email !== '' ? email : (Store.get<string>(LS_KEYS['user.email']) ?? '');
+    const digest = await passwordHash(address, password);
+    let reply: TokenReply;
+    try {
+      reply = await http
+        .post(`${setting('usersApiEndpoint')}/v1/users/${encodeSegment(address)}/token`, {
+          headers: { Accept: ACCEPT, 'Content-Type': JSON_TYPE },
+          body: JSON.stringify({ passwordHash: digest }),
+        })
+        .json<TokenReply>();
+    } catch (error) {
+      throw toApiError(error);
+    }
+    if (typeof reply.token === 'string' && reply.token !== '') Store.set(LS_KEYS.jwt, reply.token);
+  },
+
+  /** For tests: forget the remembered version and any renewal mark. */
+  resetForTests(): void {
+    appVersion = undefined;
+    renewing = false;
+  },
+} as const;

@@ -1,0 +1,78 @@
+import { Device } from '@/device/services/Device';
+
+/** The body a refusal usually carries. */
+export interface ApiErrorData {
+  code?: string;
+  message?: string;
+  [field: string]: unknown;
+}
+
+/**
+ * A request the service answered with a failure status, or that got no reply at all (status 0:
+ * time-out, connection refused).
+ */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly data: ApiErrorData | string | undefined;
+
+  constructor(status: number, data: ApiErrorData | string | undefined, message?: string) {
+    super(message ?? `HTTP ${status}`);
+    this.name = 'ApiError';
+    this.status = status;
+    this.data = data;
+  }
+
+  /** The service's `code`, when the body was JSON and held one. */
+  get code(): string | undefined {
+    return typeof this.data === 'object' && typeof this.data.code === 'string' ? this.data.code : undefined;
+  }
+
+  /** The service's `message`, fit to show to the user, when it sent one. */
+  get serviceMessage(): string | undefined {
+    return typeof this.data === 'object' && typeof this.data.message === 'string'
+      ? this.data.message
+      : undefined;
+  }
+}
+
+/** What a request refused for want of a network fails with. */
+export const DEVICE_OFFLINE = 'Device offline';
+
+/**
+ * Everything a call through `API` can fail with: the HTTP failure, the text "Device offline", or
+ * nothing at all when a needed re-sign-in did not happen.
+ */
+export type ApiFailure = ApiError | typeof DEVICE_OFFLINE | undefined;
+
+export function isApiError(failure: unknown): failure is ApiError {
+  return failure instanceof ApiError;
+}
+
+export function isDeviceOffline(failure: unknown): failure is typeof DEVICE_OFFLINE {
+  return failure === DEVICE_OFFLINE;
+}
+
+/** The failure of a request that needed the user to sign in again, who did not. */
+export function isRenewalRefused(failure: unknown): failure is undefined {
+  return failure === undefined;
+}
+
+function statusOf(failure: unknown): number | undefined {
+  return failure instanceof ApiError ? failure.status : undefined;
+}
+
+/** Classification of HTTP failures; each test looks only at the status. */
+export const ApiErrors = {
+  isOffline: (failure: unknown): boolean => statusOf(failure) === 404,
+  isNotRegisteredToUser: (failure: unknown): boolean => statusOf(failure) === 403,
+  isBackendError: (failure: unknown): boolean => statusOf(failure) === 500,
+  isClientError: (failure: unknown): boolean => statusOf(failure) === 400,
+  isInvalidCredentials: (failure: unknown): boolean => {
+    const status = statusOf(failure);
+    return status === 403 || status === 400;
+  },
+  doesAccountAlreadyExist: (failure: unknown): boolean => statusOf(failure) === 403,
+  isAlreadyRegistered: (failure: unknown): boolean => statusOf(failure) === 409,
+  timedOut: (failure: unknown): boolean => statusOf(failure) === 0,
+  isNetworkOffline: (failure: unknown): boolean => statusOf(failure) === 0 && !Device.isOnline(),
+} as const;
