@@ -23,8 +23,13 @@ export const Store = {
     }
   },
 
+  /** A full or refused storage loses this one write but never breaks the caller. */
   set(name: StoredKey, value: unknown): void {
-    localStorage.setItem(fullKey(name), JSON.stringify(value ?? null));
+    try {
+      localStorage.setItem(fullKey(name), JSON.stringify(value ?? null));
+    } catch (failure) {
+      console.warn('Store: could not write', name, failure);
+    }
   },
 
   remove(name: StoredKey): void {

@@ -1,0 +1,58 @@
+import { LS_KEYS, STORE_PREFIX } from '@/app/keys';
+import { Store } from '@/app/services/Store';
+
+const PREFIX = `${STORE_PREFIX}.`;
+
+/** Keys that survive clear cache: the environment and what keeps the user signed in. */
+const KEPT_BY_CLEAR_CACHE = new Set(
+  [LS_KEYS.env, LS_KEYS.jwt, LS_KEYS.loggedIn, LS_KEYS['user.email'], LS_KEYS['user.profile']].map((name) =>
+    Store.fullKey(name),
+  ),
+);
+
+function allKeys(): string[] {
+  const keys: string[] = [];
+  for (let i = localStorage.length - 1; i >= 0; i--) {
+    const key = localStorage.key(i);
+    if (key !== null) keys.push(key);
+  }
+  return keys;
+}
+
+/**
+ * Moves keys written by builds with another prefix under ours: "<other>.user.email" becomes
+ * "vaved.user.email". Walks from the last index down, as removing shifts later indices.
+ * A key with no dot has no prefix to swap and stays as it is.
+ */
+export function migrateStoredKeys(): void {
+  for (let i = localStorage.length - 1; i >= 0; i--) {
+    const key = localStorage.key(i);
+    if (key === null || key.startsWith(PREFIX)) continue;
+    const dot = key.indexOf('.');
+    if (dot < 0) continue;
+    const value = localStorage.getItem(key);
+    if (value === null) continue;
+    const target = STORE_PREFIX + key.slice(dot);
+    try {
+      localStorage.setItem(target, value);
+    } catch {
+      // Full store: keep the old key so its value is not lost; a later start tries again.
+      continue;
+    }
+    localStorage.removeItem(key);
+  }
+}
+
+/** Sign-out: everything goes except the environment settings, which are written back. */
+export function clearForSignOut(): void {
+  const env = Store.get<unknown>(LS_KEYS.env);
+  localStorage.clear();
+  if (env !== undefined) Store.set(LS_KEYS.env, env);
+}
+
+/** Clear cache: drops stored data but keeps the environment and the signed-in account. */
+export function clearCache(): void {
+  for (const key of allKeys()) {
+    if (!KEPT_BY_CLEAR_CACHE.has(key)) localStorage.removeItem(key);
+  }
+}

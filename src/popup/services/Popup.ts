@@ -1,0 +1,352 @@
+import type { Component } from 'vue';
+import { defineComponent, h, markRaw } from 'vue';
+import {
+  alertController,
+  createAnimation,
+  loadingController,
+  modalController,
+  popoverController,
+  toastController,
+} from '@ionic/vue';
+import { Capacitor } from '@capacitor/core';
+import { Toast } from '@capacitor/toast';
+import DOMPurify from 'dompurify';
+import { t } from '@/language/services/i18n';
+
+export type ToastDuration = 'short' | 'long';
+export type ToastPosition = 'bottom' | 'top' | 'center';
+
+/** The tap passed to a pop-up button's handler; `preventDefault()` keeps the pop-up open. */
+export interface PopupTapEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface PopupButton<R = unknown> {
+  text: string;
+  /** A style name such as "button-positive" or "button-assertive"; "hidden" hides the button. */
+  type?: string;
+  onTap?: (event: PopupTapEvent) => R | undefined;
+}
+
+export interface ShowOptions<R = unknown> {
+  title?: string;
+  subTitle?: string;
+  /** Formatted text; may hold markup. */
+  template?: string;
+  cssClass?: string;
+  buttons?: PopupButton<R>[];
+}
+
+/** Handed to every modal screen as its `modal` prop: store the result in `resolve`, then `hide()`. */
+export interface ModalHandle<R = unknown> {
+  resolve?: R;
+  hide(): Promise<void>;
+}
+
+export interface ModalOptions {
+  component: Component;
+  /** Slides in from below unless the caller asks for none. */
+  animation?: 'slide-in-up' | 'none';
+  /** False: a tap outside the screen does nothing. */
+  backdropDismiss?: boolean;
+  /** Copied into the screen's props, next to `modal`. */
+  params?: Record<string, unknown>;
+  cssClass?: string;
+}
+
+export interface ToastSeriesHandle {
+  timeOuts: ReturnType<typeof setTimeout>[];
+  cancel(): void;
+}
+
+/** How long a hidden modal's element and props outlive it, so an exit animation can finish. */
+export const MODAL_CLEANUP_MS = 5000;
+
+const TOAST_MS: Record<ToastDuration, number> = { short: 2000, long: 3500 };
+const IONIC_POSITION: Record<ToastPosition, 'bottom' | 'top' | 'middle'> = {
+  bottom: 'bottom',
+  top: 'top',
+  center: 'middle',
+};
+// The look the native toast has, so browser builds show the same thing.
+const TOAST_STYLE =
+  '--border-radius: 3px; --background: #000000; --color: #ffffff; opacity: 0.9; --box-shadow: none';
+
+// Ionic types overlay components as its own element refs; Vue components are what it renders here.
+type OverlayComponent = Parameters<typeof modalController.create>[0]['component'];
+function asOverlay(component: Component): OverlayComponent {
+  return markRaw(component) as unknown as OverlayComponent;
+}
+
+type LoadingElement = Awaited<ReturnType<typeof loadingController.create>>;
+
+// Looked up rather than imported so the dialogs keep working while the form is being built.
+const RE_SIGN_IN_SCREEN = '/src/auth/screens/re-sign-in/ReSignInModal.vue';
+const reSignInScreens = import.meta.glob<{ default: Component }>(
+  '/src/auth/screens/re-sign-in/ReSignInModal.vue',
+);
+
+let loading: Promise<LoadingElement> | undefined;
+let reSignInOpen = false;
+
+function makeTapEvent(): PopupTapEvent {
+  let prevented = false;
+  return {
+    preventDefault: () => (prevented = true),
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+function markup(template: string): Component {
+  const html = DOMPurify.sanitize(template);
+  return markRaw(
+    defineComponent({
+      name: 'PopoverMarkup',
+      render: () => h('div', { class: 'ion-padding', innerHTML: html }),
+    }),
+  );
+}
+
+function zoomIn(baseEl: HTMLElement) {
+  const root = baseEl.shadowRoot ?? baseEl;
+  const backdrop = createAnimation()
+    .addElement(root.querySelector('ion-backdrop') ?? baseEl)
+    .fromTo('opacity', '0.01', 'var(--backdrop-opacity)');
+  const wrapper = createAnimation()
+    .addElement(root.querySelector('.popover-wrapper') ?? baseEl)
+    .fromTo('transform', 'scale(0.8)', 'scale(1)')
+    .fromTo('opacity', '0.01', '1');
+  return createAnimation()
+    .addElement(baseEl)
+    .duration(200)
+    .easing('ease-out')
+    .addAnimation([backdrop, wrapper]);
+}
+
+/** Every overlay the app shows: loading, toasts, alerts, confirms, modals, popovers, pickers. */
+export const Popup = {
+  /** One overlay: a second call only changes its message. */
+  async showLoading(message?: string): Promise<void> {
+    const text = message ?? t('ONLY_LOADING');
+    if (loading) {
+      const current = await loading;
+      current.message = text;
+      return;
+    }
+    loading = loadingController.create({ message: text, spinner: 'crescent' });
+    const element = await loading;
+    await element.present();
+  },
+
+  async hideLoading(): Promise<void> {
+    const pending = loading;
+    loading = undefined;
+    if (!pending) return;
+    const element = await pending;
+    await element.dismiss();
+  },
+
+  async toast(
+    message: string,
+    duration: ToastDuration = 'short',
+    position: ToastPosition = 'bottom',
+  ): Promise<void> {
+    if (Capacitor.isNativePlatform()) {
+      try {
+        await Toast.show({ text: message, duration, position });
+        return;
+      } catch {
+        // fall through to the in-app toast
+      }
+    }
+    const toast = await toastController.create({
+      message,
+      duration: TOAST_MS[duration],
+      position: IONIC_POSITION[position],
+      cssClass: 'vaved-toast',
+      htmlAttributes: { style: TOAST_STYLE },
+    });
+    await toast.present();
+  },
+
+  /** Completes when dismissed. Pass "center" as the style class for centred text. */
+  async alert(title: string, body = '', cssClass?: string): Promise<void> {
+    const alert = await alertController.create({
+      header: title,
+      message: body,
+      cssClass,
+      buttons: [{ text: t('OK'), cssClass: 'button-positive' }],
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+  },
+
+  /** Completes with what the tapped button's handler returned (no value without one). */
+  async show<R = unknown>(options: ShowOptions<R>): Promise<R | undefined> {
+    let result: R | undefined;
+    const buttons = (options.buttons ?? [])
+      .filter((button) => button.type !== 'hidden')
+      .map((button) => ({
+        text: button.text,
+        cssClass: button.type,
+        handler: () => {
+          const event = makeTapEvent();
+          const value = button.onTap?.(event);
+          if (event.defaultPrevented) return false;
+          result = value;
+          return true;
+        },
+      }));
+    const alert = await alertController.create({
+      header: options.title,
+      subHeader: options.subTitle,
+      message: options.template,
+      cssClass: options.cssClass,
+      buttons,
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+    return result;
+  },
+
+  async confirm(options: { title: string; template?: string }): Promise<boolean> {
+    const answer = await Popup.show<boolean>({
+      title: options.title,
+      template: options.template,
+      buttons: [
+        { text: t('CANCEL'), type: 'button-default', onTap: () => false },
+        { text: t('OK'), type: 'button-positive', onTap: () => true },
+      ],
+    });
+    return answer === true;
+  },
+
+  /**
+   * The buttons in the order given; completes with the 1-based position of the one pressed, or 0
+   * when the dialog went away without a button.
+   */
+  async nativeConfirm(message: string, title: string, buttonLabels: string[]): Promise<number> {
+    let position = 0;
+    const alert = await alertController.create({
+      header: title,
+      message,
+      backdropDismiss: true,
+      buttons: buttonLabels.map((text, index) => ({
+        text,
+        handler: () => {
+          position = index + 1;
+        },
+      })),
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+    return position;
+  },
+
+  async yesNo(options: { message: string; title: string }): Promise<boolean> {
+    return (await Popup.nativeConfirm(options.message, options.title, [t('NO'), t('YES')])) === 2;
+  },
+
+  /** Completes with the value the screen left in `modal.resolve` when it was hidden. */
+  async modal<R = unknown>(options: ModalOptions): Promise<R | undefined> {
+    const handle: ModalHandle<R> = {
+      resolve: undefined,
+      hide: async () => {
+        await element?.dismiss();
+      },
+    };
+    let element: Awaited<ReturnType<typeof modalController.create>> | undefined;
+    const props: Record<string, unknown> = { ...(options.params ?? {}), modal: handle };
+    const cleanUp = () => {
+      setTimeout(() => {
+        element?.remove();
+        element = undefined;
+        for (const key of Object.keys(props)) delete props[key];
+      }, MODAL_CLEANUP_MS);
+    };
+    try {
+      element = await modalController.create({
+        component: asOverlay(options.component),
+        componentProps: props,
+        animated: options.animation !== 'none',
+        backdropDismiss: options.backdropDismiss !== false,
+        cssClass: options.cssClass,
+      });
+      await element.present();
+      await element.onDidDismiss();
+    } catch (failure) {
+      cleanUp();
+      throw failure;
+    }
+    const result = handle.resolve;
+    cleanUp();
+    return result;
+  },
+
+  /** Message i shows i × interval seconds after the call; `cancel()` drops the ones still to come. */
+  toastSeries(
+    messages: string[],
+    interval = 3,
+    duration: ToastDuration = 'short',
+    position: ToastPosition = 'bottom',
+  ): ToastSeriesHandle {
+    const timeOuts = messages.map((message, index) =>
+      setTimeout(
+        () => void Popup.toast(message, duration, position).catch(() => undefined),
+        index * interval * 1000,
+      ),
+    );
+    return {
+      timeOuts,
+      cancel: () => {
+        for (const timer of timeOuts) clearTimeout(timer);
+      },
+    };
+  },
+
+  /**
+   * The re-sign-in modal: true when the user signed in again, false when they signed out instead.
+   * Only one may be open; a second call fails at once with no value.
+   */
+  async promptPassword(): Promise<boolean> {
+    if (reSignInOpen) return Promise.reject(undefined);
+    reSignInOpen = true;
+    try {
+      const load = reSignInScreens[RE_SIGN_IN_SCREEN];
+      if (!load) throw new Error('No re-sign-in screen is registered');
+      const screen = await load();
+      const result = await Popup.modal<boolean>({ component: screen.default, backdropDismiss: false });
+      return result === true;
+    } finally {
+      reSignInOpen = false;
+    }
+  },
+
+  /** A popover sized to its content, zooming in at the tapped element. */
+  async popover(event: Event, content: string | Component, values?: Record<string, unknown>): Promise<void> {
+    const popover = await popoverController.create({
+      component: asOverlay(typeof content === 'string' ? markup(content) : content),
+      componentProps: { ...(values ?? {}) },
+      event,
+      size: 'auto',
+      enterAnimation: zoomIn,
+    });
+    await popover.present();
+    await popover.onDidDismiss();
+    setTimeout(() => document.body.classList.remove('popover-open'), 0);
+  },
+
+  /** The chosen item, or false for "Other", "Done" or no choice. */
+  async selectFromArray(title: string, items: string[]): Promise<string | false> {
+    const { default: ItemPicker } = await import('@/popup/screens/ItemPicker.vue');
+    const choice = await Popup.modal<string | false>({
+      component: ItemPicker,
+      params: { title: t(title), items: [...items] },
+      cssClass: 'vaved-item-picker',
+    });
+    return typeof choice === 'string' ? choice : false;
+  },
+};
