@@ -2,9 +2,28 @@ import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Network } from '@capacitor/network';
 import { Device as DevicePlugin } from '@capacitor/device';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { Keyboard } from '@capacitor/keyboard';
+import { SplashScreen } from '@capacitor/splash-screen';
 import { CONFIG } from '@/app/config';
 
 export type Platform = 'ios' | 'android' | 'web';
+
+/** What the shell reports about the app's life and the network. */
+export type ShellEvent = 'online' | 'offline' | 'menubutton' | 'pause' | 'resume';
+
+/** The status bar's background on Android, the brand red. */
+export const STATUS_BAR_COLOR = '#861115';
+
+// Plugins without a browser half reject with "UNIMPLEMENTED"; the shell's look is a nicety, never a
+// reason to stop starting up.
+async function guarded(call: () => Promise<unknown>): Promise<void> {
+  try {
+    await call();
+  } catch {
+    // not available here
+  }
+}
 
 export interface HumanReadableTime {
   date: string;
@@ -186,6 +205,45 @@ export const Device = {
   offBack(): void {
     hookHandle?.();
     hookHandle = undefined;
+  },
+
+  /**
+   * Full screen (content under the status bar), keyboard accessory bar shown with the native
+   * keyboard scrolling off, light status bar text (brand red behind it on Android), splash hidden.
+   */
+  async applyShellAppearance(): Promise<void> {
+    if (!Capacitor.isNativePlatform()) return;
+    const android = Capacitor.getPlatform() === 'android';
+    await Promise.all([
+      guarded(() => StatusBar.setOverlaysWebView({ overlay: !android })),
+      guarded(() => Keyboard.setAccessoryBarVisible({ isVisible: true })),
+      guarded(() => Keyboard.setScroll({ isDisabled: true })),
+      guarded(() => StatusBar.setStyle({ style: Style.Dark })),
+      android ? guarded(() => StatusBar.setBackgroundColor({ color: STATUS_BAR_COLOR })) : Promise.resolve(),
+      guarded(() => SplashScreen.hide()),
+    ]);
+  },
+
+  /**
+   * Delivers the shell's events for the life of the process. In a browser, the window's network
+   * events and page visibility stand in for the shell's.
+   */
+  onShellEvent(listener: (event: ShellEvent) => void): void {
+    if (Capacitor.isNativePlatform()) {
+      let last: boolean | undefined;
+      void Network.addListener('networkStatusChange', (status) => {
+        const now = status.connectionType !== 'none';
+        if (now === last) return;
+        last = now;
+        listener(now ? 'online' : 'offline');
+      }).catch(() => undefined);
+    } else {
+      window.addEventListener('online', () => listener('online'));
+      window.addEventListener('offline', () => listener('offline'));
+    }
+    document.addEventListener('menubutton', () => listener('menubutton'));
+    void App.addListener('pause', () => listener('pause')).catch(() => undefined);
+    void App.addListener('resume', () => listener('resume')).catch(() => undefined);
   },
 
   /** Registers a back-button handler; the highest priority wins a press. Returns the removal. */

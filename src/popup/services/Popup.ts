@@ -81,11 +81,13 @@ function asOverlay(component: Component): OverlayComponent {
 
 type LoadingElement = Awaited<ReturnType<typeof loadingController.create>>;
 
+type ScreenLoader = () => Promise<{ default: Component }>;
+
 // Looked up rather than imported so the dialogs keep working while the form is being built.
-const RE_SIGN_IN_SCREEN = '/src/auth/screens/re-sign-in/ReSignInModal.vue';
 const reSignInScreens = import.meta.glob<{ default: Component }>(
   '/src/auth/screens/re-sign-in/ReSignInModal.vue',
 );
+let reSignInScreen: ScreenLoader | undefined = Object.values(reSignInScreens)[0];
 
 let loading: Promise<LoadingElement> | undefined;
 let reSignInOpen = false;
@@ -315,14 +317,18 @@ export const Popup = {
     if (reSignInOpen) return Promise.reject(undefined);
     reSignInOpen = true;
     try {
-      const load = reSignInScreens[RE_SIGN_IN_SCREEN];
-      if (!load) throw new Error('No re-sign-in screen is registered');
-      const screen = await load();
+      if (!reSignInScreen) throw new Error('No re-sign-in screen is registered');
+      const screen = await reSignInScreen();
       const result = await Popup.modal<boolean>({ component: screen.default, backdropDismiss: false });
       return result === true;
     } finally {
       reSignInOpen = false;
     }
+  },
+
+  /** Replaces the screen `promptPassword` opens (the sign-in form in its re-sign-in use). */
+  registerReSignInScreen(load: ScreenLoader): void {
+    reSignInScreen = load;
   },
 
   /** A popover sized to its content, zooming in at the tapped element. */

@@ -1,0 +1,118 @@
+import { describe, expect, it, vi } from 'vitest';
+import { clearCache, clearForSignOut, migrateStoredKeys } from '@/app/services/StoreOps';
+import { Store } from '@/app/services/Store';
+
+function seed(entries: Record<string, string>): void {
+  for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+}
+
+function snapshot(): Record<string, string | null> {
+  const all: Record<string, string | null> = {};
+  for (let i = 0; i < localStorage.length; i++) {
+    const key = localStorage.key(i)!;
+    all[key] = localStorage.getItem(key);
+  }
+  return all;
+}
+
+describe('stored-key migration', () => {
+  it.each([
+    ['keeps a key already under the prefix', { 'vaved.jwt': '"mine"' }, { 'vaved.jwt': '"mine"' }],
+    [
+      'moves a key of another prefix, keeping everything after the first dot',
+      { 'old.user.email': '"a@b.c"' },
+      { 'vaved.user.email': '"a@b.c"' },
+    ],
+    [
+      'replaces the value under our prefix with the moved one',
+      { 'vaved.jwt': '"new"', 'other.jwt': '"old"' },
+      { 'vaved.jwt': '"old"' },
+    ],
+    ['leaves a key with no dot untouched', { plainkey: 'x' }, { plainkey: 'x' }],
+    ['copies text that is not JSON unchanged', { 'legacy.user.pin': '12#4' }, { 'vaved.user.pin': '12#4' }],
+    [
+      'treats "vaved" without its dot as another prefix',
+      { 'vavedx.loggedIn': 'true' },
+      { 'vaved.loggedIn': 'true' },
+    ],
+  ])('%s', (_name, before, after) => {
+    seed(before);
+    migrateStoredKeys();
+    expect(snapshot()).toEqual(after);
+  });
+
+  it('moves every foreign key even when many are removed during the walk', () => {
+    const before: Record<string, string> = {};
+    for (let i = 0; i < 20; i++) before[`p${i}.k${i}`] = String(i);
+    seed(before);
+    migrateStoredKeys();
+    const after = snapshot();
+    expect(Object.keys(after)).toHaveLength(20);
+    for (let i = 0; i < 20; i++) expect(after[`vaved.k${i}`]).toBe(String(i));
+  });
+
+  it('is stable on a second start: nothing moves again and nothing is lost', () => {
+    seed({ 'old.user.email': '"a@b.c"', keep: '1' });
+    migrateStoredKeys();
+    const once = snapshot();
+    migrateStoredKeys();
+    expect(snapshot()).toEqual(once);
+  });
+
+  it('keeps the old key when the store refuses the new one, so the value is not lost', () => {
+    seed({ 'old.jwt': '"token"' });
+    const setItem = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    migrateStoredKeys();
+    setItem.mockRestore();
+    expect(snapshot()).toEqual({ 'old.jwt': '"token"' });
+  });
+
+  it('reads a migrated non-JSON value back raw', () => {
+    seed({ 'old.user.lastTimeUsed': '1499212800000x' });
+    migrateStoredKeys();
+    expect(Store.get('user.lastTimeUsed')).toBe('1499212800000x');
+  });
+});
+
+describe('whole-store clears', () => {
+  const env = { usersApiEndpoint: 'https://u', supportLink: 'https://s' };
+
+  function fullStore(): void {
+    Store.set('env', env);
+    Store.set('jwt', 'token');
+    Store.set('loggedIn', true);
+    Store.set('user.email', 'a@b.c');
+    Store.set('user.profile', { firstName: 'A' });
+    Store.set('user.pin', '1234');
+    Store.set('user.requiresTouchID', true);
+    Store.set('relayStates', { r: {} });
+    Store.set('relayMetas', { r: {} });
+    localStorage.setItem('unprefixed', '1');
+    localStorage.setItem('other.thing', '2');
+  }
+
+  it('sign-out leaves only the environment, with the same content', () => {
+    fullStore();
+    const envBefore = localStorage.getItem('vaved.env');
+    clearForSignOut();
+    expect(snapshot()).toEqual({ 'vaved.env': envBefore });
+  });
+
+  it('sign-out on a store without settings leaves it empty', () => {
+    Store.set('jwt', 'token');
+    clearForSignOut();
+    expect(localStorage.length).toBe(0);
+  });
+
+  it('clear cache keeps the settings and the signed-in account, drops everything else', () => {
+    fullStore();
+    clearCache();
+    expect(Object.keys(snapshot()).sort()).toEqual(
+      ['vaved.env', 'vaved.jwt', 'vaved.loggedIn', 'vaved.user.email', 'vaved.user.profile'].sort(),
+    );
+    expect(Store.get('user.profile')).toEqual({ firstName: 'A' });
+    expect(Store.get('env')).toEqual(env);
+  });
+});
