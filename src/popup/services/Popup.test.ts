@@ -1,0 +1,359 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent } from 'vue';
+
+/**
+ * Stand-ins for Ionic's overlay controllers: each created overlay records its options and can be
+ * dismissed by a test the way a user would (a button tap, a tap outside) or by the screen itself.
+ */
+const overlays = vi.hoisted(() => {
+  interface Button {
+    text: string;
+    cssClass?: string;
+    handler?: () => unknown;
+  }
+  interface Options {
+    header?: string;
+    message?: string;
+    buttons?: Button[];
+    component?: unknown;
+    componentProps?: Record<string, unknown>;
+    backdropDismiss?: boolean;
+    animated?: boolean;
+    duration?: number;
+    position?: string;
+  }
+  class FakeOverlay {
+    presented = false;
+    dismissed = false;
+    removed = false;
+    private done!: (value: { role?: string }) => void;
+    private readonly closed = new Promise<{ role?: string }>((resolve) => (this.done = resolve));
+    constructor(
+      public kind: string,
+      public options: Options,
+    ) {}
+    // Ionic overlays are elements: setting a property updates what they show.
+    get message() {
+      return this.options.message;
+    }
+    set message(value: string | undefined) {
+      this.options.message = value;
+    }
+    async present() {
+      this.presented = true;
+    }
+    async dismiss(_data?: unknown, role?: string) {
+      if (this.dismissed) return false;
+      this.dismissed = true;
+      this.done({ role });
+      return true;
+    }
+    onDidDismiss() {
+      return this.closed;
+    }
+    remove() {
+      this.removed = true;
+    }
+    /** A tap on the button at `index`: a handler answering false keeps the overlay open. */
+    async tap(index: number) {
+      const button = this.options.buttons![index]!;
+      if (button.handler?.() === false) return;
+      await this.dismiss(undefined, 'button');
+    }
+  }
+  const created: FakeOverlay[] = [];
+  const controller = (kind: string) => ({
+    create: vi.fn(async (options: Options) => {
+      const overlay = new FakeOverlay(kind, options);
+      created.push(overlay);
+      return overlay;
+    }),
+  });
+  return { created, controller, buildFails: { on: false } };
+});
+
+vi.mock('@ionic/vue', () => ({
+  alertController: overlays.controller('alert'),
+  toastController: overlays.controller('toast'),
+  loadingController: overlays.controller('loading'),
+  popoverController: overlays.controller('popover'),
+  modalController: {
+    create: vi.fn(async (options: Record<string, unknown>) => {
+      if (overlays.buildFails.on) throw new Error('cannot build');
+      return overlays.controller('modal').create(options);
+    }),
+  },
+  createAnimation: vi.fn(),
+}));
+
+import { i18n } from '@/language/services/i18n';
+import { MODAL_CLEANUP_MS, Popup, type ModalHandle } from '@/popup/services/Popup';
+
+const Screen = defineComponent({ name: 'TestScreen', render: () => null });
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+function lastOf(kind: string) {
+  return overlays.created.filter((o) => o.kind === kind).at(-1)!;
+}
+
+async function opened(kind: string) {
+  await vi.waitFor(() => {
+    if (!overlays.created.some((o) => o.kind === kind && o.presented)) throw new Error(`no ${kind} yet`);
+  });
+  return lastOf(kind);
+}
+
+beforeEach(async () => {
+  overlays.created.length = 0;
+  overlays.buildFails.on = false;
+  i18n.addResourceBundle('en', 'translation', {
+    NO: 'No',
+    YES: 'Yes',
+    OTHER: 'Other',
+    DONE: 'Done',
+    PICK: 'Pick one',
+  });
+  await i18n.changeLanguage('en');
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('toastSeries', () => {
+  it('shows the messages at 0, 3000 and 6000 ms, and cancel stops the ones not yet shown', async () => {
+    vi.useFakeTimers();
+    const series = Popup.toastSeries(['one', 'two', 'three']);
+    expect(series.timeOuts).toHaveLength(3);
+    const shown = () => overlays.created.filter((o) => o.kind === 'toast').map((o) => o.options.message);
+
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown()).toEqual(['one']);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(shown()).toEqual(['one']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown()).toEqual(['one', 'two']);
+    await vi.advanceTimersByTimeAsync(1000);
+    series.cancel();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(shown()).toEqual(['one', 'two']);
+  });
+
+  it('honours the interval, duration and position it is given', async () => {
+    vi.useFakeTimers();
+    Popup.toastSeries(['a', 'b'], 1, 'long', 'top');
+    await vi.advanceTimersByTimeAsync(1000);
+    const toasts = overlays.created.filter((o) => o.kind === 'toast');
+    expect(toasts.map((o) => o.options.message)).toEqual(['a', 'b']);
+    expect(toasts[1]!.options.position).toBe('top');
+    await Popup.toast('short one');
+    expect(toasts[1]!.options.duration).toBeGreaterThan(lastOf('toast').options.duration!);
+    expect(lastOf('toast').options.position).toBe('bottom');
+  });
+});
+
+describe('nativeConfirm and yesNo', () => {
+  it.each([0, 1, 2])('completes with the 1-based position of button %i', async (index) => {
+    const answer = Popup.nativeConfirm('msg', 'title', ['Continue', 'Cancel', 'More Info']);
+    const dialog = await opened('alert');
+    expect(dialog.options.buttons!.map((b) => b.text)).toEqual(['Continue', 'Cancel', 'More Info']);
+    await dialog.tap(index);
+    await expect(answer).resolves.toBe(index + 1);
+  });
+
+  it('counts a dismissal without a button as no button', async () => {
+    const answer = Popup.nativeConfirm('msg', 'title', ['A', 'B']);
+    await (await opened('alert')).dismiss(undefined, 'backdrop');
+    await expect(answer).resolves.toBe(0);
+  });
+
+  it.each([
+    [0, false],
+    [1, true],
+  ])('yesNo shows No then Yes; button %i gives %s', async (index, expected) => {
+    const answer = Popup.yesNo({ message: 'Reboot?', title: 'Sure?' });
+    const dialog = await opened('alert');
+    expect(dialog.options.buttons!.map((b) => b.text)).toEqual(['No', 'Yes']);
+    await dialog.tap(index);
+    await expect(answer).resolves.toBe(expected);
+  });
+
+  it('yesNo dismissed gives false', async () => {
+    const answer = Popup.yesNo({ message: 'm', title: 't' });
+    await (await opened('alert')).dismiss(undefined, 'backdrop');
+    await expect(answer).resolves.toBe(false);
+  });
+});
+
+describe('show and confirm', () => {
+  it('completes with the tapped handler result; a cancelled tap keeps the pop-up open', async () => {
+    let tries = 0;
+    const result = Popup.show<string>({
+      title: 'T',
+      buttons: [
+        { text: 'Hidden', type: 'hidden', onTap: () => 'never' },
+        {
+          text: 'Save',
+          type: 'button-positive',
+          onTap: (event) => {
+            tries += 1;
+            if (tries === 1) event.preventDefault();
+            return `saved-${tries}`;
+          },
+        },
+      ],
+    });
+    const popup = await opened('alert');
+    expect(popup.options.buttons!.map((b) => b.text)).toEqual(['Save']);
+    await popup.tap(0);
+    expect(popup.dismissed).toBe(false);
+    await popup.tap(0);
+    await expect(result).resolves.toBe('saved-2');
+  });
+
+  it.each([
+    [0, false],
+    [1, true],
+  ])('confirm button %i gives %s', async (index, expected) => {
+    const answer = Popup.confirm({ title: 'T', template: 'Body' });
+    await (await opened('alert')).tap(index);
+    await expect(answer).resolves.toBe(expected);
+  });
+});
+
+describe('modal', () => {
+  it('passes the params and the handle, and completes with what the screen left', async () => {
+    vi.useFakeTimers();
+    const result = Popup.modal<string>({ component: Screen, params: { pin: '1234', force: true } });
+    await settle();
+    const modal = lastOf('modal');
+    const props = modal.options.componentProps!;
+    expect(props.pin).toBe('1234');
+    expect(props.force).toBe(true);
+    const handle = props.modal as ModalHandle<string>;
+    handle.resolve = 'chosen';
+    await handle.hide();
+    await expect(result).resolves.toBe('chosen');
+
+    // The screen may still be animating out: nothing is torn down until the clean-up delay.
+    await vi.advanceTimersByTimeAsync(MODAL_CLEANUP_MS - 1);
+    expect(modal.removed).toBe(false);
+    expect(props.pin).toBe('1234');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(modal.removed).toBe(true);
+    expect(Object.keys(props)).toEqual([]);
+  });
+
+  it('completes with no value when the screen hides itself without a result', async () => {
+    const result = Popup.modal({ component: Screen });
+    await settle();
+    await (lastOf('modal').options.componentProps!.modal as ModalHandle).hide();
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  it('completes with the stored result when the platform closes it (tap outside)', async () => {
+    const result = Popup.modal<number>({ component: Screen });
+    await settle();
+    const modal = lastOf('modal');
+    (modal.options.componentProps!.modal as ModalHandle<number>).resolve = 7;
+    await modal.dismiss(undefined, 'backdrop');
+    await expect(result).resolves.toBe(7);
+  });
+
+  it('honours no animation and no closing by a tap outside', async () => {
+    void Popup.modal({ component: Screen, animation: 'none', backdropDismiss: false });
+    await settle();
+    expect(lastOf('modal').options).toMatchObject({ animated: false, backdropDismiss: false });
+    void Popup.modal({ component: Screen });
+    await settle();
+    expect(lastOf('modal').options).toMatchObject({ animated: true, backdropDismiss: true });
+  });
+
+  it('fails with the build failure', async () => {
+    overlays.buildFails.on = true;
+    await expect(Popup.modal({ component: Screen })).rejects.toThrow('cannot build');
+  });
+});
+
+describe('promptPassword', () => {
+  it('opens one re-sign-in modal, refuses a second at once, and completes with its result', async () => {
+    Popup.registerReSignInScreen(async () => ({ default: Screen }));
+    const first = Popup.promptPassword();
+    await vi.waitFor(() => expect(overlays.created.some((o) => o.kind === 'modal')).toBe(true));
+
+    await expect(Popup.promptPassword()).rejects.toBeUndefined();
+    expect(overlays.created.filter((o) => o.kind === 'modal')).toHaveLength(1);
+
+    const modal = lastOf('modal');
+    expect(modal.options.backdropDismiss).toBe(false);
+    const handle = modal.options.componentProps!.modal as ModalHandle<boolean>;
+    handle.resolve = true;
+    await handle.hide();
+    await expect(first).resolves.toBe(true);
+
+    // Once closed, a new prompt may open; signing out instead gives false.
+    const again = Popup.promptPassword();
+    await vi.waitFor(() => expect(overlays.created.filter((o) => o.kind === 'modal')).toHaveLength(2));
+    await (lastOf('modal').options.componentProps!.modal as ModalHandle<boolean>).hide();
+    await expect(again).resolves.toBe(false);
+  });
+
+  it('clears its mark when the modal cannot be shown, so a later call can try again', async () => {
+    Popup.registerReSignInScreen(async () => ({ default: Screen }));
+    overlays.buildFails.on = true;
+    await expect(Popup.promptPassword()).rejects.toThrow('cannot build');
+    overlays.buildFails.on = false;
+    const retry = Popup.promptPassword();
+    await vi.waitFor(() => expect(overlays.created.some((o) => o.kind === 'modal')).toBe(true));
+    const handle = lastOf('modal').options.componentProps!.modal as ModalHandle<boolean>;
+    handle.resolve = true;
+    await handle.hide();
+    await expect(retry).resolves.toBe(true);
+  });
+});
+
+describe('selectFromArray', () => {
+  async function pick(items: string[], choice: string | false | undefined) {
+    const result = Popup.selectFromArray('PICK', items);
+    await vi.waitFor(() => expect(overlays.created.some((o) => o.kind === 'modal')).toBe(true));
+    const props = lastOf('modal').options.componentProps!;
+    const handle = props.modal as ModalHandle<string | false>;
+    handle.resolve = choice;
+    await handle.hide();
+    return { props, value: await result };
+  }
+
+  it('titles the picker with the translated title and lists the items', async () => {
+    const { props, value } = await pick(['Home', 'Office'], 'Office');
+    expect(props.title).toBe('Pick one');
+    expect(props.items).toEqual(['Home', 'Office']);
+    expect(value).toBe('Office');
+  });
+
+  it.each([
+    ['Other', false],
+    ['Done', undefined],
+  ])('gives false for %s', async (_row, choice) => {
+    expect((await pick(['Home'], choice)).value).toBe(false);
+  });
+});
+
+describe('loading overlay', () => {
+  it('is one overlay: a second showLoading changes its message, one hideLoading hides it', async () => {
+    i18n.addResourceBundle('en', 'translation', { ONLY_LOADING: 'Loading' }, true, true);
+    await Popup.showLoading();
+    await Popup.showLoading('Sending reboot command');
+    const loadings = overlays.created.filter((o) => o.kind === 'loading');
+    expect(loadings).toHaveLength(1);
+    expect(loadings[0]!.options.message).toBe('Sending reboot command');
+    await Popup.hideLoading();
+    expect(loadings[0]!.dismissed).toBe(true);
+    await Popup.showLoading();
+    expect(overlays.created.filter((o) => o.kind === 'loading')).toHaveLength(2);
+    expect(lastOf('loading').options.message).toBe('Loading');
+    await Popup.hideLoading();
+  });
+});
