@@ -16,7 +16,11 @@ import { router } from '@/app/router';
 import { i18n } from '@/language/services/i18n';
 import { startApp } from '@/app/services/startup';
 
-const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router).use(I18NextVue, { i18next: i18n });
+// Translated alert texts hold links and emphasis; Ionic still runs its own sanitizer over them.
+const app = createApp(App)
+  .use(IonicVue, { mode: 'ios', innerHTMLTemplatesEnabled: true })
+  .use(router)
+  .use(I18NextVue, { i18next: i18n });
 
 void router.isReady().then(() => {
   app.mount('#app');
