@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick, ref, withDirectives } from 'vue';
+import { defineComponent, h, nextTick, ref, withDirectives, type VNode } from 'vue';
 import { mount } from '@vue/test-utils';
 import I18NextVue from 'i18next-vue';
 import { events } from '@/app/events';
@@ -7,9 +7,20 @@ import { i18n } from '@/language/services/i18n';
 import TlProgress from './TlProgress.vue';
 import TmNumberIncrementer from './TmNumberIncrementer.vue';
 import ViewTitle from './ViewTitle.vue';
-import { vAutoUpdate, vDynamicHeight, vEquals, vInView, vInViewContainer, type SlideBox } from './directives';
+import {
+  vAutoUpdate,
+  vDynamicHeight,
+  vEquals,
+  vInView,
+  vInViewContainer,
+  type InViewValue,
+  type SlideBox,
+} from './directives';
 
-const i18nPlugin = [I18NextVue, { i18next: i18n }] as const;
+/** Mounts a throwaway host that renders what the test builds, attached so layout-free checks work. */
+function host(render: () => VNode) {
+  return mount(defineComponent({ setup: () => render }), { attachTo: document.body });
+}
 
 beforeEach(() => {
   i18n.addResourceBundle('en', 'translation', { STARTING_UPDATE: 'Pending', WAITING: 'Waiting' });
@@ -22,7 +33,7 @@ afterEach(() => {
 
 describe('TlProgress', () => {
   const progress = (props: Record<string, unknown>) =>
-    mount(TlProgress, { props, global: { plugins: [i18nPlugin] } });
+    mount(TlProgress, { props, global: { plugins: [[I18NextVue, { i18next: i18n }]] } });
 
   it('in ring mode draws a dash of progress/100 × 282.5 % with the percentage inside', () => {
     const w = progress({ progress: 50, circle: true });
@@ -68,10 +79,24 @@ describe('TlProgress', () => {
 });
 
 describe('TmNumberIncrementer', () => {
-  function incrementer(props: Record<string, unknown>) {
-    const value = ref(props.modelValue as number);
+  interface IncrementerProps {
+    modelValue: number;
+    unit?: number;
+    min?: number;
+    max?: number;
+    size?: number;
+    arrowClass?: string;
+  }
+
+  function incrementer(props: IncrementerProps) {
+    const value = ref(props.modelValue);
     const w = mount(TmNumberIncrementer, {
-      props: { ...props, 'onUpdate:modelValue': (v: number) => (value.value = v) },
+      props: {
+        ...props,
+        'onUpdate:modelValue': (v: number) => {
+          value.value = v;
+        },
+      },
     });
     const press = async (which: 'up' | 'down') => {
       await w.find(`.tm-arrow-${which}`).trigger('click');
@@ -134,16 +159,12 @@ describe('TmNumberIncrementer', () => {
 describe('ViewTitle', () => {
   it('hides itself and moves its text into the page title on the next turn', async () => {
     vi.useFakeTimers();
-    const Page = defineComponent({
-      components: { ViewTitle },
-      template: `<div class="ion-page"><ion-header><ion-title>old</ion-title></ion-header>
-        <ViewTitle>Hub {{ name }}</ViewTitle></div>`,
-      data: () => ({ name: '1A2B3' }),
-    });
-    const w = mount(Page, {
-      attachTo: document.body,
-      global: { config: { compilerOptions: { isCustomElement: (t) => t.startsWith('ion-') } } },
-    });
+    const w = host(() =>
+      h('div', { class: 'ion-page' }, [
+        h('ion-header', [h('ion-title', 'old')]),
+        h(ViewTitle, () => 'Hub 1A2B3'),
+      ]),
+    );
     expect(w.find('.view-title').attributes('hidden')).toBeDefined();
     expect(w.find('ion-title').text()).toBe('old');
     vi.advanceTimersByTime(0);
@@ -158,11 +179,8 @@ describe('v-in-view', () => {
     return el;
   }
 
-  function withInView(el: HTMLElement, value: Parameters<NonNullable<typeof vInView.mounted>>[1]['value']) {
-    const Host = defineComponent({
-      render: () => withDirectives(h('div'), [[vInView, value]]),
-    });
-    const w = mount(Host, { attachTo: document.body });
+  function withInView(el: HTMLElement, value: InViewValue) {
+    const w = host(() => withDirectives(h('div'), [[vInView, value]]));
     // Swap in an element whose position the test controls.
     const node = w.element as HTMLElement;
     node.getBoundingClientRect = el.getBoundingClientRect;
@@ -215,8 +233,7 @@ describe('v-in-view', () => {
     vi.useFakeTimers();
     const heard = vi.fn();
     events.on('inViewEvent', heard);
-    const Host = defineComponent({ render: () => withDirectives(h('div'), [[vInViewContainer]]) });
-    const w = mount(Host, { attachTo: document.body });
+    const w = host(() => withDirectives(h('div'), [[vInViewContainer]]));
     for (let i = 0; i < 3; i += 1) w.element.dispatchEvent(new Event('scroll'));
     expect(heard).not.toHaveBeenCalled();
     vi.advanceTimersByTime(0);
@@ -228,10 +245,7 @@ describe('v-in-view', () => {
 describe('v-equals', () => {
   it('marks the confirmation invalid only while both are filled and differ', async () => {
     const other = ref('Secret1');
-    const Host = defineComponent({
-      setup: () => () => withDirectives(h('input', { value: '' }), [[vEquals, other.value]]),
-    });
-    const w = mount(Host, { attachTo: document.body });
+    const w = host(() => withDirectives(h('input', { value: '' }), [[vEquals, other.value]]));
     const input = w.element as HTMLInputElement;
     expect(input.validity.valid).toBe(true);
     input.value = 'Secret2';
@@ -268,8 +282,7 @@ describe('slide-box aids', () => {
   it('dynamic height follows the selected slide and stops when removed', () => {
     vi.useFakeTimers();
     const box = fakeBox([120, 300, 0]);
-    const Host = defineComponent({ render: () => withDirectives(h('div'), [[vDynamicHeight]]) });
-    const w = mount(Host, { attachTo: document.body });
+    const w = host(() => withDirectives(h('div'), [[vDynamicHeight]]));
     const el = w.element as HTMLElement & { swiper?: SlideBox };
     el.swiper = box;
     vi.advanceTimersByTime(1);
@@ -295,11 +308,9 @@ describe('slide-box aids', () => {
     const box = fakeBox([10]);
     const watched = ref<{ ids: string[] }>({ ids: ['a'] });
     const tick = ref(0);
-    const Host = defineComponent({
-      setup: () => () =>
-        withDirectives(h('div', { 'data-tick': tick.value }), [[vAutoUpdate, watched.value]]),
-    });
-    const w = mount(Host, { attachTo: document.body });
+    const w = host(() =>
+      withDirectives(h('div', { 'data-tick': tick.value }), [[vAutoUpdate, watched.value]]),
+    );
     (w.element as HTMLElement & { swiper?: SlideBox }).swiper = box;
 
     tick.value += 1;
