@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  createArmControl,
+  deriveState,
+  joinTexts,
+  type ArmControlDeps,
+  type ControlRelay,
+} from './armControl';
+
+const TEXTS: Record<string, string> = {
+  SIX_SECONDS_WARNING: 'After your system is armed you will have 6 seconds to leave the premises',
+  ESTABLISHING_CONNECTION: 'Establishing Connection',
+  ARMING: 'Arming',
+  DISARMING: 'Disarming',
+  YOUR_SYSTEM: ' your system',
+  CORE_UNABLE_TO_ARM: 'Vaved Hub could not be armed',
+  CORE_UNABLE_TO_DISARM: 'Vaved Hub could not be disarmed',
+};
+
+interface Harness {
+  relay: ControlRelay;
+  shown: string[];
+  toasts: string[];
+  tracked: string[];
+  emitted: [string, string][];
+  update: ReturnType<typeof vi.fn>;
+  control: ReturnType<typeof createArmControl>;
+}
+
+/** A control whose toast series really schedules, like the app's, so the timing is visible. */
+function harness(relay: ControlRelay, update?: (data: { status: string }) => Promise<unknown>): Harness {
+  const h = { relay, shown: [], toasts: [], tracked: [], emitted: [] } as unknown as Harness;
+  h.update = vi.fn(
+    update ??
+      (async (data: { status: string }) => {
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        h.relay.status = data.status as ControlRelay['status'];
+        h.relay.armed = data.status === 'armed';
+      }),
+  );
+  const deps: ArmControlDeps = {
+    relayId: 'BPE-4CB76D00B00ABCDE',
+    getRelay: () => h.relay,
+    update: (data) => h.update(data),
+    toastSeries: (messages, interval) => {
+      const timers = messages.map((message, i) =>
+        setTimeout(() => h.shown.push(message), i * interval * 1000),
+      );
+      return { cancel: () => timers.forEach(clearTimeout) };
+    },
+    toast: (message) => h.toasts.push(message),
+    t: (key) => TEXTS[key] ?? key,
+    trackEvent: (action) => h.tracked.push(action),
+    emit: (event, id) => h.emitted.push([event, id]),
+  };
+  h.control = createArmControl(deps);
+  return h;
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('screen state', () => {
+  it.each([
+    [{ status: 'armed' as const }, 'armed', 'DISARM_CAPS', 'ARMED'],
+    [{ status: 'disarmed' as const }, 'disarmed', 'ARM_CAPS', 'DISARMED'],
+    [{ status: 'updating' as const }, 'updating', undefined, 'UPDATE_IN_PROGRESS'],
+    [{ status: false as const }, 'offline', 'OFFLINE_CAPS', 'OFFLINE'],
+    [undefined, 'offline', 'OFFLINE_CAPS', 'OFFLINE'],
+  ])('%o reads as %s', (relay, name, action, status) => {
+    const state = deriveState(relay);
+    expect([state.name, state.action, state.status]).toEqual([name, action, status]);
+  });
+
+  it('joins the two toast texts with exactly one space', () => {
+    expect(joinTexts('Arming', ' your system')).toBe('Arming your system');
+    expect(joinTexts('Arming', 'your system')).toBe('Arming your system');
+  });
+});
+
+describe('arming', () => {
+  it('shows the three toasts 3 s apart, counts 6 down to 1 a second apart, then shows armed', async () => {
+    const h = harness({ status: 'disarmed', armed: false });
+    const tapped = h.control.tap();
+    expect(h.control.view.state.name).toBe('arming');
+    expect(h.control.view.isChanging).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.shown).toEqual([TEXTS.SIX_SECONDS_WARNING]);
+    await vi.advanceTimersByTimeAsync(500);
+    await tapped;
+    expect(h.update).toHaveBeenCalledWith({ status: 'armed' });
+    expect(h.tracked).toEqual(['Arm System']);
+    expect(h.emitted).toEqual([['Cores.armed', 'BPE-4CB76D00B00ABCDE']]);
+    const seen = [h.control.actionText()];
+    for (let i = 0; i < 6; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      seen.push(h.control.actionText());
+    }
+    expect(seen).toEqual([6, 5, 4, 3, 2, 1, 'DISARM_CAPS']);
+    expect(h.control.view.state.name).toBe('armed');
+    // The command finished after 0.5 s, so the rest of the series was cancelled.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.shown).toEqual([TEXTS.SIX_SECONDS_WARNING]);
+  });
+
+  it('keeps showing the series while a slow command is under way', async () => {
+    const h = harness({ status: 'disarmed', armed: false }, async (data) => {
+      await new Promise((resolve) => setTimeout(resolve, 7000));
+      h.relay.status = data.status as ControlRelay['status'];
+      h.relay.armed = true;
+    });
+    const tapped = h.control.tap();
+    await vi.advanceTimersByTimeAsync(6500);
+    expect(h.shown).toEqual([TEXTS.SIX_SECONDS_WARNING, TEXTS.ESTABLISHING_CONNECTION, 'Arming your system']);
+    await vi.advanceTimersByTimeAsync(500);
+    await tapped;
+    expect(h.control.view.isChanging).toBe(false);
+  });
+
+  it('ignores taps while the command runs and during the countdown', async () => {
+    const h = harness({ status: 'disarmed', armed: false });
+    const first = h.control.tap();
+    await h.control.tap();
+    await vi.advanceTimersByTimeAsync(500);
+    await first;
+    await vi.advanceTimersByTimeAsync(2000);
+    await h.control.tap();
+    expect(h.update).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(h.control.actionText()).toBe('DISARM_CAPS');
+    const second = h.control.tap();
+    await vi.advanceTimersByTimeAsync(500);
+    await second;
+    expect(h.update).toHaveBeenLastCalledWith({ status: 'disarmed' });
+  });
+
+  it('on failure shows the stored state and the arming failure toast, with no countdown', async () => {
+    const h = harness({ status: 'disarmed', armed: false }, async () => {
+      throw new Error('refused');
+    });
+    await h.control.tap();
+    expect(h.toasts).toEqual([TEXTS.CORE_UNABLE_TO_ARM]);
+    expect(h.control.view.state.name).toBe('disarmed');
+    expect(h.control.actionText()).toBe('ARM_CAPS');
+    expect(h.control.view.isChanging).toBe(false);
+    expect(h.emitted).toEqual([]);
+  });
+});
+
+describe('disarming', () => {
+  it('shows its two toasts, sends disarmed, emits Cores.disarmed and has no countdown', async () => {
+    const h = harness({ status: 'armed', armed: true });
+    const tapped = h.control.tap();
+    expect(h.control.view.state.name).toBe('disarming');
+    expect(h.control.actionText()).toBe('DISARMING_CAPS');
+    await vi.advanceTimersByTimeAsync(500);
+    await tapped;
+    expect(h.update).toHaveBeenCalledWith({ status: 'disarmed' });
+    expect(h.control.actionText()).toBe('ARM_CAPS');
+    expect(h.tracked).toEqual(['Disarm System']);
+    expect(h.emitted).toEqual([['Cores.disarmed', 'BPE-4CB76D00B00ABCDE']]);
+    expect(h.shown).toEqual([TEXTS.ESTABLISHING_CONNECTION]);
+  });
+
+  it('reports a failed disarm with its own toast', async () => {
+    const h = harness({ status: 'armed', armed: true }, async () => {
+      throw new Error('refused');
+    });
+    await h.control.tap();
+    expect(h.toasts).toEqual([TEXTS.CORE_UNABLE_TO_DISARM]);
+    expect(h.control.view.state.name).toBe('armed');
+  });
+});
+
+describe('taps that do nothing', () => {
+  it.each([
+    ['offline', { status: false as const, armed: false }],
+    ['updating', { status: 'updating' as const, armed: false }],
+  ])('an %s hub ignores the tap', async (_name, relay) => {
+    const h = harness(relay);
+    await h.control.tap();
+    expect(h.update).not.toHaveBeenCalled();
+    expect(h.shown).toEqual([]);
+  });
+
+  it('stops counting once the screen is gone', async () => {
+    const h = harness({ status: 'disarmed', armed: false });
+    const tapped = h.control.tap();
+    await vi.advanceTimersByTimeAsync(500);
+    await tapped;
+    h.control.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

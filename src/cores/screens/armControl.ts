@@ -1,0 +1,152 @@
+import { reactive } from 'vue';
+
+export type ScreenStateName = 'offline' | 'armed' | 'disarmed' | 'disarming' | 'arming' | 'updating';
+
+/** One row of the hub screen's state table: its look, the control text and the status text. */
+export interface ScreenState {
+  name: ScreenStateName;
+  /** Translation key of the control text; none while updating. */
+  action?: string;
+  /** Translation key of the status text. */
+  status: string;
+}
+
+export const SCREEN_STATES: Record<ScreenStateName, ScreenState> = {
+  offline: { name: 'offline', action: 'OFFLINE_CAPS', status: 'OFFLINE' },
+  armed: { name: 'armed', action: 'DISARM_CAPS', status: 'ARMED' },
+  disarmed: { name: 'disarmed', action: 'ARM_CAPS', status: 'DISARMED' },
+  disarming: { name: 'disarming', action: 'DISARMING_CAPS', status: 'DISARMING' },
+  arming: { name: 'arming', action: 'ARMING_CAPS', status: 'ARMING' },
+  updating: { name: 'updating', status: 'UPDATE_IN_PROGRESS' },
+};
+
+export const TOAST_SPACING_S = 3;
+export const COUNTDOWN_FROM = 6;
+export const COUNTDOWN_STEP_MS = 1000;
+
+/** The parts of a hub view the control reads. */
+export interface ControlRelay {
+  status?: 'armed' | 'disarmed' | 'updating' | false;
+  armed?: boolean;
+}
+
+export interface ToastSeries {
+  cancel(): void;
+}
+
+/** Everything the control needs from the app, handed in so it can be driven on its own. */
+export interface ArmControlDeps {
+  relayId: string;
+  getRelay(): ControlRelay | undefined;
+  update(data: { status: 'armed' | 'disarmed' }): Promise<unknown>;
+  toastSeries(messages: string[], intervalS: number): ToastSeries;
+  toast(message: string): void;
+  t(key: string): string;
+  trackEvent(action: 'Arm System' | 'Disarm System'): void;
+  emit(event: 'Cores.armed' | 'Cores.disarmed', relayId: string): void;
+}
+
+/** "Arming" + " your system", with a space only when neither text brings one. */
+export function joinTexts(first: string, second: string): string {
+  return /\s$/.test(first) || /^\s/.test(second) ? first + second : `${first} ${second}`;
+}
+
+export function deriveState(relay: ControlRelay | undefined): ScreenState {
+  const status = relay?.status;
+  if (status === 'armed' || status === 'disarmed' || status === 'updating') return SCREEN_STATES[status];
+  return SCREEN_STATES.offline;
+}
+
+/**
+ * The arm/disarm control of the hub screen: state, control text, toasts and the countdown after
+ * arming. Screen-independent so its timing can be checked with fake timers.
+ */
+export function createArmControl(deps: ArmControlDeps) {
+  const view = reactive({
+    state: deriveState(deps.getRelay()),
+    isChanging: false,
+    /** The number shown on the control during the countdown after arming; null otherwise. */
+    countdown: null as number | null,
+  });
+  let countdownTimer: ReturnType<typeof setInterval> | undefined;
+  let disposed = false;
+
+  const derive = (): void => {
+    view.state = deriveState(deps.getRelay());
+  };
+
+  const stopCountdown = (): void => {
+    if (countdownTimer !== undefined) clearInterval(countdownTimer);
+    countdownTimer = undefined;
+    view.countdown = null;
+  };
+
+  const startCountdown = (): void => {
+    stopCountdown();
+    view.countdown = COUNTDOWN_FROM;
+    countdownTimer = setInterval(() => {
+      const next = (view.countdown ?? 1) - 1;
+      if (next <= 0) {
+        stopCountdown();
+        derive();
+      } else {
+        view.countdown = next;
+      }
+    }, COUNTDOWN_STEP_MS);
+  };
+
+  /** The control text is a text (not a number, not absent). */
+  const hasTextAction = (): boolean => view.countdown === null && view.state.action !== undefined;
+
+  const run = async (arm: boolean): Promise<void> => {
+    const series = deps.toastSeries(
+      arm
+        ? [
+            deps.t('SIX_SECONDS_WARNING'),
+            deps.t('ESTABLISHING_CONNECTION'),
+            joinTexts(deps.t('ARMING'), deps.t('YOUR_SYSTEM')),
+          ]
+        : [deps.t('ESTABLISHING_CONNECTION'), joinTexts(deps.t('DISARMING'), deps.t('YOUR_SYSTEM'))],
+      TOAST_SPACING_S,
+    );
+    view.state = arm ? SCREEN_STATES.arming : SCREEN_STATES.disarming;
+    view.isChanging = true;
+    try {
+      await deps.update({ status: arm ? 'armed' : 'disarmed' });
+      if (disposed) return;
+      deps.trackEvent(arm ? 'Arm System' : 'Disarm System');
+      derive();
+      if (arm) startCountdown();
+      deps.emit(arm ? 'Cores.armed' : 'Cores.disarmed', deps.relayId);
+    } catch {
+      if (disposed) return;
+      derive();
+      deps.toast(deps.t(arm ? 'CORE_UNABLE_TO_ARM' : 'CORE_UNABLE_TO_DISARM'));
+    } finally {
+      series.cancel();
+      view.isChanging = false;
+    }
+  };
+
+  return {
+    view,
+    derive,
+    /** A tap on the control (or a quick action asking for one). */
+    async tap(): Promise<void> {
+      const relay = deps.getRelay();
+      if (!relay || relay.status === false || relay.status === undefined) return;
+      if (view.isChanging || !hasTextAction()) return;
+      await run(!relay.armed);
+    },
+    /** The control's text: the countdown number, or the translation key of the action. */
+    actionText(): string | number | undefined {
+      return view.countdown ?? view.state.action;
+    },
+    dispose(): void {
+      disposed = true;
+      stopCountdown();
+    },
+  };
+}
+
+export type ArmControl = ReturnType<typeof createArmControl>;
