@@ -1,0 +1,44 @@
+import DOMPurify from 'dompurify';
+
+/** Tags a text may carry: line breaks, simple emphasis and links. */
+const ALLOWED_TAGS = ['a', 'br', 'b', 'strong', 'i', 'em', 'p', 'span'];
+const ALLOWED_ATTR = ['href', 'class', 'target', 'rel'];
+/** Links open a page, the dialler or the mail app; nothing else (no javascript:, no data:). */
+const SAFE_URL = /^(?:https?:|tel:|mailto:)/i;
+
+let purifier: ReturnType<typeof DOMPurify> | undefined;
+
+function instance(): ReturnType<typeof DOMPurify> {
+  if (purifier) return purifier;
+  purifier = DOMPurify(window);
+  purifier.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName !== 'A') return;
+    const href = node.getAttribute('href');
+    if (href !== null && !SAFE_URL.test(href.trim())) node.removeAttribute('href');
+  });
+  return purifier;
+}
+
+/**
+ * Cleans markup that comes from outside the bundle before it is inserted with v-html: links and
+ * simple formatting stay, anything that could run (handlers, scripts, frames, styles) goes.
+ */
+export function sanitizeHtml(html: string): string {
+  if (!html.includes('<') && !html.includes('&')) return html;
+  return instance().sanitize(html, {
+    ALLOWED_TAGS,
+    ALLOWED_ATTR,
+    ALLOWED_URI_REGEXP: SAFE_URL,
+    KEEP_CONTENT: true,
+  });
+}
+
+/** A table read from outside: only text values survive, each one cleaned. */
+export function sanitizeTable(raw: unknown): Record<string, string> {
+  const table: Record<string, string> = {};
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return table;
+  for (const [key, value] of Object.entries(raw as Record<string, unknown>)) {
+    if (typeof value === 'string') table[key] = sanitizeHtml(value);
+  }
+  return table;
+}
