@@ -1,0 +1,331 @@
+import { events } from '@/app/events';
+import { LS_KEYS } from '@/app/keys';
+import { Store } from '@/app/services/Store';
+import { clearForSignOut } from '@/app/services/StoreOps';
+import { API, passwordHash, path } from '@/api/services/API';
+import { Popup } from '@/popup/services/Popup';
+import { Nav } from '@/navigation/services/Nav';
+import { t } from '@/language/services/i18n';
+import { EMAIL_REGEX, Utils } from '@/utils/services/Utils';
+import { User, type UserRecord } from '@/user/services/User';
+import { PushNotifications } from '@/notifications/services/PushNotifications';
+import { openPinPrompt } from '@/auth/screens/pin-prompt/pinPrompt';
+import { openCreatePin } from '@/auth/screens/create-pin/createPin';
+import { openForgotPassword } from '@/auth/screens/forgot-password/forgotPassword';
+
+/** At least six characters with a digit, a lower-case and an upper-case letter. */
+export const PASSWORD_REGEX = /^(?=.*\d)(?=.*[a-z])(?=.*[A-Z]).{6,}$/;
+
+/** Back from the background after longer than this, the user is checked again. */
+export const RETURN_CHECK_MS = 600000;
+
+export const MIN_PASSWORD_LENGTH = 6;
+
+/** What account creation sends besides the digest; the password and its confirmation never leave. */
+export interface AccountFields {
+  email?: string;
+  firstName?: string;
+  lastName?: string;
+  phone?: string;
+  country?: string;
+  acceptedTOS?: boolean;
+  password?: string;
+  confirmPass?: string;
+  [field: string]: unknown;
+}
+
+interface TokenReply {
+  token?: unknown;
+}
+
+interface AuthState {
+  pin: string | undefined;
+  token: string | undefined;
+  status: boolean | undefined;
+}
+
+const state: AuthState = {
+  pin: readPin(),
+  token: undefined,
+  status: undefined,
+};
+
+function readPin(): string | undefined {
+  const pin = Store.get<unknown>(LS_KEYS['user.pin']);
+  if (typeof pin === 'number') return String(pin);
+  return typeof pin === 'string' && pin !== '' ? pin : undefined;
+}
+
+function tokenOf(reply: unknown): string | undefined {
+  const token = (reply as TokenReply | null | undefined)?.token;
+  return typeof token === 'string' && token !== '' ? token : undefined;
+}
+
+function keepToken(token: string): void {
+  state.token = token;
+  Store.set(LS_KEYS.jwt, token);
+}
+
+function alertRefused(): Promise<void> {
+  return Popup.alert(t('INVALID_EMAIL_PSWD'), t('REENTER_CREDENTIALS'), 'center').catch(() => undefined);
+}
+
+/** Signed in: remember it, pick up the PIN and register the phone for push notes. */
+function setSignedIn(): void {
+  state.status = true;
+  state.pin = readPin();
+  // Push registration reports its own failures; sign-in does not wait for the push service.
+  void Promise.resolve()
+    .then(() => PushNotifications.register(User.email))
+    .catch((failure: unknown) => console.warn('Auth: push registration failed', failure));
+  Store.set(LS_KEYS.loggedIn, true);
+}
+
+/** The PIN check with Cancel; resolves when the right PIN was entered, fails otherwise. */
+async function checkPin(): Promise<void> {
+  const ok = await openPinPrompt({ forced: false, pin: state.pin });
+  if (ok !== true) throw undefined;
+}
+
+let signingOut: Promise<void> | undefined;
+
+async function runLogout(): Promise<void> {
+  await Popup.showLoading(t('SIGNING_OUT')).catch(() => undefined);
+  try {
+    await PushNotifications.unregister();
+  } catch {
+    // never fails by contract; a broken push layer must not keep the user signed in
+  }
+  try {
+    if (User.email !== '') await API.del('users', path`/users/${User.email}/token`);
+  } catch {
+    // Offline or refused: the phone forgets the account all the same.
+  }
+  await Popup.hideLoading().catch(() => undefined);
+  try {
+    events.emit('Auth.logout');
+  } catch (failure) {
+    console.error('Auth: a sign-out listener failed', failure);
+  }
+  clearForSignOut();
+  state.status = false;
+  state.pin = undefined;
+  state.token = undefined;
+  // A root change drops the navigation history and the screens kept for it.
+  await Nav.go('login', {}, { root: true });
+}
+
+function lastUsed(): number | undefined {
+  const stored = Store.get<unknown>(LS_KEYS['user.lastUsage']);
+  const value = typeof stored === 'number' ? stored : typeof stored === 'string' ? Number(stored) : NaN;
+  return Number.isFinite(value) ? value : undefined;
+}
+
+/** The signed-in state on this phone, account operations, and the PIN and Touch ID settings. */
+export const Auth = {
+  get pin(): string | undefined {
+    return state.pin;
+  },
+  get token(): string | undefined {
+    return state.token;
+  },
+  get status(): boolean | undefined {
+    return state.status;
+  },
+  passwordRegex: PASSWORD_REGEX,
+  emailRegex: EMAIL_REGEX,
+
+  /** True when signed in (after the PIN, if set); every failure of the PIN prompt signs out. */
+  async checkStatus(): Promise<boolean> {
+    if (!Store.get<unknown>(LS_KEYS.loggedIn)) return false;
+    const pin = readPin();
+    if (pin !== undefined) {
+      let ok: boolean | undefined;
+      try {
+        ok = await openPinPrompt({ forced: true, pin });
+      } catch {
+        ok = false;
+      }
+      if (ok !== true) {
+        await Auth.logout().catch(() => undefined);
+        return false;
+      }
+    }
+    setSignedIn();
+    return true;
+  },
+
+  /** Completes with the user's profile; every refusal has shown its alert and fails with no value. */
+  async login(email: string, password: string): Promise<UserRecord> {
+    if (typeof email !== 'string' || email === '') throw undefined;
+    const address = email.toLowerCase();
+    if (!Auth.validEmail(address)) throw undefined;
+    if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) throw undefined;
+    try {
+      await API.login(password, address);
+      User.email = address;
+      setSignedIn();
+      return await User.refresh();
+    } catch {
+      await alertRefused();
+      throw undefined;
+    }
+  },
+
+  /**
+   * Creates the account and signs in. Fails with no value when a field was invalid (its alert is
+   * shown), with false when the phone lookup or the request failed.
+   */
+  async createAccount(email: string, password: string, fields: AccountFields = {}): Promise<UserRecord> {
+    const address = typeof email === 'string' ? email.toLowerCase() : '';
+    if (!Auth.validEmail(address)) throw undefined;
+    if (!Auth.validPassword(password)) throw undefined;
+    let phone: string;
+    try {
+      phone = await Utils.validatePhoneNumber(typeof fields.phone === 'string' ? fields.phone : '');
+    } catch {
+      throw false;
+    }
+    const { password: _password, confirmPass: _confirm, ...rest } = fields;
+    void _password;
+    void _confirm;
+    const body: Record<string, unknown> = {
+      ...rest,
+      phone,
+      passwordHash: await passwordHash(address, password),
+    };
+    // The record the service keeps must carry the same lower-cased address as its path.
+    if (typeof body.email === 'string') body.email = address;
+    try {
+      const reply = await API.post<unknown>('users', path`/users/${address}`, body);
+      const token = tokenOf(reply);
+      if (token !== undefined) keepToken(token);
+      User.email = address;
+      setSignedIn();
+      return await User.refresh();
+    } catch (failure) {
+      if (failure !== undefined) await alertRefused();
+      throw false;
+    }
+  },
+
+  /** Fails with the reply when it carries no token, with the HTTP failure otherwise. */
+  async changePass(oldPassword: string, newPassword: string): Promise<void> {
+    const email = User.email;
+    const [currentPasswordHash, newPasswordHash] = await Promise.all([
+      passwordHash(email, oldPassword),
+      passwordHash(email, newPassword),
+    ]);
+    const reply = await API.put<unknown>('users', path`/users/${email}/password`, {
+      currentPasswordHash,
+      newPasswordHash,
+    });
+    const token = tokenOf(reply);
+    if (token === undefined) throw reply;
+    keepToken(token);
+  },
+
+  /** The reset pop-up; completes when it has closed, never fails. */
+  async forgotPassword(options: { email?: string } = {}): Promise<void> {
+    const offered =
+      typeof options.email === 'string' && Auth.validEmail(options.email, true) ? options.email : '';
+    let sent = false;
+    try {
+      sent = (await openForgotPassword({ email: offered })) === true;
+    } catch (failure) {
+      console.warn('Auth: the reset pop-up could not open', failure);
+    }
+    if (sent) await Popup.toast(t('RESET_LINK_SENT')).catch(() => undefined);
+  },
+
+  /** Sends the reset request for the address as typed; the outcome is not reported. */
+  sendResetLink(email: string): void {
+    void API.post('users', path`/users/${email}/recover`).catch(() => undefined);
+  },
+
+  /** Several callers may sign out at once; they share one run and all end on the sign-in screen. */
+  logout(): Promise<void> {
+    signingOut ??= runLogout().finally(() => {
+      signingOut = undefined;
+    });
+    return signingOut;
+  },
+
+  setPin(pin?: string | false | null): void {
+    if (pin === undefined || pin === null || pin === false || pin === '') {
+      state.pin = undefined;
+      Store.remove(LS_KEYS['user.pin']);
+      return;
+    }
+    state.pin = pin;
+    Store.set(LS_KEYS['user.pin'], pin);
+  },
+
+  async createPin(): Promise<true> {
+    if (readPin() !== undefined) await checkPin();
+    const created = await openCreatePin({ touchId: false });
+    if (created !== true) throw undefined;
+    return true;
+  },
+
+  async removePin(): Promise<true> {
+    await checkPin();
+    Auth.setPin(false);
+    return true;
+  },
+
+  async setupTouchID(): Promise<void> {
+    if (readPin() !== undefined) {
+      await checkPin();
+    } else {
+      const created = await openCreatePin({ touchId: true });
+      if (created !== true) throw undefined;
+    }
+    Store.set(LS_KEYS['user.requiresTouchID'], true);
+  },
+
+  async disableTouchID(): Promise<true> {
+    await checkPin();
+    Store.remove(LS_KEYS['user.requiresTouchID']);
+    const alsoPin = await Popup.yesNo({ title: t('REMOVE_PIN'), message: t('REMOVE_PIN_PROMPT') }).catch(
+      () => false,
+    );
+    if (alsoPin) Auth.setPin(false);
+    return true;
+  },
+
+  /** Unless silent, an invalid address shows the invalid e-mail alert. */
+  validEmail(address: string | null | undefined, silent = false): boolean {
+    const valid = Utils.isValidEmail(address);
+    if (!valid && !silent) {
+      void Popup.alert(t('INVALID_EMAIL'), t('ENTER_VALID_EMAIL'), 'center').catch(() => undefined);
+    }
+    return valid;
+  },
+
+  /** An invalid password shows the password-format alert. */
+  validPassword(password: string | null | undefined): boolean {
+    const valid = typeof password === 'string' && PASSWORD_REGEX.test(password);
+    if (!valid) {
+      void Popup.alert(t('INVALID_PSWD_FORMAT'), t('VALID_PASSWORD_REQUIREMENTS'), 'center').catch(
+        () => undefined,
+      );
+    }
+    return valid;
+  },
+
+  /** Back after a pause: checked again when away longer than ten minutes (or for an unknown time). */
+  async onResume(now = Date.now()): Promise<void> {
+    const since = lastUsed();
+    if (since !== undefined && now - since <= RETURN_CHECK_MS) return;
+    await Auth.checkStatus();
+  },
+
+  onPause(now = Date.now()): void {
+    Store.set(LS_KEYS['user.lastUsage'], now);
+  },
+};
+
+events.on('Device.pause', () => Auth.onPause());
+events.on('Device.resume', () => void Auth.onResume());
+events.on('Force.logout', () => void Auth.logout());

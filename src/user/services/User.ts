@@ -1,0 +1,159 @@
+import { reactive } from 'vue';
+import { events } from '@/app/events';
+import { LS_KEYS } from '@/app/keys';
+import { Store } from '@/app/services/Store';
+import { API, path } from '@/api/services/API';
+import { Utils } from '@/utils/services/Utils';
+
+/** The profile fields, in the order they are stored and sent. */
+export const PROFILE_FIELDS = ['firstName', 'lastName', 'phone', 'onboarded', 'country'] as const;
+
+export type ProfileField = (typeof PROFILE_FIELDS)[number];
+
+export interface UserProfile {
+  firstName: string;
+  lastName: string;
+  phone: string;
+  onboarded: boolean;
+  country: string;
+}
+
+/** One relay station as the user record lists it; only its sensors are read here. */
+export interface UserRelayEntry {
+  sensors?: Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+/** The users service's user record (reply of GET and PUT of the user). */
+export interface UserRecord extends Partial<UserProfile> {
+  email?: string;
+  baseStations?: Record<string, UserRelayEntry>;
+  [field: string]: unknown;
+}
+
+/** What `update` accepts: any of the profile fields. */
+export type ProfileChanges = Partial<UserProfile>;
+
+interface UserState extends UserProfile {
+  email: string;
+}
+
+const state = reactive<UserState>({
+  email: '',
+  firstName: '',
+  lastName: '',
+  phone: '',
+  onboarded: false,
+  country: '',
+});
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function asRecord(value: unknown): UserRecord {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as UserRecord) : {};
+}
+
+/** The profile fields the object really has, in the usual order. */
+function presentFields(source: Partial<Record<ProfileField, unknown>>): Partial<UserProfile> {
+  const out: Record<string, unknown> = {};
+  for (const field of PROFILE_FIELDS) {
+    if (source[field] !== undefined) out[field] = source[field];
+  }
+  return out as Partial<UserProfile>;
+}
+
+/** Copies a record into the fields and the store; a field the record lacks becomes empty. */
+function apply(record: UserRecord, persist = true): UserRecord {
+  state.firstName = text(record.firstName);
+  state.lastName = text(record.lastName);
+  state.phone = text(record.phone);
+  state.country = text(record.country);
+  state.onboarded = record.onboarded === true;
+  state.email = text(record.email);
+  if (!persist) return record;
+  Store.set(LS_KEYS['user.email'], state.email);
+  Store.set(LS_KEYS['user.profile'], presentFields(record));
+  return record;
+}
+
+/** Reads the stored profile; earlier builds kept the onboarded flag on its own. */
+function load(): void {
+  const profile = asRecord(Store.get<unknown>(LS_KEYS['user.profile']));
+  const email = text(Store.get<unknown>(LS_KEYS['user.email']));
+  const legacy = Store.get<unknown>('onboarded');
+  const onboarded = profile.onboarded === true || legacy === true || legacy === 'true';
+  // Start-up only reads: a fresh install must not gain keys just by starting.
+  apply({ ...profile, email, onboarded }, false);
+}
+
+/**
+ * A reply without an address would otherwise blank the one every per-user path needs; the address
+ * the request went to is the account's.
+ */
+function withAddress(record: UserRecord): UserRecord {
+  return typeof record.email === 'string' && record.email !== '' ? record : { ...record, email: state.email };
+}
+
+/** The relay station ids registered to the user, as listed by a user record. */
+export function relayIdsOf(record: UserRecord | undefined): string[] {
+  const stations = record?.baseStations;
+  if (stations === null || typeof stations !== 'object' || Array.isArray(stations)) return [];
+  return Object.keys(stations);
+}
+
+/** The signed-in user's profile, kept in memory and in the store. */
+export const User = {
+  get email(): string {
+    return state.email;
+  },
+  /** Sign-in and account creation set the address before their first refresh. */
+  set email(address: string) {
+    state.email = address;
+    Store.set(LS_KEYS['user.email'], address);
+  },
+  get firstName(): string {
+    return state.firstName;
+  },
+  get lastName(): string {
+    return state.lastName;
+  },
+  get phone(): string {
+    return state.phone;
+  },
+  get country(): string {
+    return state.country;
+  },
+  get onboarded(): boolean {
+    return state.onboarded;
+  },
+
+  /** The fields as one reactive object, for screens that show them. */
+  state: state as Readonly<UserState>,
+
+  /** GETs the user record and applies it; a failure leaves everything as it was. */
+  async refresh(): Promise<UserRecord> {
+    const reply = await API.get<unknown>('users', path`/users/${state.email}`);
+    return apply(withAddress(asRecord(reply)));
+  },
+
+  /** Sends the profile fields the object holds, after the phone lookup when it has a number. */
+  async update(changes: ProfileChanges): Promise<UserRecord> {
+    const body = presentFields(changes);
+    if (body.phone !== undefined) body.phone = await Utils.validatePhoneNumber(body.phone);
+    const reply = await API.put<unknown>('users', path`/users/${state.email}`, body);
+    return apply(withAddress(asRecord(reply)));
+  },
+
+  /** Reads the store again; for start-up after a migration and for tests. */
+  reload(): void {
+    load();
+  },
+};
+
+load();
+
+events.on('Auth.logout', () => {
+  apply({});
+});
