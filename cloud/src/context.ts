@@ -1,0 +1,43 @@
+import type Database from 'better-sqlite3';
+import type { Settings } from './settings';
+
+/** One note exactly as the phone's push plugin hands it to the app. */
+export type PushNote = {
+  title?: string;
+  message?: string;
+  /** Custom data; values the push service carries as text are JSON text. */
+  additionalData: Record<string, unknown>;
+};
+
+export interface Push {
+  send(email: string, note: PushNote): void;
+  /** How many channels are open for this user now. */
+  connected(email: string): number;
+}
+
+export interface FaultRule {
+  /** "METHOD /path/:pattern" or a plain path prefix; absent = every route. */
+  route?: string;
+  latencyMs?: number;
+  status?: number;
+  code?: string;
+  message?: string;
+  drop?: boolean;
+}
+
+export interface Faults {
+  unreachable: boolean;
+  rules: FaultRule[];
+  clear(): void;
+}
+
+export interface Ctx {
+  settings: Settings;
+  db: Database.Database;
+  push: Push;
+  faults: Faults;
+  /** Milliseconds since the epoch; one place so tests can reason about time stamps. */
+  now(): number;
+  /** Called on admin reset, before the household is seeded again. */
+  onReset(fn: () => void): void;
+}

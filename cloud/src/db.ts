@@ -1,0 +1,78 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+
+export type Json = Record<string, unknown>;
+
+/**
+ * The household tables. Other route modules create their own tables next to these
+ * and read these only through household.ts.
+ */
+export function openDb(dataDir: string, file = 'cloud.sqlite'): Database.Database {
+  const db = new Database(join(dataDir, file));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 2000');
+  createHouseholdTables(db);
+  return db;
+}
+
+export function createHouseholdTables(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS users (
+      email TEXT PRIMARY KEY,
+      pass_hash TEXT NOT NULL,
+      profile TEXT NOT NULL DEFAULT '{}',
+      created_ms INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS recovery (
+      email TEXT PRIMARY KEY,
+      code_hash TEXT NOT NULL,
+      expires_ms INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS relays (
+      bs_uid TEXT PRIMARY KEY,
+      owner TEXT REFERENCES users(email) ON DELETE SET NULL,
+      meta TEXT NOT NULL DEFAULT '{}',
+      state TEXT NOT NULL DEFAULT '{}',
+      online INTEGER NOT NULL DEFAULT 1,
+      registered_ms INTEGER
+    );
+    CREATE INDEX IF NOT EXISTS relays_owner ON relays(owner);
+    CREATE TABLE IF NOT EXISTS sensors (
+      s_uid TEXT PRIMARY KEY,
+      relay_id TEXT REFERENCES relays(bs_uid) ON DELETE SET NULL,
+      meta TEXT NOT NULL DEFAULT '{}',
+      state TEXT NOT NULL DEFAULT '{}',
+      position INTEGER NOT NULL DEFAULT 0,
+      in_range_of TEXT
+    );
+    CREATE INDEX IF NOT EXISTS sensors_relay ON sensors(relay_id);
+    CREATE TABLE IF NOT EXISTS firmware (
+      relay_id TEXT PRIMARY KEY REFERENCES relays(bs_uid) ON DELETE CASCADE,
+      info TEXT NOT NULL DEFAULT '{}'
+    );
+    CREATE TABLE IF NOT EXISTS push_devices (
+      id TEXT PRIMARY KEY,
+      email TEXT NOT NULL REFERENCES users(email) ON DELETE CASCADE,
+      record TEXT NOT NULL DEFAULT '{}',
+      created_ms INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS notes (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT,
+      email TEXT NOT NULL,
+      note TEXT NOT NULL,
+      sent_ms INTEGER NOT NULL
+    );
+  `);
+}
+
+export function parseJson(text: string | null | undefined): Json {
+  if (!text) return {};
+  try {
+    const v: unknown = JSON.parse(text);
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Json) : {};
+  } catch {
+    return {};
+  }
+}
