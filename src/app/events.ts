@@ -16,8 +16,8 @@ export type AppEvents = {
   'Cores.removed': void;
   'Cores.registered': void;
   'Cores.update': void;
-  'Cores.armed': string;
-  'Cores.disarmed': string;
+  'Cores.armed': { bsUid: string };
+  'Cores.disarmed': { bsUid: string };
   'Cores.online': void;
   'Cores.offline': void;
   'Images.removed': unknown;
