@@ -205,9 +205,9 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Completes when the phone is online; otherwise shows the offline toast and fails. */
-function checkOnline(): Promise<void> {
-  if (Device.isOnline()) return Promise.resolve();
+/** Completes with the request when the phone is online; otherwise shows the offline toast and fails. */
+function checkOnline<T = void>(request?: T): Promise<T> {
+  if (Device.isOnline()) return Promise.resolve(request as T);
   void Promise.resolve(Popup.toast(t('NET_OFFLINE_EXPL'))).catch(() => undefined);
   return Promise.reject(DEVICE_OFFLINE);
 }
