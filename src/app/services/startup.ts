@@ -1,2 +1,128 @@
-/** The start-up sequence; run once after the first screen is mounted. */
-export async function startApp(): Promise<void> {}
+import { events, type AppEvents } from '@/app/events';
+import { migrateStoredKeys } from '@/app/services/StoreOps';
+import { Analytics } from '@/app/services/Analytics';
+import { CONFIG } from '@/app/config';
+import { BACK_PRIORITY_VIEW, Device, type ShellEvent } from '@/device/services/Device';
+import { Nav, type StateName } from '@/navigation/services/Nav';
+import { setDeviceLanguage } from '@/language/services/i18n';
+import { Auth } from '@/auth/services/Auth';
+import { User } from '@/user/services/User';
+import { LocationsListService } from '@/locations/services/LocationsListService';
+
+/** Phones start on the shell's "deviceready"; anything else when the page is ready. */
+export const PHONE_AGENT = /(iOS|iPhone|iPod|iPad|Android|BlackBerry)/;
+
+/** Screens on which the hardware back button does nothing: there is nowhere to go back to. */
+const BACK_SWALLOWED_ON: readonly string[] = ['login', 'onboarding.intro'];
+
+const SHELL_EVENTS: Record<ShellEvent, { event: keyof AppEvents; log: string }> = {
+  online: { event: 'Device.online', log: 'Device Online' },
+  offline: { event: 'Device.offline', log: 'Device Offline' },
+  menubutton: { event: 'Device.menubutton', log: 'Device Menu Button' },
+  pause: { event: 'Device.pause', log: 'App Paused' },
+  resume: { event: 'Device.resume', log: 'App Resumed' },
+};
+
+/** Resolves when the platform is ready to be used. */
+export function whenPlatformReady(userAgent = navigator.userAgent): Promise<void> {
+  // A phone browser outside the shell never fires "deviceready", so the agent alone is not enough.
+  if (PHONE_AGENT.test(userAgent) && Device.isNative()) {
+    return new Promise((resolve) =>
+      document.addEventListener('deviceready', () => resolve(), { once: true }),
+    );
+  }
+  if (document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((resolve) =>
+    document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+  );
+}
+
+async function goTo(state: StateName): Promise<void> {
+  if (Nav.currentName() === state) return;
+  await Nav.go(state, {}, { root: true });
+}
+
+/**
+ * The first-screen rule: signed in leads to the hub list (or onboarding), anything else, failures
+ * included, to the sign-in screen. The status check reads the stored keys when this is called.
+ */
+export function checkAuthStatus(): Promise<void> {
+  let status: Promise<boolean>;
+  try {
+    status = Auth.checkStatus();
+  } catch (failure) {
+    status = Promise.reject(failure instanceof Error ? failure : new Error(String(failure)));
+  }
+  return status
+    .then((signedIn) => (signedIn ? goTo(User.onboarded ? 'app.cores' : 'onboarding.intro') : goTo('login')))
+    .catch(() => goTo('login'))
+    .catch((failure: unknown) => console.error('Start: cannot show the sign-in screen', failure));
+}
+
+export function installBackButtonRule(): () => void {
+  return Device.registerBackButtonAction(() => {
+    const current = Nav.currentName();
+    if (current !== undefined && BACK_SWALLOWED_ON.includes(current)) return;
+    if (Nav.canGoBack()) Nav.back();
+  }, BACK_PRIORITY_VIEW);
+}
+
+/** "es-MX" shows Spanish; a language without a table ends in English through the loader's chain. */
+export async function applyDeviceLanguage(): Promise<void> {
+  await setDeviceLanguage(await Device.getLanguageTag());
+}
+
+export function bridgeDeviceEvents(): void {
+  Device.onShellEvent((shellEvent) => {
+    const { event, log } = SHELL_EVENTS[shellEvent];
+    console.log(log);
+    // Every device event is raised with no value.
+    (events.emit as (type: keyof AppEvents) => void)(event);
+  });
+}
+
+export async function startAnalytics(): Promise<void> {
+  await Analytics.startTracker(CONFIG.analyticsTrackerId);
+  Analytics.setAppVersion(await Device.getAppVersion());
+}
+
+/** A failed screen change is not shown to the user: the first-screen rule runs again instead. */
+export function installStateChangeErrorRule(): void {
+  Nav.router()?.onError((failure) => {
+    console.warn('Screen change failed', failure);
+    void checkAuthStatus();
+  });
+}
+
+export interface StartupWork {
+  firstScreen: Promise<void>;
+  language: Promise<void>;
+  analytics: Promise<void>;
+  tables: Promise<void>;
+}
+
+/** Steps 1 to 9 of start-up, all started in this turn; the ones that talk to others finish later. */
+export function runStartupSequence(): StartupWork {
+  const firstScreen = checkAuthStatus();
+  migrateStoredKeys();
+  installBackButtonRule();
+  void Device.applyShellAppearance();
+  const language = applyDeviceLanguage().catch((failure: unknown) =>
+    console.warn('Start: language', failure),
+  );
+  bridgeDeviceEvents();
+  const analytics = startAnalytics().catch(() => undefined);
+  const tables = LocationsListService.checkHasData().catch((failure: unknown) =>
+    console.warn('Start: country tables', failure),
+  );
+  installStateChangeErrorRule();
+  return { firstScreen, language, analytics, tables };
+}
+
+let started: Promise<StartupWork> | undefined;
+
+/** The start-up sequence; runs once per process, after the first screen is mounted. */
+export function startApp(): Promise<StartupWork> {
+  started ??= whenPlatformReady().then(runStartupSequence);
+  return started;
+}

@@ -333,7 +333,7 @@ describe('selectFromArray', () => {
     expect(value).toBe('Office');
   });
 
-  it.each([
+  it.each<[string, false | undefined]>([
     ['Other', false],
     ['Done', undefined],
   ])('gives false for %s', async (_row, choice) => {

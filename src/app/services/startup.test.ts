@@ -1,0 +1,234 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ShellEvent } from '@/device/services/Device';
+
+const fakes = vi.hoisted(() => ({
+  current: 'login' as string | undefined,
+  canGoBack: true,
+  onboarded: false,
+  backHandlers: [] as { handler: () => void; priority: number }[],
+  shellListener: undefined as ((event: ShellEvent) => void) | undefined,
+  routerErrorHandlers: [] as ((failure: unknown) => void)[],
+  checkStatus: vi.fn<() => Promise<boolean>>(),
+  languageTag: 'en-US',
+}));
+
+vi.mock('@/auth/services/Auth', () => ({ Auth: { checkStatus: fakes.checkStatus } }));
+vi.mock('@/user/services/User', () => ({
+  User: {
+    get onboarded() {
+      return fakes.onboarded;
+    },
+  },
+}));
+vi.mock('@/navigation/services/Nav', () => ({
+  Nav: {
+    go: vi.fn(async (state: string) => {
+      fakes.current = state;
+    }),
+    back: vi.fn(),
+    canGoBack: () => fakes.canGoBack,
+    currentName: () => fakes.current,
+    router: () => ({
+      onError: (handler: (failure: unknown) => void) => fakes.routerErrorHandlers.push(handler),
+    }),
+  },
+}));
+vi.mock('@/device/services/Device', () => ({
+  BACK_PRIORITY_VIEW: 100,
+  Device: {
+    isNative: () => false,
+    registerBackButtonAction: vi.fn((handler: () => void, priority: number) => {
+      fakes.backHandlers.push({ handler, priority });
+      return () => undefined;
+    }),
+    applyShellAppearance: vi.fn(async () => undefined),
+    getLanguageTag: vi.fn(async () => fakes.languageTag),
+    getAppVersion: vi.fn(async () => '3.1.0'),
+    onShellEvent: vi.fn((listener: (event: ShellEvent) => void) => {
+      fakes.shellListener = listener;
+    }),
+  },
+}));
+vi.mock('@/language/services/i18n', () => ({ setDeviceLanguage: vi.fn(async () => 'en') }));
+vi.mock('@/app/services/Analytics', () => ({
+  Analytics: { startTracker: vi.fn(async () => undefined), setAppVersion: vi.fn() },
+}));
+vi.mock('@/locations/services/LocationsListService', () => ({
+  LocationsListService: { checkHasData: vi.fn(async () => undefined) },
+}));
+
+import { CONFIG } from '@/app/config';
+import { events } from '@/app/events';
+import { Store } from '@/app/services/Store';
+import { Analytics } from '@/app/services/Analytics';
+import { setDeviceLanguage } from '@/language/services/i18n';
+import { LocationsListService } from '@/locations/services/LocationsListService';
+import { Nav } from '@/navigation/services/Nav';
+import { checkAuthStatus, runStartupSequence, whenPlatformReady } from '@/app/services/startup';
+
+beforeEach(() => {
+  fakes.current = 'login';
+  fakes.canGoBack = true;
+  fakes.onboarded = false;
+  fakes.backHandlers.length = 0;
+  fakes.routerErrorHandlers.length = 0;
+  fakes.languageTag = 'en-US';
+  fakes.checkStatus.mockReset();
+  vi.mocked(Nav.go).mockClear();
+  vi.mocked(Nav.back).mockClear();
+});
+
+describe('first-screen rule', () => {
+  it.each([
+    [true, true, 'app.cores'],
+    [true, false, 'onboarding.intro'],
+  ])('signed in=%s, onboarded=%s goes to %s as the root', async (signedIn, onboarded, state) => {
+    fakes.checkStatus.mockResolvedValue(signedIn);
+    fakes.onboarded = onboarded;
+    await checkAuthStatus();
+    expect(Nav.go).toHaveBeenCalledWith(state, {}, { root: true });
+  });
+
+  it('stays on the sign-in screen when not signed in', async () => {
+    fakes.checkStatus.mockResolvedValue(false);
+    fakes.current = 'app.cores';
+    await checkAuthStatus();
+    expect(Nav.go).toHaveBeenCalledWith('login', {}, { root: true });
+  });
+
+  it.each([
+    ['the status check fails', () => fakes.checkStatus.mockRejectedValue(new Error('boom'))],
+    [
+      'the status check throws before answering',
+      () =>
+        fakes.checkStatus.mockImplementation(() => {
+          throw new Error('sync');
+        }),
+    ],
+    [
+      'the screen change fails',
+      () => {
+        fakes.checkStatus.mockResolvedValue(true);
+        vi.mocked(Nav.go).mockRejectedValueOnce(new Error('resolve failed'));
+      },
+    ],
+  ])('lands on the sign-in screen when %s', async (_case, arrange) => {
+    fakes.current = 'app.notifications';
+    arrange();
+    await checkAuthStatus();
+    expect(Nav.go).toHaveBeenLastCalledWith('login', {}, { root: true });
+  });
+});
+
+describe('start-up sequence', () => {
+  it('checks the sign-in status before it migrates, so migrated keys count only from the next read', async () => {
+    localStorage.setItem('old.loggedIn', 'true');
+    localStorage.setItem('old.user.email', '"a@b.c"');
+    let seenAtCall: unknown = 'not read';
+    fakes.checkStatus.mockImplementation(() => {
+      seenAtCall = Store.get('loggedIn');
+      return Promise.resolve(seenAtCall === true);
+    });
+    const work = runStartupSequence();
+    await work.firstScreen;
+    expect(seenAtCall).toBeUndefined();
+    expect(fakes.current).toBe('login');
+    expect(Store.get('loggedIn')).toBe(true);
+    expect(localStorage.getItem('old.loggedIn')).toBeNull();
+  });
+
+  it('starts analytics with the tracker id, then hands it the app version', async () => {
+    fakes.checkStatus.mockResolvedValue(false);
+    await runStartupSequence().analytics;
+    expect(Analytics.startTracker).toHaveBeenCalledWith(CONFIG.analyticsTrackerId);
+    expect(Analytics.setAppVersion).toHaveBeenCalledWith('3.1.0');
+    expect(vi.mocked(Analytics.startTracker).mock.invocationCallOrder[0]).toBeLessThan(
+      vi.mocked(Analytics.setAppVersion).mock.invocationCallOrder[0]!,
+    );
+  });
+
+  it('asks for the country tables once', async () => {
+    fakes.checkStatus.mockResolvedValue(false);
+    vi.mocked(LocationsListService.checkHasData).mockClear();
+    await runStartupSequence().tables;
+    expect(LocationsListService.checkHasData).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands the device language tag to the language tables', async () => {
+    fakes.checkStatus.mockResolvedValue(false);
+    fakes.languageTag = 'es-MX';
+    await runStartupSequence().language;
+    expect(setDeviceLanguage).toHaveBeenLastCalledWith('es-MX');
+  });
+
+  it('runs the first-screen rule again after a failed screen change', async () => {
+    fakes.checkStatus.mockResolvedValue(false);
+    await runStartupSequence().firstScreen;
+    expect(fakes.checkStatus).toHaveBeenCalledTimes(1);
+    fakes.checkStatus.mockResolvedValue(true);
+    fakes.onboarded = true;
+    fakes.routerErrorHandlers.at(-1)!(new Error('resolve failed'));
+    await vi.waitFor(() => expect(Nav.go).toHaveBeenLastCalledWith('app.cores', {}, { root: true }));
+    expect(fakes.checkStatus).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('back-button rule', () => {
+  function rule(): () => void {
+    fakes.checkStatus.mockResolvedValue(false);
+    runStartupSequence();
+    const entry = fakes.backHandlers.at(-1)!;
+    expect(entry.priority).toBe(100);
+    return entry.handler;
+  }
+
+  it.each(['login', 'onboarding.intro'])('swallows the press on %s', (state) => {
+    const press = rule();
+    fakes.current = state;
+    press();
+    expect(Nav.back).not.toHaveBeenCalled();
+  });
+
+  it('goes back one view elsewhere', () => {
+    const press = rule();
+    fakes.current = 'app.cores.single';
+    press();
+    expect(Nav.back).toHaveBeenCalledTimes(1);
+  });
+
+  it('does nothing when there is no view to go back to', () => {
+    const press = rule();
+    fakes.current = 'app.cores';
+    fakes.canGoBack = false;
+    press();
+    expect(Nav.back).not.toHaveBeenCalled();
+  });
+});
+
+describe('device events', () => {
+  it.each([
+    ['online', 'Device.online', 'Device Online'],
+    ['offline', 'Device.offline', 'Device Offline'],
+    ['menubutton', 'Device.menubutton', 'Device Menu Button'],
+    ['pause', 'Device.pause', 'App Paused'],
+    ['resume', 'Device.resume', 'App Resumed'],
+  ] as const)('%s raises %s and logs "%s"', (shellEvent, appEvent, line) => {
+    fakes.checkStatus.mockResolvedValue(false);
+    runStartupSequence();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const heard = vi.fn();
+    events.on(appEvent, heard);
+    fakes.shellListener!(shellEvent);
+    events.off(appEvent, heard);
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(heard.mock.calls[0]).toEqual([undefined]);
+    expect(log).toHaveBeenCalledWith(line);
+  });
+});
+
+describe('entry rule', () => {
+  it('starts at once in a desktop browser and in a phone browser outside the shell', async () => {
+    await expect(whenPlatformReady('Mozilla/5.0 (X11; Linux x86_64)')).resolves.toBeUndefined();
+    await expect(whenPlatformReady('Mozilla/5.0 (Linux; Android 14; Pixel 7)')).resolves.toBeUndefined();
+  });
+});
