@@ -1,0 +1,8 @@
+import { Popup } from '@/popup/services/Popup';
+
+/** Completes with the new relay id, or nothing when the user left without registering. */
+export async function openCoreRegister(): Promise<string | undefined> {
+  const { default: component } = await import('./CoreRegisterModal.vue');
+  const result = await Popup.modal<string>({ component, animation: 'slide-in-up', backdropDismiss: false });
+  return typeof result === 'string' && result !== '' ? result : undefined;
+}

@@ -1,0 +1,529 @@
+import { computed, reactive, shallowRef, type ComputedRef } from 'vue';
+import { LS_KEYS } from '@/app/keys';
+import { Store } from '@/app/services/Store';
+import { Analytics } from '@/app/services/Analytics';
+import { events } from '@/app/events';
+import { API, path } from '@/api/services/API';
+import { isApiError } from '@/api/services/ApiError';
+import { Popup } from '@/popup/services/Popup';
+import { t } from '@/language/services/i18n';
+import { User } from '@/user/services/User';
+import { Guards } from '@/guards/services/Guards';
+import type { SensorMeta, SensorState } from '@/guards/services/types';
+import { ImageService } from '@/images/services/ImageService';
+import { createFirmware } from './Firmware';
+import { deepCopy, isPlainObject, mergeInPlace, shortId, type PlainObject } from './merge';
+import type {
+  FirmwareProgress,
+  FirmwareTimer,
+  Relay,
+  RelayCommand,
+  RelayMap,
+  RelayMeta,
+  RelayState,
+} from './types';
+
+export type * from './types';
+
+type RecordKey = typeof LS_KEYS.relayMetas | typeof LS_KEYS.relayStates | typeof LS_KEYS.firmwareProgress;
+type RecordMap<T> = Record<string, T>;
+
+/** Keys sent to the hub as "on"/"off" although the app holds them as booleans. */
+const ON_OFF_KEYS: ReadonlySet<string> = new Set(['smokeDetection', 'sirenMode']);
+const DEFAULT_MOTION_SENSITIVITY = 3;
+
+const metas: RecordMap<RelayMeta> = {};
+const states: RecordMap<RelayState> = {};
+let firmwareProgress: RecordMap<FirmwareProgress> = {};
+// Replaced whole at every full refresh, removal and sign-out; screens read it through `get()`.
+const relaysRef = shallowRef<RelayMap>(reactive({}));
+let started = false;
+
+function relays(): RelayMap {
+  return relaysRef.value;
+}
+
+function storedMap<T>(key: RecordKey | typeof LS_KEYS.firmwareChecks): RecordMap<T> {
+  const value = Store.get<unknown>(key);
+  return isPlainObject(value) ? (value as RecordMap<T>) : {};
+}
+
+function isOn(value: unknown): boolean {
+  return value === 'on';
+}
+
+function isArmedStatus(value: unknown): boolean {
+  return value === 'armed' || value === 'tripped';
+}
+
+export function transformRelayMeta(meta: RelayMeta | undefined): PlainObject {
+  const layer: PlainObject = deepCopy(meta ?? {});
+  if (typeof layer.bsUid === 'string') {
+    layer.id = layer.bsUid.toUpperCase();
+    layer.displayId = shortId(layer.id as string);
+  }
+  if (Array.isArray(meta?.sensors)) {
+    layer.guards = meta.sensors
+      .map((sensor) => (isPlainObject(sensor) ? sensor.sUid : undefined))
+      .filter((id): id is string => typeof id === 'string');
+  }
+  delete layer.bsUid;
+  delete layer.sensors;
+  return layer;
+}
+
+/** A record with a status and no error `code` is a live state; anything else reads as offline. */
+export function isValidState(state: RelayState | undefined): state is RelayState {
+  return isPlainObject(state) && Boolean(state.status) && !state.code;
+}
+
+export function transformRelayState(state: RelayState | undefined): PlainObject {
+  let layer: PlainObject;
+  if (isValidState(state)) {
+    layer = deepCopy(state);
+    layer.online = true;
+    if (typeof state.id === 'string') {
+      layer.id = state.id.toUpperCase();
+      layer.displayId = shortId(layer.id as string);
+    }
+    layer.status = isArmedStatus(state.status) ? 'armed' : 'disarmed';
+    layer.inRange = isPlainObject(state.inRange) ? Object.keys(state.inRange) : [];
+    if (isPlainObject(state.sensors)) layer.guards = Object.keys(state.sensors);
+    delete layer.sensors;
+  } else {
+    layer = { online: false, status: false };
+  }
+  const record: PlainObject = isPlainObject(state) ? state : {};
+  layer.smokeDetection = isOn(record.smokeDetection);
+  layer.siren = isOn(record.siren);
+  layer.sirenMode = isOn(record.sirenMode);
+  layer.armed = isArmedStatus(record.status);
+  const sensitivity = record.motionSensitivity;
+  layer.motionSensitivity =
+    typeof sensitivity === 'number' && Number.isFinite(sensitivity) && sensitivity !== 0
+      ? sensitivity
+      : DEFAULT_MOTION_SENSITIVITY;
+  return layer;
+}
+
+export function transformRelayOverrides(record: FirmwareProgress | undefined): PlainObject {
+  if (record?.pendingUpdate === true) return { status: 'updating', updating: true, pendingUpdate: true };
+  if (typeof record?.progress === 'number' && record.progress < 100) {
+    return { status: 'updating', updating: true, pendingUpdate: false, firmwareProgress: record.progress };
+  }
+  return { updating: false, pendingUpdate: false };
+}
+
+/** The merged view of one hub: description, then live state, then a running firmware upgrade. */
+export function transformRelay(
+  relayId: string,
+  meta: RelayMeta | undefined,
+  state: RelayState | undefined,
+  progress: FirmwareProgress | undefined,
+): PlainObject {
+  const view: PlainObject = {};
+  mergeInPlace(view, transformRelayMeta(meta));
+  mergeInPlace(view, transformRelayState(state));
+  mergeInPlace(view, transformRelayOverrides(progress));
+  if (typeof view.name !== 'string' || view.name === '') {
+    view.name = typeof view.displayId === 'string' ? view.displayId : shortId(relayId.toUpperCase());
+  }
+  return view;
+}
+
+function emptyRelay(relayId: string): Relay {
+  const id = relayId.toUpperCase();
+  return {
+    id,
+    displayId: shortId(id),
+    name: shortId(id),
+    guards: [],
+    online: false,
+    status: false,
+    armed: false,
+    smokeDetection: false,
+    siren: false,
+    sirenMode: false,
+    motionSensitivity: DEFAULT_MOTION_SENSITIVITY,
+    inRange: [],
+    updating: false,
+    pendingUpdate: false,
+  };
+}
+
+function saveRelay<T>(map: RecordMap<T>, key: RecordKey, relayId: string, record: T | undefined): Relay {
+  if (record) map[relayId] = record;
+  else delete map[relayId];
+  Store.set(key, map);
+  const all = relays();
+  if (!all[relayId]) all[relayId] = emptyRelay(relayId);
+  const relay = all[relayId];
+  mergeInPlace(relay, transformRelay(relayId, metas[relayId], states[relayId], firmwareProgress[relayId]));
+  return relay;
+}
+
+/**
+ * What takes the place of a state that could not be fetched. It always carries a truthy `code`, so
+ * an error body that happens to hold a `status` field can never read as a live hub.
+ */
+function failedState(failure: unknown): RelayState {
+  if (isApiError(failure)) {
+    const body: PlainObject = isPlainObject(failure.data) ? deepCopy(failure.data) : {};
+    if (!body.code) body.code = failure.status ? `HTTP_${failure.status}` : 'NO_REPLY';
+    if (body.message === undefined && typeof failure.data === 'string') body.message = failure.data;
+    return body;
+  }
+  if (isPlainObject(failure)) return { ...deepCopy(failure), code: failure.code || 'REQUEST_FAILED' };
+  return { code: typeof failure === 'string' && failure !== '' ? failure : 'REQUEST_FAILED' };
+}
+
+function sensorMetasById(meta: RelayMeta): Record<string, SensorMeta> {
+  const out: Record<string, SensorMeta> = {};
+  for (const sensor of Array.isArray(meta.sensors) ? meta.sensors : []) {
+    if (isPlainObject(sensor) && typeof sensor.sUid === 'string') out[sensor.sUid] = sensor;
+  }
+  return out;
+}
+
+function commandValue(key: string, value: unknown): unknown {
+  return ON_OFF_KEYS.has(key) ? (value ? 'on' : 'off') : value;
+}
+
+/** Of several command replies, the one the service stamped last; ties keep the earlier one. */
+export function newestReply(replies: RelayState[]): RelayState | undefined {
+  let chosen: RelayState | undefined;
+  for (const reply of replies) {
+    const stamp = reply?.currentTime;
+    if (!chosen || !chosen.currentTime || (typeof stamp === 'number' && stamp > chosen.currentTime)) {
+      chosen = reply;
+    }
+  }
+  return chosen;
+}
+
+const firmware = createFirmware({
+  relay: (relayId) => relays()[relayId],
+  setOffline: (relayId) => void Cores.setOffline(relayId),
+  refresh: (relayId) => Cores.refresh(relayId),
+  progress: (relayId) => firmwareProgress[relayId],
+  saveProgress: (relayId, record) =>
+    void saveRelay(firmwareProgress, LS_KEYS.firmwareProgress, relayId, record),
+});
+
+function start(): void {
+  if (started) return;
+  started = true;
+  for (const key of [
+    LS_KEYS.relayMetas,
+    LS_KEYS.relayStates,
+    LS_KEYS.firmwareProgress,
+    LS_KEYS.firmwareChecks,
+  ]) {
+    if (Store.get(key) === undefined) Store.set(key, {});
+  }
+  firmware.restoreTimers();
+  const storedMetas = storedMap<RelayMeta>(LS_KEYS.relayMetas);
+  const storedStates = storedMap<RelayState>(LS_KEYS.relayStates);
+  firmwareProgress = storedMap<FirmwareProgress>(LS_KEYS.firmwareProgress);
+  for (const [relayId, meta] of Object.entries(storedMetas))
+    if (isPlainObject(meta)) Cores.saveMeta(relayId, meta);
+  for (const [relayId, state] of Object.entries(storedStates))
+    if (isPlainObject(state)) Cores.saveState(relayId, state);
+  for (const [relayId, record] of Object.entries(firmwareProgress)) {
+    if (!relays()[relayId]) saveRelay(firmwareProgress, LS_KEYS.firmwareProgress, relayId, record);
+  }
+  for (const [relayId, record] of Object.entries({ ...firmwareProgress })) {
+    firmware.handleFirmwareProgress(relayId, record);
+  }
+  events.on('Auth.logout', () => Cores.cleanUp());
+}
+
+function get(): RelayMap;
+function get(relayId: string): Relay | undefined;
+function get(relayId?: string): Relay | RelayMap | undefined {
+  start();
+  return relayId === undefined ? relays() : relays()[relayId];
+}
+
+async function refreshRelay(relayId: string, skipState = false): Promise<Relay> {
+  const meta = await API.get<RelayMeta>('baseStationsV2', path`/user/${User.email}/bs/${relayId}`);
+  const record: RelayMeta = isPlainObject(meta) ? meta : {};
+  Analytics.addCustomDimension(
+    1,
+    String(typeof record.channelPartnerId === 'number' ? record.channelPartnerId : 0),
+  );
+  Cores.saveMeta(relayId, record);
+  if (!skipState) {
+    let state: RelayState;
+    try {
+      const reply = await API.get<RelayState>('baseStations', path`/bs/${relayId}/state`);
+      state = isPlainObject(reply) ? reply : failedState(reply);
+    } catch (failure) {
+      state = failedState(failure);
+    }
+    const relay = Cores.saveState(relayId, state);
+    if (relay.online) firmware.handleFirmwareProgress(relayId);
+  }
+  return relays()[relayId] ?? Cores.saveMeta(relayId, record);
+}
+
+/** With an id, that hub's description and state; without, the whole list. */
+function refresh(): Promise<RelayMap>;
+function refresh(relayId: string): Promise<Relay>;
+function refresh(relayId?: string): Promise<Relay | RelayMap> {
+  start();
+  return relayId === undefined ? Cores.refreshAll(false) : refreshRelay(relayId);
+}
+
+/** The store of the user's relay stations ("Vaved Hub"). */
+export const Cores = {
+  get,
+
+  refresh,
+
+  async refreshAll(metasOnly = false): Promise<RelayMap> {
+    start();
+    try {
+      const profile = await User.refresh();
+      const stations = isPlainObject(profile) ? profile.baseStations : undefined;
+      const ids = isPlainObject(stations) ? Object.keys(stations) : [];
+      Cores.cleanUp(ids);
+      const results = await Promise.allSettled(ids.map((relayId) => refreshRelay(relayId, metasOnly)));
+      const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+      if (failed) throw failed.reason;
+      return relays();
+    } finally {
+      Guards.removeUnregisteredRelaySensors(Object.keys(relays()));
+      events.emit('Cores.refresh');
+    }
+  },
+
+  saveMeta(relayId: string, meta: RelayMeta): Relay {
+    start();
+    Guards.saveRelaySensorMetas(relayId, sensorMetasById(meta));
+    return saveRelay(metas, LS_KEYS.relayMetas, relayId, meta);
+  },
+
+  saveState(relayId: string, state: RelayState): Relay {
+    start();
+    const sensors = isPlainObject(state) && isPlainObject(state.sensors) ? state.sensors : undefined;
+    Guards.saveRelaySensorStates(relayId, sensors as Record<string, SensorState> | undefined);
+    return saveRelay(states, LS_KEYS.relayStates, relayId, state);
+  },
+
+  /** Drops every hub not in `keep` with its records and timers; with no ids the store empties. */
+  cleanUp(keep: string[] = []): void {
+    start();
+    const kept = new Set(keep);
+    const current = relays();
+    const ids = new Set([
+      ...Object.keys(metas),
+      ...Object.keys(states),
+      ...Object.keys(current),
+      ...Object.keys(firmwareProgress),
+      ...Object.keys(firmware.fwProgressTimers),
+      ...Object.keys(firmware.fwTimeoutTimers),
+    ]);
+    const next: RelayMap = reactive({});
+    for (const relayId of ids) {
+      if (kept.has(relayId)) {
+        if (current[relayId]) next[relayId] = current[relayId];
+        continue;
+      }
+      delete metas[relayId];
+      delete states[relayId];
+      delete firmwareProgress[relayId];
+      firmware.dropTimers(relayId);
+    }
+    relaysRef.value = next;
+    Store.set(LS_KEYS.relayMetas, metas);
+    Store.set(LS_KEYS.relayStates, states);
+    Store.set(LS_KEYS.firmwareProgress, firmwareProgress);
+  },
+
+  /** Merges a partial state (a push, an offline mark); a hub that is not on the account is ignored. */
+  updateState(relayId: string, partial: Partial<RelayState>): Relay | undefined {
+    start();
+    if (!relays()[relayId]) return undefined;
+    const stored: RelayState = isPlainObject(states[relayId]) ? states[relayId] : {};
+    mergeInPlace(stored, partial);
+    const relay = Cores.saveState(relayId, stored);
+    if (!relay.online) Guards.setRelaySensorsOffline(relayId);
+    events.emit('Cores.refresh');
+    return relay;
+  },
+
+  setOffline(relayId: string): Relay | undefined {
+    return Cores.updateState(relayId, { status: false });
+  },
+
+  /**
+   * Sends each changed key in its own request. The hub answers 408 when an offline cam missed a
+   * command the others carried out, so any failure reads the state back instead of failing.
+   */
+  async update(relayId: string, data: RelayCommand, force = false): Promise<Relay | undefined> {
+    start();
+    const relay: PlainObject | undefined = relays()[relayId];
+    const keys = Object.keys(data).filter(
+      (key) => data[key] !== undefined && (force || relay?.[key] !== data[key]),
+    );
+    if (keys.length === 0) return undefined;
+    const results = await Promise.allSettled(
+      keys.map((key) =>
+        API.post<RelayState>('baseStations', path`/bs/${relayId}/state`, {
+          [key]: commandValue(key, data[key]),
+        }),
+      ),
+    );
+    const replies: RelayState[] = [];
+    for (const result of results) {
+      if (result.status === 'rejected' || !isPlainObject(result.value)) return Cores.refresh(relayId);
+      replies.push(result.value);
+    }
+    const chosen = newestReply(replies);
+    return chosen ? Cores.saveState(relayId, chosen) : relays()[relayId];
+  },
+
+  async reboot(relayId: string): Promise<void> {
+    start();
+    Analytics.trackEvent('User Interaction', 'Reboot Relay');
+    await API.post('baseStations', path`/bs/${relayId}/reboot`);
+    Cores.setOffline(relayId);
+  },
+
+  async checkOnline(relayId: string): Promise<boolean> {
+    start();
+    const reply = await API.get<{ online?: unknown }>('baseStations', path`/bs/${relayId}/status`);
+    return isPlainObject(reply) && Boolean(reply.online);
+  },
+
+  async registerSensor(relayId: string, sensorId: string): Promise<Relay> {
+    start();
+    const reply = await API.post<RelayState>('baseStations', path`/bs/${relayId}/s`, {
+      id: sensorId,
+      name: t('DEFAULT_GUARD_NAME'),
+    });
+    Cores.saveState(relayId, isPlainObject(reply) ? reply : {});
+    return refreshRelay(relayId, true);
+  },
+
+  /** Unregisters a hub from the user; the caller has already asked whether to. */
+  async remove(relayId: string): Promise<void> {
+    start();
+    const answer = await Popup.nativeConfirm(t('REMOVE_IMAGES_DESC'), t('REMOVE_IMAGES'), [
+      t('CANCEL'),
+      t('REMOVE'),
+    ]);
+    const removeImages = answer === 2;
+    await Popup.showLoading(t('REMOVE_CORE_PROCESS'));
+    try {
+      try {
+        await API.del('baseStations', path`/bs/${relayId}/users/${User.email}`, {
+          params: { removeImages: removeImages ? true : undefined },
+        });
+      } catch (failure) {
+        // The service refuses while the hub reboots; the user still wants it gone from this phone.
+        console.warn('Cores: unregister request failed, removing locally', failure);
+      }
+      await ImageService.removeLocalImageGroups(relayId);
+      Analytics.trackEvent('User Interaction', 'Unregistered Relay');
+      void Popup.toast(t('REMOVE_CORE_SUCCESS'));
+      events.emit('Cores.removed');
+      Cores.cleanUp(Object.keys(relays()).filter((id) => id !== relayId));
+    } catch (failure) {
+      void Popup.toast(t('REMOVE_CORE_FAILURE'));
+      throw failure;
+    } finally {
+      await Popup.hideLoading();
+    }
+  },
+
+  /** Unregisters a cam; failures are told to the user and the operation still completes. */
+  async removeSensor(relayId: string, sensorId: string): Promise<void> {
+    start();
+    const answer = await Popup.nativeConfirm(t('REMOVE_IMAGES_DESC'), t('REMOVE_IMAGES'), [
+      t('NO'),
+      t('YES'),
+    ]);
+    await Popup.showLoading(t('REMOVE_GUARD_PROCESS'));
+    try {
+      const reply = await API.del<RelayState>('baseStations', path`/bs/${relayId}/s/${sensorId}`, {
+        params: { removeImages: answer === 2 ? true : undefined },
+      });
+      Analytics.trackEvent('User Interaction', 'Unregistered Sensor');
+      if (isPlainObject(reply)) Cores.saveState(relayId, reply);
+      await ImageService.removeLocalImageGroups(relayId, sensorId);
+    } catch (failure) {
+      console.warn('Cores: cam removal failed', failure);
+      void Popup.toast(t('REMOVE_GUARD_FAILURE'));
+    } finally {
+      await Popup.hideLoading();
+    }
+  },
+
+  async handleOnlineOfflineNotes(relayId: string, type: string): Promise<void> {
+    start();
+    const relay = relays()[relayId];
+    const stored = states[relayId];
+    if (!relay || !stored) return;
+    if (type !== 'bsOn') {
+      Cores.setOffline(relayId);
+      return;
+    }
+    // The hub comes back online for a moment during an upgrade; the upgrade display stays.
+    if (relay.updating) return;
+    if (stored.code) await Cores.refresh(relayId);
+    else Cores.updateState(relayId, { status: 'disarmed' });
+  },
+
+  async openRegister(): Promise<string | undefined> {
+    start();
+    const { openCoreRegister } = await import('@/cores/screens/register/openCoreRegister');
+    return openCoreRegister();
+  },
+
+  checkFirmwareNeedsUpdate: firmware.checkFirmwareNeedsUpdate,
+  getRelayNeedsUpdate: firmware.getRelayNeedsUpdate,
+  setRelayNeedsUpdate: firmware.setRelayNeedsUpdate,
+  startFirmwareUpdate: firmware.startFirmwareUpdate,
+  upgradeFirmware: firmware.upgradeFirmware,
+  expectedFirmwareMinutes: firmware.expectedMinutes,
+  handleFirmwareProgress(relayId: string, record?: FirmwareProgress, force = false): void {
+    start();
+    firmware.handleFirmwareProgress(relayId, record, force);
+  },
+  handleFirmwareUpdateFailure(relayId: string): void {
+    start();
+    firmware.handleFirmwareUpdateFailure(relayId);
+  },
+  /** Per hub: the running count's end time. */
+  fwProgressTimers: firmware.fwProgressTimers as Readonly<Record<string, Readonly<FirmwareTimer>>>,
+  /** Per hub: the time-out's end time, or the mark `timedOut` / `failed` the hub screens show. */
+  fwTimeoutTimers: firmware.fwTimeoutTimers as Readonly<Record<string, Readonly<FirmwareTimer>>>,
+  stopFWProgressTimer: firmware.stopFWProgressTimer,
+  stopFWTimeoutTimer: firmware.stopFWTimeoutTimer,
+  openFWTimeoutPrompt: firmware.openFWTimeoutPrompt,
+  openFWFailedPrompt: firmware.openFWFailedPrompt,
+  /** "timedOut" or "failed" while a hub's screens should show that notice. */
+  firmwareMark: firmware.timeoutMark,
+  /** The raw records, for screens that show a hub's progress record itself. */
+  firmwareProgressOf(relayId: string): FirmwareProgress | undefined {
+    start();
+    return firmwareProgress[relayId];
+  },
+};
+
+/** The live view of one hub, following it across full refreshes that replace the map. */
+export function useRelay(relayId: () => string | undefined): ComputedRef<Relay | undefined> {
+  start();
+  return computed(() => {
+    const id = relayId();
+    return id === undefined ? undefined : relaysRef.value[id];
+  });
+}
+
+/** Every hub of the store, in the order the profile listed them. */
+export function useRelays(): ComputedRef<Relay[]> {
+  start();
+  return computed(() => Object.values(relaysRef.value));
+}

@@ -1,0 +1,16 @@
+import { Popup } from '@/popup/services/Popup';
+import type { GuardRegisterParams } from './types';
+
+export type { GuardRegisterParams } from './types';
+
+/** Slides the registration screen in from below; a tap beside it must not lose the user's progress. */
+export async function openGuardRegister(params: GuardRegisterParams): Promise<string | undefined> {
+  const { default: component } = await import('./GuardRegisterModal.vue');
+  const result = await Popup.modal<string>({
+    component,
+    animation: 'slide-in-up',
+    backdropDismiss: false,
+    params: { ...params },
+  });
+  return typeof result === 'string' && result !== '' ? result : undefined;
+}

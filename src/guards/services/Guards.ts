@@ -1,0 +1,227 @@
+import { reactive } from 'vue';
+import { LS_KEYS } from '@/app/keys';
+import { Store } from '@/app/services/Store';
+import { events } from '@/app/events';
+import { t } from '@/language/services/i18n';
+import { Popup } from '@/popup/services/Popup';
+import { deepCopy, mergeInPlace, shortId } from '@/cores/services/merge';
+import type {
+  OfflineSensorState,
+  Sensor,
+  SensorMap,
+  SensorMeta,
+  SensorState,
+  StoredSensorRecord,
+} from './types';
+
+export type { Sensor, SensorMap, SensorMeta, SensorState } from './types';
+
+type StoredMeta = StoredSensorRecord<SensorMeta>;
+type StoredState = StoredSensorRecord<SensorState> | OfflineSensorState;
+type Kind = 'metas' | 'states';
+
+/** How long a cam registered from this phone shows online before its relay station reports it. */
+export const REGISTRATION_GRACE_MS = 30000;
+
+const OFFLINE: OfflineSensorState = { online: false };
+
+let metas: Record<string, StoredMeta> = {};
+let states: Record<string, StoredState> = {};
+const sensors: SensorMap = reactive({});
+const guardRegistrationTimes: Record<string, number> = {};
+let started = false;
+
+function storedMap<T>(key: typeof LS_KEYS.sensorMetas | typeof LS_KEYS.sensorStates): Record<string, T> {
+  const value = Store.get<unknown>(key);
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, T>)
+    : {};
+}
+
+function writeMetas(): void {
+  Store.set(LS_KEYS.sensorMetas, metas);
+}
+
+function writeStates(): void {
+  Store.set(LS_KEYS.sensorStates, states);
+}
+
+function write(kind: Kind): void {
+  if (kind === 'metas') writeMetas();
+  else writeStates();
+}
+
+function withinGrace(id: unknown): boolean {
+  if (typeof id !== 'string') return false;
+  const registered = guardRegistrationTimes[id];
+  return registered !== undefined && Date.now() - registered < REGISTRATION_GRACE_MS;
+}
+
+/** Re-derives one sensor's view from its two records and merges it into the live object. */
+function transform(sensorId: string): Sensor {
+  const view: Record<string, unknown> = deepCopy(metas[sensorId] ?? {});
+  const stateLayer = deepCopy(states[sensorId] ?? OFFLINE) as Record<string, unknown>;
+  // The bare offline record carries no id, so a cam that is known to be unreachable never gets the grace.
+  if (withinGrace(stateLayer.id)) stateLayer.online = true;
+  mergeInPlace(view, stateLayer);
+  const id = typeof view.id === 'string' ? view.id : sensorId;
+  view.id = id;
+  view.displayId = shortId(id);
+  if (typeof view.relayId !== 'string') view.relayId = '';
+  if (typeof view.online !== 'boolean') view.online = Boolean(view.online);
+  let sensor = sensors[sensorId];
+  if (!sensor) {
+    sensors[sensorId] = { id, relayId: '', displayId: shortId(id), online: false };
+    sensor = sensors[sensorId];
+  }
+  mergeInPlace(sensor, view);
+  return sensor;
+}
+
+function saveSensor(kind: Kind, relayId: string | undefined, sensorId: string, record: object): Sensor {
+  const copy = deepCopy(record) as Record<string, unknown>;
+  copy.id = sensorId;
+  copy.relayId = relayId ?? sensors[sensorId]?.relayId ?? '';
+  if (kind === 'metas') metas[sensorId] = copy as StoredMeta;
+  else states[sensorId] = copy as StoredState;
+  const sensor = transform(sensorId);
+  write(kind);
+  return sensor;
+}
+
+function drop(sensorId: string): void {
+  delete metas[sensorId];
+  delete states[sensorId];
+  delete sensors[sensorId];
+}
+
+function markOffline(sensorId: string): void {
+  states[sensorId] = { ...OFFLINE };
+  transform(sensorId);
+}
+
+function replaceRelaySensors(kind: Kind, relayId: string, records: Record<string, object> | undefined): void {
+  if (!records) {
+    Guards.setRelaySensorsOffline(relayId);
+    return;
+  }
+  let dropped = false;
+  for (const sensorId of Object.keys(sensors)) {
+    if (sensors[sensorId].relayId === relayId && !(sensorId in records)) {
+      drop(sensorId);
+      dropped = true;
+    }
+  }
+  if (dropped) {
+    writeMetas();
+    writeStates();
+  }
+  for (const [sensorId, record] of Object.entries(records)) {
+    if (typeof record === 'object' && record !== null) saveSensor(kind, relayId, sensorId, record);
+  }
+}
+
+function start(): void {
+  if (started) return;
+  started = true;
+  if (Store.get(LS_KEYS.sensorMetas) === undefined) Store.set(LS_KEYS.sensorMetas, {});
+  if (Store.get(LS_KEYS.sensorStates) === undefined) Store.set(LS_KEYS.sensorStates, {});
+  const storedMetas = storedMap<StoredMeta>(LS_KEYS.sensorMetas);
+  const storedStates = storedMap<StoredState>(LS_KEYS.sensorStates);
+  for (const [sensorId, meta] of Object.entries(storedMetas)) {
+    if (typeof meta === 'object' && meta !== null) saveSensor('metas', meta.relayId, sensorId, meta);
+  }
+  for (const [sensorId, state] of Object.entries(storedStates)) {
+    if (typeof state === 'object' && state !== null) saveSensor('states', state.relayId, sensorId, state);
+  }
+  events.on('Auth.logout', clear);
+}
+
+function clear(): void {
+  metas = {};
+  states = {};
+  for (const sensorId of Object.keys(sensors)) delete sensors[sensorId];
+  for (const sensorId of Object.keys(guardRegistrationTimes)) delete guardRegistrationTimes[sensorId];
+}
+
+function get(): SensorMap;
+function get(sensorId: string): Sensor | undefined;
+function get(sensorId?: string): Sensor | SensorMap | undefined {
+  start();
+  return sensorId === undefined ? sensors : sensors[sensorId];
+}
+
+/** The store of every cam of the user's hubs, fed by `Cores` and by push notes. */
+export const Guards = {
+  get,
+
+  /** Sensor id → time this phone registered it; read by the grace rule, written by registration. */
+  guardRegistrationTimes,
+
+  saveRelaySensorMetas(relayId: string, sensorMetas: Record<string, SensorMeta> | undefined): void {
+    start();
+    replaceRelaySensors('metas', relayId, sensorMetas);
+  },
+
+  saveRelaySensorStates(relayId: string, sensorStates: Record<string, SensorState> | undefined): void {
+    start();
+    replaceRelaySensors('states', relayId, sensorStates);
+  },
+
+  removeUnregisteredRelaySensors(relayIds: string[]): void {
+    start();
+    const keep = new Set(relayIds);
+    const ids = new Set([...Object.keys(metas), ...Object.keys(states), ...Object.keys(sensors)]);
+    for (const sensorId of ids) {
+      const relayId = sensors[sensorId]?.relayId;
+      const metaRelay = metas[sensorId]?.relayId;
+      const stateRelay = states[sensorId]?.relayId;
+      // Each record is judged by its own relay id: an offline record has none and goes too.
+      if (metaRelay === undefined || !keep.has(metaRelay)) delete metas[sensorId];
+      if (stateRelay === undefined || !keep.has(stateRelay)) delete states[sensorId];
+      if (relayId === undefined || !keep.has(relayId)) delete sensors[sensorId];
+    }
+    writeMetas();
+    writeStates();
+  },
+
+  setRelaySensorsOffline(relayId: string): void {
+    start();
+    let changed = false;
+    for (const [sensorId, meta] of Object.entries(metas)) {
+      if (meta.relayId === relayId) {
+        markOffline(sensorId);
+        changed = true;
+      }
+    }
+    if (changed) writeStates();
+  },
+
+  setOffline(sensorId: string): void {
+    start();
+    markOffline(sensorId);
+    writeStates();
+  },
+
+  updateSensorState(sensorId: string, partial: SensorState): Sensor {
+    start();
+    const stored = (states[sensorId] ?? {}) as Record<string, unknown>;
+    mergeInPlace(stored, partial);
+    return saveSensor('states', sensors[sensorId]?.relayId, sensorId, stored);
+  },
+
+  /** Opens sensor registration; completes with the new sensor id, or nothing when cancelled. */
+  async register(relayId: string): Promise<string | undefined> {
+    start();
+    const { openGuardRegister } = await import('@/guards/screens/register/openGuardRegister');
+    return openGuardRegister({ coreID: relayId });
+  },
+
+  batteryWarning(note: { sUid?: unknown }): void {
+    start();
+    if (typeof note.sUid !== 'string') return;
+    const sensor = sensors[note.sUid];
+    if (!sensor) return;
+    void Popup.toast(t('SENSOR_BATTERIES_LOW', { name: sensor.name ?? sensor.displayId }), 'long');
+  },
+};
