@@ -1,4 +1,6 @@
 import i18next from 'i18next';
+import { CONFIG } from '@/app/config';
+import { ENVService } from '@/app/services/ENVService';
 import en from '../../../public/lang/en.json';
 
 export type LangTable = Record<string, string>;
@@ -16,8 +18,18 @@ void i18n.init({
   resources: { en: { translation: en as LangTable } },
   // Texts hold trusted markup (links, line breaks) and are inserted as they are; tables fetched at
   // run time are sanitized before they are registered.
-  interpolation: { escapeValue: false },
-  returnEmptyString: false,
+  interpolation: {
+    escapeValue: false,
+    // Help texts carry the support number and site; both are settings, read at lookup time.
+    defaultVariables: {
+      supportPhone: CONFIG.supportPhone,
+      get supportLink(): string {
+        return ENVService.supportLink;
+      },
+    },
+  },
+  // Some titles are deliberately empty in English; they must stay empty, not show their key.
+  returnEmptyString: true,
   returnNull: false,
   initAsync: false,
 });
