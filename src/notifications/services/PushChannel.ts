@@ -1,23 +1,187 @@
-// Surface first; the phone-shell and browser channels follow.
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import { PushNotifications as PushPlugin } from '@capacitor/push-notifications';
+import { CONFIG } from '@/app/config';
+import { LS_KEYS } from '@/app/keys';
+import { Store } from '@/app/services/Store';
+
 export interface PushRegistration {
-  /** The registration id the push service gave this phone (or the browser channel's token id). */
+  /** The registration id the push service gave this phone (the browser channel makes one up). */
   value: string;
 }
 
+/** What the dispatcher hears from the channel. */
 export interface PushChannelHandlers {
+  /** A note's custom data, as delivered (values may still be JSON text). */
   onNote(data: Record<string, unknown>): void;
   onError(error: unknown): void;
   onRegistered(registration: PushRegistration): void;
+  /** A trip note's action button ("yes" = View, "no" = Ignore) was pressed. */
+  onAction?(actionId: string, data: Record<string, unknown>): void;
 }
 
+export interface PushRegistrationOptions {
+  /** Android sender id. */
+  senderId: string;
+}
+
+/** One live registration; replaced by the next `register`. */
 export interface PushHandle {
+  /** Tells the push service the handling of a background note is over. */
   finish(notId: string): Promise<void>;
+  /** Withdraws the registration from the push service; fails when it refuses. */
   unregister(): Promise<void>;
+  /** Stops listening without withdrawing (a newer registration takes over). */
+  close(): Promise<void>;
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Finds the custom data in one delivery: the phone shell hands `data`, the older plugin shape
+ * (which the browser channel speaks) `additionalData`; a bare record is taken as the data itself.
+ */
+export function customData(delivery: unknown): Record<string, unknown> | undefined {
+  if (!isRecord(delivery)) return undefined;
+  if (isRecord(delivery.additionalData)) return delivery.additionalData;
+  if (isRecord(delivery.data)) return delivery.data;
+  return 'type' in delivery ? delivery : undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Phone shell: the platform push service through the Capacitor plugin.
+
+async function registerNative(handlers: PushChannelHandlers): Promise<PushHandle> {
+  const listeners: PluginListenerHandle[] = [];
+  await PushPlugin.removeAllListeners().catch(() => undefined);
+  listeners.push(
+    await PushPlugin.addListener('registration', (token) => handlers.onRegistered({ value: token.value })),
+    await PushPlugin.addListener('registrationError', (error) => handlers.onError(error)),
+    await PushPlugin.addListener('pushNotificationReceived', (notification) => {
+      const data = customData(notification);
+      if (data) handlers.onNote(data);
+      else handlers.onError(new Error('Push note without data'));
+    }),
+    await PushPlugin.addListener('pushNotificationActionPerformed', (action) => {
+      const data = customData(action.notification) ?? {};
+      if (action.actionId === 'tap') handlers.onNote(data);
+      else handlers.onAction?.(action.actionId, data);
+    }),
+  );
+  const removeListeners = async (): Promise<void> => {
+    for (const listener of listeners.splice(0)) await listener.remove().catch(() => undefined);
+  };
+  const permission = await PushPlugin.requestPermissions();
+  if (permission.receive !== 'granted') throw new Error(`Push permission ${permission.receive}`);
+  await PushPlugin.register();
+  return {
+    // The plugin completes background work itself once the JS handler returns; nothing to send.
+    finish: async () => undefined,
+    async unregister() {
+      await removeListeners();
+      await PushPlugin.unregister();
+    },
+    close: removeListeners,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Browser: one WebSocket to the configured channel, kept open while signed in.
+
+export const RECONNECT_MIN_MS = 1000;
+export const RECONNECT_MAX_MS = 30000;
+/** The service closes with this code when the token is not accepted; retrying would not help. */
+const CLOSE_UNAUTHORIZED = 4401;
+
+type SocketFactory = (url: string) => WebSocket;
+let makeSocket: SocketFactory = (url) => new WebSocket(url);
+
+/** Tests hand in a fake socket. */
+export function useSocketFactory(factory: SocketFactory): void {
+  makeSocket = factory;
+}
+
+function randomId(): string {
+  const bytes = new Uint8Array(8);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function registerBrowser(handlers: PushChannelHandlers): PushHandle {
+  const token = Store.get<string>(LS_KEYS.jwt);
+  if (!CONFIG.pushChannel) throw new Error('No push channel configured');
+  if (typeof token !== 'string' || token === '') throw new Error('No sign-in token for the push channel');
+  let socket: WebSocket | undefined;
+  let stopped = false;
+  let delay = RECONNECT_MIN_MS;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  let registered = false;
+
+  const open = (): void => {
+    // The token may have been renewed since the last attempt.
+    const current = Store.get<string>(LS_KEYS.jwt) ?? token;
+    const url = `${CONFIG.pushChannel}?token=${encodeURIComponent(current)}`;
+    try {
+      socket = makeSocket(url);
+    } catch (error) {
+      handlers.onError(error);
+      schedule();
+      return;
+    }
+    socket.onopen = () => {
+      delay = RECONNECT_MIN_MS;
+      if (!registered) {
+        registered = true;
+        handlers.onRegistered({ value: `web-${randomId()}` });
+      }
+    };
+    socket.onmessage = (event: MessageEvent) => {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(String(event.data));
+      } catch (error) {
+        handlers.onError(error);
+        return;
+      }
+      const data = customData(parsed);
+      if (data) handlers.onNote(data);
+      else handlers.onError(new Error('Push note without data'));
+    };
+    socket.onerror = (event) => handlers.onError(event);
+    socket.onclose = (event: CloseEvent) => {
+      socket = undefined;
+      if (stopped) return;
+      if (event.code === CLOSE_UNAUTHORIZED) {
+        handlers.onError(new Error('Push channel refused the token'));
+        return;
+      }
+      schedule();
+    };
+  };
+
+  const schedule = (): void => {
+    if (stopped) return;
+    retry = setTimeout(open, delay);
+    delay = Math.min(delay * 2, RECONNECT_MAX_MS);
+  };
+
+  const stop = async (): Promise<void> => {
+    stopped = true;
+    if (retry !== undefined) clearTimeout(retry);
+    socket?.close(1000, 'signed out');
+    socket = undefined;
+  };
+
+  open();
+  return { finish: async () => undefined, unregister: stop, close: stop };
+}
+
+/** The push service adapter: the only place that touches the push plugin or the channel socket. */
 export const PushChannel = {
-  async register(handlers: PushChannelHandlers): Promise<PushHandle> {
-    void handlers;
-    return { finish: async () => undefined, unregister: async () => undefined };
+  async register(handlers: PushChannelHandlers, options: PushRegistrationOptions): Promise<PushHandle> {
+    void options.senderId; // Android reads the sender id from the shell's google-services file.
+    if (Capacitor.isNativePlatform()) return registerNative(handlers);
+    return registerBrowser(handlers);
   },
 };

@@ -1,33 +1,479 @@
-import type { PushNote } from './types';
+import type { Component } from 'vue';
+import { GCM_SENDER_ID, LS_KEYS, type StoredKey } from '@/app/keys';
+import { Store } from '@/app/services/Store';
+import { events } from '@/app/events';
+import { API, path } from '@/api/services/API';
+import { Device } from '@/device/services/Device';
+import { Popup } from '@/popup/services/Popup';
+import { Cores } from '@/cores/services/Cores';
+import { Guards } from '@/guards/services/Guards';
+import { PushChannel, type PushHandle } from './PushChannel';
+import { TripService } from './TripService';
+import type { BackgroundUpdate, MessageNote, PushNote } from './types';
 
-export type { PushNote } from './types';
+export type { BackgroundUpdate, MessageNote, PushNote } from './types';
+
+type NoteId = number | string;
+type Record_ = Record<string, unknown>;
+
+/**
+ * The store entries a background note may rewrite: the data records notes exist to patch. The
+ * environment, the sign-in token and flags, the address and the passcode settings are never among
+ * them, so a note can neither redirect the app nor change who is signed in or how it is locked.
+ */
+export const PATCHABLE_KEYS: ReadonlySet<StoredKey> = new Set<StoredKey>([
+  LS_KEYS.relayMetas,
+  LS_KEYS.relayStates,
+  LS_KEYS.sensorMetas,
+  LS_KEYS.sensorStates,
+  LS_KEYS.firmwareChecks,
+  LS_KEYS.firmwareProgress,
+  LS_KEYS.images,
+  LS_KEYS.events,
+  LS_KEYS.contacts,
+  LS_KEYS['user.locations'],
+]);
+
+/** Names that would reach an object's prototype when merged. */
+const UNSAFE_NAMES = new Set(['__proto__', 'prototype', 'constructor']);
+
+function isRecord(value: unknown): value is Record_ {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isId(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && !UNSAFE_NAMES.has(value);
+}
+
+function isNoteId(value: unknown): value is NoteId {
+  return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '');
+}
+
+/** Every value that is valid JSON text is replaced by the value it encodes. */
+export function decodeNote(data: Record_): PushNote {
+  const note: Record_ = {};
+  for (const [name, value] of Object.entries(data)) {
+    if (UNSAFE_NAMES.has(name)) continue;
+    if (typeof value === 'string') {
+      try {
+        note[name] = JSON.parse(value) as unknown;
+        continue;
+      } catch {
+        // not JSON: used as received
+      }
+    }
+    note[name] = value;
+  }
+  return note as PushNote;
+}
+
+/** Merges `source` into `target` key by key, recursively; never walks into prototype names. */
+function deepMerge(target: Record_, source: Record_): Record_ {
+  for (const [name, value] of Object.entries(source)) {
+    if (UNSAFE_NAMES.has(name)) continue;
+    const current = target[name];
+    target[name] = isRecord(value) && isRecord(current) ? deepMerge(current, value) : clone(value);
+  }
+  return target;
+}
+
+function clone(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(clone);
+  if (isRecord(value)) return deepMerge({}, value);
+  return value;
+}
+
+const FIRMWARE_FIELDS = ['progress', 'next', 'duration', 'timeout'] as const;
+
+interface FirmwareProgressData {
+  progress?: number;
+  next?: number;
+  duration?: number;
+  timeout?: number;
+}
+
+/** A progress record with only numeric fields, or undefined when a field has the wrong type. */
+function firmwareData(data: unknown): FirmwareProgressData | undefined {
+  if (!isRecord(data)) return undefined;
+  const out: FirmwareProgressData = {};
+  for (const field of FIRMWARE_FIELDS) {
+    const value = data[field];
+    if (value === undefined) continue;
+    if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
+    out[field] = value;
+  }
+  return out;
+}
+
+function log(...parts: unknown[]): void {
+  console.info('[push]', ...parts);
+}
+
+function dropped(reason: string, note: PushNote): void {
+  console.warn('[push] note dropped:', reason, note.type);
+}
+
+function refreshScreens(): void {
+  events.emit('Cores.refresh');
+}
+
+const DEFAULT_FIRMWARE_SIMULATION: FirmwareProgressData = {
+  progress: 0,
+  next: 50,
+  duration: 0.5,
+  timeout: 1,
+};
+
+function pick<T>(items: readonly T[]): T | undefined {
+  return items.length === 0 ? undefined : items[Math.floor(Math.random() * items.length)];
+}
+
+let handle: PushHandle | undefined;
+/** Counts registrations so that a late answer of an older one is ignored. */
+let generation = 0;
+let registeredOnce = false;
+let messageModalLoader: () => Promise<{ default: Component }> = () =>
+  import('../screens/message/MessageModal.vue');
 
 /** Push registration and dispatch: every note that reaches the app goes through `notify`. */
 export const PushNotifications = {
-  messageNotes: [] as Array<number | string>,
+  /** Ids of the message notes whose banner is open. */
+  messageNotes: [] as NoteId[],
 
+  /**
+   * Registers with the push service (replacing any earlier registration of this run) and, once the
+   * service reports the registration id, records this phone for the user on the cloud service.
+   */
   async register(email?: string): Promise<void> {
-    void email;
+    const address = (email ?? Store.get<string>(LS_KEYS['user.email']) ?? '').toLowerCase();
+    const mine = ++generation;
+    registeredOnce = true;
+    const previous = handle;
+    handle = undefined;
+    // Only the listeners go: the phone stays registered with the push service.
+    await previous?.close().catch(() => undefined);
+    let next: PushHandle;
+    try {
+      next = await PushChannel.register(
+        {
+          onNote: (data) => {
+            if (mine !== generation) return;
+            void PushNotifications.notify(decodeNote(data));
+          },
+          onError: (error) => console.warn('[push] push service error', error),
+          onAction: (actionId, data) => {
+            if (mine !== generation) return;
+            const note = decodeNote(data);
+            if (actionId === 'yes') PushNotifications.acceptTrip(note);
+            else if (actionId === 'no') PushNotifications.ignoreTrip(note);
+          },
+          onRegistered: (registration) => {
+            if (mine !== generation) return;
+            void PushNotifications.sendRegistration(address, registration.value);
+          },
+        },
+        { senderId: GCM_SENDER_ID },
+      );
+    } catch (error) {
+      console.warn('[push] registration failed', error);
+      return;
+    }
+    if (mine !== generation) {
+      // Signed out or registered again meanwhile: this one is not wanted any more.
+      await next.close().catch(() => undefined);
+      return;
+    }
+    handle = next;
   },
 
-  async unregister(): Promise<void> {},
-
-  async finishedBackgroundNote(notId: number | string): Promise<void> {
-    void notId;
+  /** Sends the registration record; failures are logged and not retried. */
+  async sendRegistration(email: string, notifyKey: string): Promise<void> {
+    if (email === '') {
+      console.warn('[push] no address to register the phone for');
+      return;
+    }
+    try {
+      const record = { type: Device.getOS(), notifyKey, deviceUUID: await Device.getUUID() };
+      await API.post('users', path`/users/${email}/devices`, record);
+      log('Registered device for push notes');
+    } catch (error) {
+      console.warn('[push] device registration failed', error);
+    }
   },
 
+  /** Never fails: withdraws from the push service, then deletes the device on the cloud service. */
+  async unregister(): Promise<void> {
+    if (!registeredOnce) return;
+    generation++;
+    const current = handle;
+    handle = undefined;
+    try {
+      if (current) await current.unregister();
+    } catch (error) {
+      console.warn('[push] withdrawing the push registration failed', error);
+      return;
+    }
+    try {
+      const uuid = await Device.getUUID();
+      await API.del('users', path`/users/devices/${uuid}`);
+      log('Device removed from push notes');
+    } catch (error) {
+      console.warn('[push] removing the device failed', error);
+    }
+  },
+
+  async finishedBackgroundNote(notId: NoteId): Promise<void> {
+    log('Finished background note', notId);
+    try {
+      await handle?.finish(String(notId));
+    } catch {
+      // the push service's answer does not matter
+    }
+  },
+
+  /** "View" only brings the app to the foreground, which the platform already did. */
   acceptTrip(note: PushNote): void {
-    void note;
+    log('Trip viewed', note.notId ?? note.noteId);
   },
 
   ignoreTrip(note: PushNote): void {
-    void note;
+    log('Trip ignored', note.notId ?? note.noteId);
+    events.emit('Notifications.ignore-trip', undefined);
   },
 
-  async notify(note: PushNote): Promise<void> {
-    void note;
+  /** Dispatches one decoded note by its kind. Malformed notes are logged and dropped. */
+  async notify(input: PushNote): Promise<void> {
+    if (!isRecord(input)) {
+      console.warn('[push] note dropped: not a record');
+      return;
+    }
+    const note: PushNote = { ...input };
+    if (!isNoteId(note.notId)) note.notId = isNoteId(note.noteId) ? note.noteId : Date.now();
+    const notId = note.notId;
+    const type = typeof note.type === 'string' ? note.type : undefined;
+    log('Note received:', type ?? '(no type)');
+    try {
+      switch (type) {
+        case 'test':
+          await Popup.toast('Test note received');
+          return;
+        case 'background':
+          if (!isRecord(note.update)) return dropped('update is not a record', note);
+          await PushNotifications.applyUpdate(note.update, notId);
+          return;
+        case 'message':
+          await PushNotifications.openMessage(note, notId);
+          return;
+        case 'tripped':
+          await TripService.openTrip(note);
+          return;
+        case 'battery':
+          if (!isId(note.sUid)) return dropped('sUid missing', note);
+          Guards.batteryWarning(note);
+          return;
+        case 'notification-only':
+          return;
+        case 'firmwareFailed':
+          if (!isId(note.bs)) return dropped('bs missing', note);
+          await Cores.handleFirmwareUpdateFailure(note.bs);
+          return;
+        case 'firmwareComplete': {
+          if (!isId(note.bs)) return log('Foreground note without hub:', type);
+          void API.put('baseStations', path`/bs/${note.bs}/firmware/upgrade/status`, {
+            status: 'complete',
+          }).catch(() => undefined);
+          await PushNotifications.applyUpdate(
+            { type: 'firmwareProgress', key: note.bs, data: { progress: 100, next: 100 } },
+            notId,
+          );
+          return;
+        }
+        case 'bsOn':
+        case 'bsOff':
+          if (!isId(note.bs)) return dropped('bs missing', note);
+          await Cores.handleOnlineOfflineNotes(note.bs, type);
+          refreshScreens();
+          return;
+        default:
+          log('Foreground note:', type ?? '(no type)');
+      }
+    } catch (error) {
+      // A note must never take the app down, whatever it carries.
+      console.warn('[push] handling the note failed', type, error);
+    }
   },
 
-  /** Ready-made notes for the developer console; each goes through `notify`. */
-  simulate: {} as Record<string, (...args: never[]) => unknown>,
+  /** Applies a background update record, refreshes the screens and finishes the note. */
+  async applyUpdate(update: BackgroundUpdate, notId: NoteId): Promise<void> {
+    const kind = typeof update.type === 'string' && update.type !== '' ? update.type : undefined;
+    if (kind === undefined) {
+      await PushNotifications.finishedBackgroundNote(notId);
+      return;
+    }
+    try {
+      PushNotifications.applyUpdateKind(kind, update);
+    } catch (error) {
+      console.warn('[push] background update failed', kind, error);
+    }
+    refreshScreens();
+    await PushNotifications.finishedBackgroundNote(notId);
+  },
+
+  applyUpdateKind(kind: string, update: BackgroundUpdate): void {
+    const { key, data } = update;
+    switch (kind) {
+      case 'cores':
+        if (!isId(key) || !isRecord(data)) throw new Error('cores update needs a hub id and a record');
+        Cores.updateState(key, data);
+        return;
+      case 'guards':
+        if (!isId(key) || !isRecord(data)) throw new Error('guards update needs a cam id and a record');
+        Guards.updateSensorState(key, data);
+        return;
+      case 'firmwareProgress': {
+        const progress = firmwareData(data);
+        if (!isId(key) || !progress) throw new Error('firmwareProgress update needs a hub id and numbers');
+        Cores.handleFirmwareProgress(key, progress, true);
+        return;
+      }
+      default:
+        PushNotifications.patchStoredEntry(kind, key, data);
+    }
+  },
+
+  /** A named store entry: only the data records in PATCHABLE_KEYS may be written. */
+  patchStoredEntry(entry: string, key: unknown, data: unknown): void {
+    if (!PATCHABLE_KEYS.has(entry as StoredKey)) {
+      console.warn('[push] background update refused for store entry', entry);
+      return;
+    }
+    const name = entry as StoredKey;
+    const stored = Store.get<unknown>(name);
+    let value: unknown;
+    if (key !== undefined && key !== null && key !== '') {
+      if (!isId(key)) throw new Error('background update key must be a text');
+      const base: Record_ = isRecord(stored) ? stored : {};
+      const member = base[key];
+      base[key] = isRecord(data) ? deepMerge(isRecord(member) ? member : {}, data) : clone(data);
+      value = base;
+    } else {
+      value = clone(data);
+    }
+    Store.set(name, value);
+  },
+
+  async openMessage(note: PushNote, notId: NoteId): Promise<void> {
+    const id = String(notId);
+    if (PushNotifications.messageNotes.some((open) => String(open) === id)) return;
+    if (!isRecord(note.message)) return dropped('message is not a record', note);
+    const message = note.message as MessageNote & Record_;
+    const params: Record_ = { notId };
+    for (const field of ['title', 'template', 'templateUrl'] as const) {
+      if (typeof message[field] === 'string') params[field] = message[field];
+    }
+    PushNotifications.messageNotes.push(notId);
+    try {
+      const screen = await messageModalLoader();
+      await Popup.modal({ component: screen.default, params, backdropDismiss: false });
+    } finally {
+      // However the banner went away, the same message may show again later.
+      PushNotifications.forgetMessage(notId);
+    }
+  },
+
+  /** The banner is closed: the same message may be shown again. */
+  forgetMessage(notId: NoteId): void {
+    const id = String(notId);
+    PushNotifications.messageNotes = PushNotifications.messageNotes.filter((open) => String(open) !== id);
+  },
+
+  /** Ready-made notes for the developer console; each goes through `notify` like a real one. */
+  simulate: {
+    any(note: PushNote): Promise<void> {
+      return PushNotifications.notify(note);
+    },
+    test(): Promise<void> {
+      return PushNotifications.notify({ type: 'test' });
+    },
+    battery(relayId?: string, sensorId?: string): Promise<void> | undefined {
+      let bsUid = relayId;
+      let sUid = sensorId;
+      if (!bsUid || !sUid) {
+        const relays = Object.values(Cores.get() ?? {}).filter((relay) => (relay.guards ?? []).length > 0);
+        const relay = bsUid ? relays.find((r) => r.id === bsUid) : pick(relays);
+        bsUid ??= relay?.id;
+        sUid ??= pick(relay?.guards ?? []);
+      }
+      if (!bsUid || !sUid) {
+        log('No stored hub with cams for a battery note');
+        return undefined;
+      }
+      return PushNotifications.notify({ type: 'battery', bsUid, sUid });
+    },
+    update(updateType?: string, updateInfo?: unknown): Promise<void> | undefined {
+      if (updateType === undefined || updateInfo === undefined) {
+        console.info('Requires: updateType, updateInfo');
+        return undefined;
+      }
+      return PushNotifications.notify({ type: 'update', updateType, updateInfo });
+    },
+    background(type?: string, key?: unknown, data?: unknown): Promise<void> | undefined {
+      // Called with two values, the second is the data.
+      const [k, d] = data === undefined && typeof key !== 'string' ? [undefined, key] : [key, data];
+      if (!type || d === undefined) {
+        console.info('Requires: update type, update data');
+        return undefined;
+      }
+      return PushNotifications.notify({ type: 'background', update: { type, key: k as string, data: d } });
+    },
+    async tripped(relayPart?: string, monitoring?: boolean): Promise<void> {
+      const note = await TripService.createRandom(relayPart, monitoring);
+      if (note) await PushNotifications.notify(note);
+    },
+    firmwareComplete(relayId?: string): Promise<void> | undefined {
+      if (!relayId) {
+        console.info('Requires: relayId');
+        return undefined;
+      }
+      return PushNotifications.notify({ type: 'firmwareComplete', bs: relayId });
+    },
+    firmwareFailed(relayId?: string): Promise<void> | undefined {
+      if (!relayId) {
+        console.info('Requires: relayId');
+        return undefined;
+      }
+      return PushNotifications.notify({ type: 'firmwareFailed', bs: relayId });
+    },
+    firmwareProgress(relayId?: string, data?: FirmwareProgressData): Promise<void> | undefined {
+      if (!relayId) {
+        console.info('Requires: relayId');
+        return undefined;
+      }
+      return PushNotifications.notify({
+        type: 'background',
+        update: { type: 'firmwareProgress', key: relayId, data: data ?? { ...DEFAULT_FIRMWARE_SIMULATION } },
+      });
+    },
+  },
+
+  /** Tests swap the banner screen for a light stand-in. */
+  useMessageModal(loader: () => Promise<{ default: Component }>): void {
+    messageModalLoader = loader;
+  },
 };
+
+events.on('Notifications.finish', (value: unknown) => {
+  const notId = isRecord(value) ? value.notId : value;
+  if (isNoteId(notId)) void PushNotifications.finishedBackgroundNote(notId);
+});
+
+declare global {
+  interface Window {
+    PushNotifications?: { simulate: typeof PushNotifications.simulate };
+  }
+}
+
+if (typeof window !== 'undefined') {
+  // For demonstrations from the developer console; no screen offers these.
+  window.PushNotifications = { simulate: PushNotifications.simulate };
+}

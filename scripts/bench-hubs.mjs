@@ -1,0 +1,291 @@
+// `npm run bench:hubs`: how fast the hub list shows a big household, and how smoothly it scrolls.
+// Starts its own simulator (temp data dir, own ports), seeds 50 hubs x 8 cams, builds and serves
+// the app against it, signs in with headless chromium under 4x CPU throttling, then measures:
+//  - open -> rows: from opening the list (stored copies dropped) to every row showing its name;
+//  - last reply -> rows: from the last hub reply arriving to every row showing (budget < 1000 ms);
+//  - scrolling: frames per second counted with requestAnimationFrame during a scripted scroll
+//    gesture (budget >= 50 fps).
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
+
+const HUBS = Number(process.env.BENCH_HUBS ?? 50);
+const CAMS = Number(process.env.BENCH_CAMS ?? 8);
+const CPU_RATE = 4;
+const EMAIL = 'bench@vaved.test';
+const PASSWORD = 'bench1234';
+const ADMIN_TOKEN = 'bench-admin-token';
+const ROWS_BUDGET_MS = 1000;
+const FPS_BUDGET = 50;
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const children = [];
+function start(command, args, env) {
+  const child = spawn(command, args, {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let log = '';
+  child.stdout.on('data', (chunk) => (log += chunk));
+  child.stderr.on('data', (chunk) => (log += chunk));
+  children.push(child);
+  return { child, log: () => log };
+}
+
+function stopAll() {
+  for (const child of children) {
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  }
+}
+
+async function waitFor(url, timeoutMs, what) {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    try {
+      const response = await fetch(url);
+      if (response.ok || response.status < 500) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  throw new Error(`${what} did not come up at ${url}`);
+}
+
+function run(command, args, env) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let log = '';
+    child.stdout.on('data', (chunk) => (log += chunk));
+    child.stderr.on('data', (chunk) => (log += chunk));
+    child.on('exit', (code) =>
+      code === 0 ? resolve(log) : reject(new Error(`${command} ${args.join(' ')} failed:\n${log}`)),
+    );
+  });
+}
+
+async function admin(cloud, command, body) {
+  const response = await fetch(`${cloud}/admin/${command}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-admin-token': ADMIN_TOKEN },
+    body: JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`admin ${command}: ${response.status} ${text}`);
+  return text ? JSON.parse(text) : undefined;
+}
+
+async function signIn(page) {
+  await page.goto('/#/login');
+  const email = page.locator('input[type="email"]').first();
+  await email.waitFor({ state: 'visible', timeout: 30_000 });
+  await email.fill(EMAIL);
+  const password = page.locator('input[type="password"]').first();
+  await password.fill(PASSWORD);
+  await password.press('Enter');
+  await page.waitForURL(/#\/(app|onboarding)/, { timeout: 30_000 });
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function measureRows(page) {
+  // Away from the list, drop the stored copies so that the rows can only come from the replies.
+  await page.goto('/#/app/account');
+  await page.waitForURL(/#\/app\/account/);
+  await page.evaluate(() => {
+    for (const key of ['vaved.relayMetas', 'vaved.relayStates', 'vaved.sensorMetas', 'vaved.sensorStates']) {
+      localStorage.removeItem(key);
+    }
+    performance.clearResourceTimings();
+  });
+  await page.reload();
+  await page.waitForURL(/#\/app\/account/);
+  await page.waitForTimeout(500);
+  const result = await page.evaluate(
+    ({ hubs }) =>
+      new Promise((resolve, reject) => {
+        performance.clearResourceTimings();
+        performance.setResourceTimingBufferSize(10_000);
+        const opened = performance.now();
+        const rowsReady = () => {
+          const rows = document.querySelectorAll('.ion-page:not(.ion-page-invisible) .core-row');
+          if (rows.length < hubs) return false;
+          return [...rows].every((row) => (row.querySelector('.core-name')?.textContent ?? '').trim() !== '');
+        };
+        const done = () => {
+          const shown = performance.now();
+          observer.disconnect();
+          // Give late resource entries a moment to be recorded before reading them.
+          setTimeout(() => {
+            const replies = performance
+              .getEntriesByType('resource')
+              .filter((entry) => /\/bs\//.test(entry.name) || /\/users\//.test(entry.name));
+            const lastReply = replies.reduce((latest, entry) => Math.max(latest, entry.responseEnd), 0);
+            resolve({
+              openToRows: shown - opened,
+              lastReplyToRows: shown - lastReply,
+              requests: replies.length,
+            });
+          }, 50);
+        };
+        const observer = new MutationObserver(() => {
+          if (rowsReady()) done();
+        });
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+        setTimeout(() => {
+          observer.disconnect();
+          reject(new Error(`rows did not all show: ${document.querySelectorAll('.core-row').length}`));
+        }, 60_000);
+        location.hash = '#/app/cores';
+      }),
+    { hubs: HUBS },
+  );
+  return result;
+}
+
+async function measureScroll(page, cdp) {
+  const box = await page.locator('.ion-page:not(.ion-page-invisible) ion-content.core-list').boundingBox();
+  if (!box) throw new Error('no list to scroll');
+  await page.evaluate(() => {
+    window.__frames = [];
+    window.__counting = true;
+    const tick = (time) => {
+      window.__frames.push(time);
+      if (window.__counting) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height * 0.8;
+  for (const distance of [-2500, 2500, -2500]) {
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x,
+      y,
+      yDistance: distance,
+      speed: 1200,
+      gestureSourceType: 'touch',
+      repeatCount: 1,
+    });
+  }
+  return page.evaluate(() => {
+    window.__counting = false;
+    const frames = window.__frames;
+    const seconds = (frames[frames.length - 1] - frames[0]) / 1000;
+    const gaps = frames.slice(1).map((time, i) => time - frames[i]);
+    const worst = gaps.reduce((max, gap) => Math.max(max, gap), 0);
+    return { fps: (frames.length - 1) / seconds, frames: frames.length, seconds, worstFrameMs: worst };
+  });
+}
+
+async function main() {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) throw new Error('chromium not found: install it or set CHROMIUM_PATH');
+  const cloudPort = Number(process.env.BENCH_CLOUD_PORT ?? (await freePort()));
+  const appPort = Number(process.env.BENCH_APP_PORT ?? (await freePort()));
+  const cloud = `http://127.0.0.1:${cloudPort}`;
+  const dataDir = mkdtempSync(join(tmpdir(), 'vaved-bench-'));
+  const outDir = `dist-bench/${appPort}`;
+  try {
+    console.log(`simulator on ${cloudPort}, app on ${appPort}, data in ${dataDir}`);
+    const sim = start('npx', ['tsx', 'cloud/src/main.ts'], {
+      CLOUD_PORT: String(cloudPort),
+      CLOUD_DATA_DIR: dataDir,
+      CLOUD_ADMIN_TOKEN: ADMIN_TOKEN,
+      CLOUD_APP_ORIGINS: `http://127.0.0.1:${appPort}`,
+    });
+    await waitFor(`${cloud}/health`, 60_000, 'simulator').catch((error) => {
+      console.error(sim.log());
+      throw error;
+    });
+    await admin(cloud, 'seed', { email: EMAIL, password: PASSWORD, hubs: HUBS, cams: CAMS });
+    console.log(`seeded ${HUBS} hubs x ${CAMS} cams for ${EMAIL}`);
+
+    const viteEnv = {
+      VITE_USERS_API: `${cloud}/users`,
+      VITE_BS_API: `${cloud}/bs`,
+      VITE_STATIC_API: `${cloud}/static`,
+      VITE_DEV_API: `${cloud}/users`,
+      VITE_PUSH_CHANNEL: `ws://127.0.0.1:${cloudPort}/push`,
+    };
+    await run('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', outDir], viteEnv);
+    start('npx', ['vite', 'preview', '--outDir', outDir, '--port', String(appPort), '--strictPort'], viteEnv);
+    await waitFor(`http://127.0.0.1:${appPort}`, 60_000, 'app server');
+
+    const browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });
+    try {
+      const context = await browser.newContext({
+        baseURL: `http://127.0.0.1:${appPort}`,
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+      });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await signIn(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
+
+      const rowRuns = [];
+      for (let i = 0; i < 3; i++) rowRuns.push(await measureRows(page));
+      const scroll = await measureScroll(page, cdp);
+
+      const openToRows = median(rowRuns.map((r) => r.openToRows));
+      const replyToRows = median(rowRuns.map((r) => r.lastReplyToRows));
+      console.log('');
+      console.log(`hub list, ${HUBS} hubs x ${CAMS} cams, chromium with ${CPU_RATE}x CPU throttling`);
+      for (const [i, r] of rowRuns.entries()) {
+        console.log(
+          `  run ${i + 1}: open -> all rows ${r.openToRows.toFixed(0)} ms; last reply -> all rows ${r.lastReplyToRows.toFixed(0)} ms (${r.requests} requests)`,
+        );
+      }
+      console.log(`  median open -> all rows:       ${openToRows.toFixed(0)} ms`);
+      console.log(
+        `  median last reply -> all rows: ${replyToRows.toFixed(0)} ms (budget < ${ROWS_BUDGET_MS} ms)`,
+      );
+      console.log(
+        `  scrolling: ${scroll.fps.toFixed(1)} fps over ${scroll.seconds.toFixed(2)} s, worst frame ${scroll.worstFrameMs.toFixed(1)} ms (budget >= ${FPS_BUDGET} fps)`,
+      );
+      const ok = replyToRows < ROWS_BUDGET_MS && scroll.fps >= FPS_BUDGET;
+      console.log(ok ? 'within budget' : 'OVER BUDGET');
+      process.exitCode = ok ? 0 : 1;
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    stopAll();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  stopAll();
+  process.exit(1);
+});

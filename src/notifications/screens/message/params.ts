@@ -1,0 +1,1 @@
+export type { MessageModalParams } from '@/notifications/services/types';

@@ -1,0 +1,5 @@
+import type { PushNote } from '@/notifications/services/types';
+
+export interface TripModalParams {
+  note: PushNote;
+}
