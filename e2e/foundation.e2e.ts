@@ -42,7 +42,7 @@ test.describe('application foundation', () => {
       sessionStorage.setItem('seeded', '1');
       localStorage.setItem('oldapp.user.email', '"owner@example.com"');
       localStorage.setItem('oldapp.loggedIn', 'true');
-      localStorage.setItem('oldapp.user.lastTimeUsed', '1499212800000');
+      localStorage.setItem('oldapp.acceptedTerms', 'true');
       localStorage.setItem('vaved.onboarded', 'true');
       localStorage.setItem('nodotkey', 'untouched');
     });
@@ -60,7 +60,7 @@ test.describe('application foundation', () => {
     await expect.poll(stored).toEqual({
       'vaved.user.email': '"owner@example.com"',
       'vaved.loggedIn': 'true',
-      'vaved.user.lastTimeUsed': '1499212800000',
+      'vaved.acceptedTerms': 'true',
       'vaved.onboarded': 'true',
       nodotkey: 'untouched',
     });

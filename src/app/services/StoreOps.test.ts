@@ -51,6 +51,42 @@ describe('stored-key migration', () => {
     for (let i = 0; i < 20; i++) expect(after[`vaved.k${i}`]).toBe(String(i));
   });
 
+  it('moves every key when the browser keeps its keys sorted rather than in insertion order', () => {
+    // Chromium lists localStorage keys in its own order; new keys land between old ones.
+    const data = new Map<string, string>();
+    const sorted = () => [...data.keys()].sort();
+    vi.stubGlobal('localStorage', {
+      get length() {
+        return data.size;
+      },
+      key: (i: number) => sorted()[i] ?? null,
+      getItem: (k: string) => data.get(k) ?? null,
+      setItem: (k: string, v: string) => void data.set(k, v),
+      removeItem: (k: string) => void data.delete(k),
+      clear: () => data.clear(),
+    });
+    for (const [k, v] of [
+      // Prefixes that sort after "vaved", so every moved key lands below the walk's position.
+      ['x.acceptedTerms', 'true'],
+      ['y.loggedIn', 'true'],
+      ['z.user.email', '"e"'],
+      ['nodotkey', 'x'],
+      ['vaved.onboarded', 'true'],
+    ]) {
+      data.set(k!, v!);
+    }
+    migrateStoredKeys();
+    const after = Object.fromEntries(data);
+    vi.unstubAllGlobals();
+    expect(after).toEqual({
+      'vaved.acceptedTerms': 'true',
+      'vaved.loggedIn': 'true',
+      'vaved.user.email': '"e"',
+      nodotkey: 'x',
+      'vaved.onboarded': 'true',
+    });
+  });
+
   it('is stable on a second start: nothing moves again and nothing is lost', () => {
     seed({ 'old.user.email': '"a@b.c"', keep: '1' });
     migrateStoredKeys();

@@ -10,6 +10,7 @@ const KEPT_BY_CLEAR_CACHE = new Set(
   ),
 );
 
+/** Every key, from the last index down to the first. */
 function allKeys(): string[] {
   const keys: string[] = [];
   for (let i = localStorage.length - 1; i >= 0; i--) {
@@ -21,13 +22,14 @@ function allKeys(): string[] {
 
 /**
  * Moves keys written by builds with another prefix under ours: "<other>.user.email" becomes
- * "vaved.user.email". Walks from the last index down, as removing shifts later indices.
- * A key with no dot has no prefix to swap and stays as it is.
+ * "vaved.user.email". Keys are taken from the last index down to the first, and listed before
+ * anything moves: browsers order their keys as they like (Chromium sorts them), so writing the new
+ * keys during the walk would shift the indices and skip some. A key with no dot has no prefix to
+ * swap and stays as it is.
  */
 export function migrateStoredKeys(): void {
-  for (let i = localStorage.length - 1; i >= 0; i--) {
-    const key = localStorage.key(i);
-    if (key === null || key.startsWith(PREFIX)) continue;
+  for (const key of allKeys()) {
+    if (key.startsWith(PREFIX)) continue;
     const dot = key.indexOf('.');
     if (dot < 0) continue;
     const value = localStorage.getItem(key);
