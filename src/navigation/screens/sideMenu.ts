@@ -1,0 +1,39 @@
+import type { StateName } from '@/navigation/services/Nav';
+import { Popup } from '@/popup/services/Popup';
+
+/** Screens the menu leads to: the menu stays available on them. */
+export const MENU_STATES: readonly StateName[] = ['app.cores', 'app.notifications', 'app.settings'];
+
+export const MENU_TOGGLE_ID = 'tour-settings-menu-toggle';
+
+/**
+ * The menu is for the top of the app: on a screen with somewhere to go back to, it is put away so the
+ * back button and an edge drag cannot both claim the left side.
+ */
+export function menuAvailable(stateName: string | undefined, canGoBack: boolean): boolean {
+  if (stateName !== undefined && (MENU_STATES as readonly string[]).includes(stateName)) return true;
+  return !canGoBack;
+}
+
+/** The sign-out question; only the explicit "Yes" signs out. These texts are not translated. */
+export async function confirmSignOut(): Promise<boolean> {
+  const answer = await Popup.nativeConfirm('Are you sure you want to log out?', 'Log out?', ['No', 'Yes']);
+  return answer === 2;
+}
+
+interface TourLike {
+  startTour(): unknown;
+}
+
+// Looked up rather than imported: the guided tour is built separately and may not be in this build.
+const tourModules = import.meta.glob<{ TourService?: TourLike }>('/src/onboarding/services/TourService.ts');
+
+/** Starts the guided tour when this build has one. */
+export async function startTour(): Promise<boolean> {
+  const load = Object.values(tourModules)[0];
+  if (!load) return false;
+  const { TourService } = await load();
+  if (!TourService) return false;
+  await TourService.startTour();
+  return true;
+}
