@@ -1,0 +1,43 @@
+import type { Hono } from 'hono';
+import { parsePhoneNumberFromString } from 'libphonenumber-js/max';
+import type { Ctx } from '../context';
+import { HttpFail, requireAuth } from '../http';
+
+// The phone lookup: the app asks whether "+", a calling code and digits make a number, and
+// keeps the service's form of it (E.164, "+" and digits only).
+
+const MAX_INPUT = 40;
+
+/**
+ * The E.164 form of a number the service accepts, or undefined. Besides the numbers the
+ * numbering plans allow, North American numbers in the 555 area are accepted when their
+ * length is right: they are the fictional numbers that demos and examples use.
+ */
+export function normalizePhone(text: string): string | undefined {
+  const input = text.trim();
+  if (!input.startsWith('+') || input.length > MAX_INPUT) return undefined;
+  const parsed = parsePhoneNumberFromString(input);
+  if (!parsed) return undefined;
+  const fictional =
+    parsed.countryCallingCode === '1' && parsed.nationalNumber.startsWith('555') && parsed.isPossible();
+  return parsed.isValid() || fictional ? parsed.number : undefined;
+}
+
+export function phoneRefusal(): HttpFail {
+  return new HttpFail(400, 'InvalidPhoneNumber', 'Invalid phone number');
+}
+
+export function register(app: Hono, ctx: Ctx): void {
+  app.get('/users/v2/phone/:number', async (c) => {
+    await requireAuth(c, ctx);
+    const number = normalizePhone(c.req.param('number'));
+    if (!number) throw phoneRefusal();
+    const parsed = parsePhoneNumberFromString(number)!;
+    return c.json({
+      phoneNumber: number,
+      countryCallingCode: Number(parsed.countryCallingCode),
+      nationalNumber: parsed.nationalNumber,
+      country: parsed.country ?? null,
+    });
+  });
+}
