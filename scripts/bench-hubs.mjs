@@ -100,12 +100,11 @@ async function admin(cloud, command, body) {
 
 async function signIn(page) {
   await page.goto('/#/login');
-  const email = page.locator('input[type="email"]').first();
-  await email.waitFor({ state: 'visible', timeout: 30_000 });
-  await email.fill(EMAIL);
-  const password = page.locator('input[type="password"]').first();
-  await password.fill(PASSWORD);
-  await password.press('Enter');
+  const form = page.locator('#vaved-login-form');
+  await form.waitFor({ state: 'visible', timeout: 30_000 });
+  await form.locator('#login-email input').fill(EMAIL);
+  await form.locator('#login-password input').fill(PASSWORD);
+  await form.locator('#login-submit').click();
   await page.waitForURL(/#\/(app|onboarding)/, { timeout: 30_000 });
 }
 
