@@ -87,3 +87,143 @@ export function listUserSensors(ctx: Ctx, email: string): SensorRow[] {
 export function userExists(ctx: Ctx, email: string): boolean {
   return ctx.db.prepare('SELECT 1 FROM users WHERE email = ?').get(email.toLowerCase()) !== undefined;
 }
+
+/** What the demo seed made, handed to the seeders of the other areas. */
+export interface Household {
+  email: string;
+  /** Relay ids in seed order; the first is online with three cams, the second offline. */
+  relayIds: string[];
+  /** Cam ids per relay id, in order. */
+  sensorsByRelay: Record<string, string[]>;
+}
+
+/**
+ * Changes other areas must follow (for example dropping a removed cam's captures).
+ * Listeners run synchronously inside the request that made the change.
+ */
+export type HouseholdChange =
+  | { kind: 'sensorRemoved'; relayId: string; sensorId: string; email: string; removeImages: boolean }
+  | { kind: 'relayRemoved'; relayId: string; email: string; removeImages: boolean }
+  | { kind: 'relayOnline'; relayId: string; online: boolean };
+
+const changeListeners = new WeakMap<Ctx, ((change: HouseholdChange) => void)[]>();
+
+export function onHouseholdChange(ctx: Ctx, fn: (change: HouseholdChange) => void): void {
+  const list = changeListeners.get(ctx) ?? [];
+  list.push(fn);
+  changeListeners.set(ctx, list);
+}
+
+export function emitHouseholdChange(ctx: Ctx, change: HouseholdChange): void {
+  for (const fn of changeListeners.get(ctx) ?? []) {
+    try {
+      fn(change);
+    } catch (err) {
+      console.error('household listener failed', err);
+    }
+  }
+}
+
+export function putRelay(
+  ctx: Ctx,
+  row: { bsUid: string; owner: string | null; meta: Json; state: Json; online: boolean },
+): void {
+  ctx.db
+    .prepare(
+      `INSERT INTO relays (bs_uid, owner, meta, state, online, registered_ms) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(bs_uid) DO UPDATE SET owner = excluded.owner, meta = excluded.meta, state = excluded.state,
+       online = excluded.online, registered_ms = excluded.registered_ms`,
+    )
+    .run(
+      row.bsUid,
+      row.owner,
+      JSON.stringify(row.meta),
+      JSON.stringify(row.state),
+      row.online ? 1 : 0,
+      row.owner ? ctx.now() : null,
+    );
+}
+
+export function putSensor(
+  ctx: Ctx,
+  row: {
+    sUid: string;
+    relayId: string | null;
+    meta: Json;
+    state: Json;
+    position?: number;
+    inRangeOf?: string | null;
+  },
+): void {
+  ctx.db
+    .prepare(
+      `INSERT INTO sensors (s_uid, relay_id, meta, state, position, in_range_of) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(s_uid) DO UPDATE SET relay_id = excluded.relay_id, meta = excluded.meta, state = excluded.state,
+       position = excluded.position, in_range_of = excluded.in_range_of`,
+    )
+    .run(
+      row.sUid,
+      row.relayId,
+      JSON.stringify(row.meta),
+      JSON.stringify(row.state),
+      row.position ?? 0,
+      row.inRangeOf === undefined ? row.relayId : row.inRangeOf,
+    );
+}
+
+export function setRelayOwner(ctx: Ctx, relayId: string, owner: string | null): void {
+  ctx.db
+    .prepare('UPDATE relays SET owner = ?, registered_ms = ? WHERE bs_uid = ? COLLATE NOCASE')
+    .run(owner, owner ? ctx.now() : null, relayId);
+}
+
+export function setRelayMeta(ctx: Ctx, relayId: string, meta: Json): void {
+  ctx.db
+    .prepare('UPDATE relays SET meta = ? WHERE bs_uid = ? COLLATE NOCASE')
+    .run(JSON.stringify(meta), relayId);
+}
+
+export function setRelayState(ctx: Ctx, relayId: string, state: Json): void {
+  ctx.db
+    .prepare('UPDATE relays SET state = ? WHERE bs_uid = ? COLLATE NOCASE')
+    .run(JSON.stringify(state), relayId);
+}
+
+export function setRelayOnline(ctx: Ctx, relayId: string, online: boolean): void {
+  ctx.db.prepare('UPDATE relays SET online = ? WHERE bs_uid = ? COLLATE NOCASE').run(online ? 1 : 0, relayId);
+  emitHouseholdChange(ctx, { kind: 'relayOnline', relayId, online });
+}
+
+export function setSensorMeta(ctx: Ctx, sensorId: string, meta: Json): void {
+  ctx.db
+    .prepare('UPDATE sensors SET meta = ? WHERE s_uid = ? COLLATE NOCASE')
+    .run(JSON.stringify(meta), sensorId);
+}
+
+export function setSensorState(ctx: Ctx, sensorId: string, state: Json): void {
+  ctx.db
+    .prepare('UPDATE sensors SET state = ? WHERE s_uid = ? COLLATE NOCASE')
+    .run(JSON.stringify(state), sensorId);
+}
+
+export function setSensorRelay(ctx: Ctx, sensorId: string, relayId: string | null, position = 0): void {
+  ctx.db
+    .prepare('UPDATE sensors SET relay_id = ?, position = ? WHERE s_uid = ? COLLATE NOCASE')
+    .run(relayId, position, sensorId);
+}
+
+/** The relay id whose radio hears the sensor, registered or not. */
+export function sensorHeardBy(ctx: Ctx, sensorId: string): string | null {
+  const row = ctx.db
+    .prepare('SELECT in_range_of FROM sensors WHERE s_uid = ? COLLATE NOCASE')
+    .get(sensorId) as { in_range_of: string | null } | undefined;
+  return row?.in_range_of ?? null;
+}
+
+/** Sensors a relay station hears, registered or not. */
+export function sensorsInRange(ctx: Ctx, relayId: string): SensorRow[] {
+  const rows = ctx.db
+    .prepare('SELECT * FROM sensors WHERE in_range_of = ? COLLATE NOCASE ORDER BY position, s_uid')
+    .all(relayId) as SensorDbRow[];
+  return rows.map(toSensor);
+}

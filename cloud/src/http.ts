@@ -68,10 +68,10 @@ export async function tokenSubject(ctx: Ctx, token: string | undefined): Promise
   }
 }
 
-/** The signed-in user of the request; 401 "InvalidToken" when there is none. */
+/** The signed-in user of the request; 401 "InvalidCredentials" (the app renews on that code) when there is none. */
 export async function requireAuth(c: Context, ctx: Ctx): Promise<string> {
   const sub = await tokenSubject(ctx, bearer(c));
-  if (!sub) return fail(401, 'InvalidToken', 'Your session has ended. Please sign in again.');
+  if (!sub) return fail(401, 'InvalidCredentials', 'Your session has ended. Please sign in again.');
   return sub;
 }
 
