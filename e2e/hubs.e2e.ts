@@ -1,0 +1,290 @@
+import { expect, test, type Page, type Request } from '@playwright/test';
+import { CLOUD, DEMO_EMAIL, admin, expectRoute, resetCloud } from './support';
+import { shownPage, signIn } from './signin';
+
+/** One hub of the demo household, as the simulator describes it. */
+interface DemoHub {
+  id: string;
+  name: string;
+  cams: { id: string; name: string }[];
+  online: boolean;
+  armed: boolean;
+}
+
+type Json = Record<string, unknown>;
+
+async function cloudGet(page: Page, path: string): Promise<{ status: number; body: Json }> {
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('vaved.jwt') ?? '""') as string);
+  const response = await page.request.get(`${CLOUD}${path}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  const text = await response.text();
+  let body: Json = {};
+  try {
+    body = JSON.parse(text) as Json;
+  } catch {
+    // not JSON
+  }
+  return { status: response.status(), body };
+}
+
+/** Reads the household straight from the simulator with the app's own token. */
+async function demoHubs(page: Page): Promise<DemoHub[]> {
+  const email = encodeURIComponent(DEMO_EMAIL);
+  const profile = await cloudGet(page, `/users/v1/users/${email}`);
+  const ids = Object.keys((profile.body.baseStations as Json | undefined) ?? {});
+  const hubs: DemoHub[] = [];
+  for (const id of ids) {
+    const meta = (await cloudGet(page, `/bs/v2/user/${email}/bs/${encodeURIComponent(id)}`)).body;
+    const state = await cloudGet(page, `/bs/v1/bs/${encodeURIComponent(id)}/state`);
+    const valid = state.status < 400 && Boolean(state.body.status) && !state.body.code;
+    const sensors = (meta.sensors as Json[] | undefined) ?? [];
+    const name =
+      (valid && typeof state.body.name === 'string' && state.body.name) || (meta.name as string) || '';
+    hubs.push({
+      id: id.toUpperCase(),
+      name: name || id.slice(-5),
+      cams: sensors.map((s) => ({
+        id: String(s.sUid),
+        name: String(s.name ?? '') || String(s.sUid).slice(-5),
+      })),
+      online: valid,
+      armed: valid && (state.body.status === 'armed' || state.body.status === 'tripped'),
+    });
+  }
+  return hubs;
+}
+
+async function hubState(page: Page, id: string): Promise<Json> {
+  return (await cloudGet(page, `/bs/v1/bs/${encodeURIComponent(id)}/state`)).body;
+}
+
+function row(page: Page, id: string) {
+  return shownPage(page).locator(`.core-row[data-relay-id="${id}"]`);
+}
+
+function control(page: Page) {
+  return shownPage(page).locator('[data-test="arm-control"]');
+}
+
+function controlText(page: Page) {
+  return shownPage(page).locator('[data-test="arm-text"]');
+}
+
+/** The toast Ionic shows (its text lives in the shadow root, which locators pierce). */
+function toast(page: Page, text: string | RegExp) {
+  return page.locator('ion-toast').filter({ hasText: text });
+}
+
+async function openHub(page: Page, hub: DemoHub): Promise<void> {
+  await row(page, hub.id).click();
+  await expectRoute(page, `/app/cores/${hub.id}`);
+  await expect(shownPage(page).locator('[data-test="core-name"]')).toHaveText(hub.name);
+}
+
+/** Pulls the list down with a real drag, as a thumb would. */
+async function pullToRefresh(page: Page): Promise<void> {
+  const content = shownPage(page).locator('ion-content');
+  const box = await content.boundingBox();
+  if (!box) throw new Error('no content to pull');
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 20; step++) await page.mouse.move(x, y + step * 15);
+  await page.mouse.up();
+}
+
+let hubs: DemoHub[] = [];
+let onlineHub: DemoHub;
+let offlineHub: DemoHub;
+
+test.beforeEach(async ({ page }) => {
+  await resetCloud();
+  await signIn(page);
+  if (!/#\/app\/cores$/.test(page.url())) await page.goto('/#/app/cores');
+  await expectRoute(page, '/app/cores');
+  hubs = await demoHubs(page);
+  const withCams = hubs.find((hub) => hub.online && hub.cams.length > 0);
+  const offline = hubs.find((hub) => !hub.online);
+  if (!withCams || !offline)
+    throw new Error(`demo household lacks an online hub with cams or an offline hub`);
+  onlineHub = withCams;
+  offlineHub = offline;
+});
+
+test.describe('hub list', () => {
+  test('shows every demo hub by name with its state, the offline one as offline, and the add row', async ({
+    page,
+  }) => {
+    for (const hub of hubs) {
+      const r = row(page, hub.id);
+      await expect(r.locator('.core-name')).toHaveText(hub.name);
+      await expect(r.locator('.core-status')).toHaveText(
+        hub.online ? (hub.armed ? 'Armed' : 'Disarmed') : 'Offline',
+      );
+    }
+    await expect(row(page, offlineHub.id)).toHaveClass(/look-offline/);
+    await expect(row(page, onlineHub.id)).not.toHaveClass(/look-offline/);
+    await expect(shownPage(page).locator('.core-row')).toHaveCount(hubs.length);
+    await expect(shownPage(page).locator('[data-test="add-core"]')).toHaveText('Add Vaved Hub');
+    // The list is the root: no back button, the menu button instead.
+    await expect(shownPage(page).locator('ion-back-button')).toHaveCount(0);
+    await expect(shownPage(page).locator('ion-menu-button')).toBeVisible();
+  });
+
+  test('pulling the list down fetches every hub again', async ({ page }) => {
+    await expect(row(page, onlineHub.id).locator('.core-name')).toHaveText(onlineHub.name);
+    // Let the refresh the list starts by itself settle first.
+    await page.waitForLoadState('networkidle');
+    const fetched: string[] = [];
+    const listen = (request: Request) => {
+      const match = /\/bs\/v1\/bs\/([^/]+)\/state$/.exec(new URL(request.url()).pathname);
+      if (match && request.method() === 'GET') fetched.push(decodeURIComponent(match[1]).toUpperCase());
+    };
+    page.on('request', listen);
+    await pullToRefresh(page);
+    await expect.poll(() => [...new Set(fetched)].sort()).toEqual(hubs.map((hub) => hub.id).sort());
+    page.off('request', listen);
+    await expect(shownPage(page).locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
+  });
+
+  test('after a reload with the service unreachable the hubs still show from the stored copies', async ({
+    page,
+  }) => {
+    await expect(row(page, onlineHub.id).locator('.core-name')).toHaveText(onlineHub.name);
+    await page.waitForLoadState('networkidle');
+    await admin('faults', { unreachable: true });
+    try {
+      await page.reload();
+      await expectRoute(page, '/app/cores');
+      for (const hub of hubs) await expect(row(page, hub.id).locator('.core-name')).toHaveText(hub.name);
+    } finally {
+      await admin('faults', {});
+    }
+  });
+});
+
+test.describe('hub screen', () => {
+  test('shows the hub with its cams and their states', async ({ page }) => {
+    await openHub(page, onlineHub);
+    const tiles = shownPage(page).locator('.cam-tile');
+    await expect(tiles).toHaveCount(onlineHub.cams.length);
+    for (const cam of onlineHub.cams) {
+      await expect(shownPage(page).locator(`.cam-tile[data-sensor-id="${cam.id}"] .cam-name`)).toHaveText(
+        cam.name,
+      );
+    }
+    await expect(shownPage(page).locator(`#tour-arm-${onlineHub.id}`)).toBeVisible();
+    await expect(shownPage(page).locator(`#tour-relay-settings-${onlineHub.id}`)).toBeVisible();
+    await expect(shownPage(page).locator(`#tour-sensor-${onlineHub.id}`)).toBeVisible();
+  });
+
+  test('arming shows the toasts, counts 6 to 1 and arms the hub; disarming disarms it', async ({ page }) => {
+    test.setTimeout(90_000);
+    await openHub(page, onlineHub);
+    if (onlineHub.armed) {
+      await control(page).click();
+      await expect(controlText(page)).toHaveText('ARM');
+    }
+    await expect(controlText(page)).toHaveText('ARM');
+    await expect(shownPage(page).locator('[data-test="add-guard"]')).toBeVisible();
+
+    // Record every number the control shows, as the user would see them.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenControl: string[] }).seenControl = seen;
+      const el = document.querySelector('.ion-page:not(.ion-page-invisible) [data-test="arm-text"]');
+      if (!el) throw new Error('no control');
+      new MutationObserver(() => {
+        const text = el.textContent?.trim() ?? '';
+        if (seen[seen.length - 1] !== text) seen.push(text);
+      }).observe(el, { childList: true, characterData: true, subtree: true });
+    });
+    await control(page).click();
+    await expect(
+      toast(page, 'After your system is armed you will have 6 seconds to leave the premises'),
+    ).toBeVisible();
+    await expect(shownPage(page).locator('[data-test="add-guard"]')).toBeHidden();
+    await expect(controlText(page)).toHaveText('DISARM', { timeout: 20_000 });
+    const seen = await page.evaluate(() => (window as unknown as { seenControl: string[] }).seenControl);
+    expect(seen.filter((text) => /^\d$/.test(text))).toEqual(['6', '5', '4', '3', '2', '1']);
+    expect(seen[0]).toBe('ARMING');
+    await expect(shownPage(page).locator('[data-test="core-status"]')).toHaveText('Armed');
+    expect((await hubState(page, onlineHub.id)).status).toBe('armed');
+
+    await control(page).click();
+    await expect(toast(page, 'Establishing Connection')).toBeVisible();
+    await expect(controlText(page)).toHaveText('ARM', { timeout: 20_000 });
+    await expect(shownPage(page).locator('[data-test="core-status"]')).toHaveText('Disarmed');
+    expect((await hubState(page, onlineHub.id)).status).toBe('disarmed');
+  });
+
+  test('a hub taken offline while open shows OFFLINE, ignores taps, and comes back on the online note', async ({
+    page,
+  }) => {
+    await openHub(page, onlineHub);
+    await expect(controlText(page)).toHaveText(/^(ARM|DISARM)$/);
+    await admin('offline', { hub: onlineHub.id });
+    await expect(controlText(page)).toHaveText('OFFLINE');
+    await expect(shownPage(page).locator('[data-test="core-status"]')).toHaveText('Offline');
+    await expect(shownPage(page).locator('.cam-tile.cam-online')).toHaveCount(0);
+
+    const commands: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && /\/state$/.test(request.url())) commands.push(request.url());
+    });
+    await control(page).click();
+    await page.waitForTimeout(1500);
+    expect(commands).toEqual([]);
+    await expect(toast(page, 'Establishing Connection')).toHaveCount(0);
+    await expect(controlText(page)).toHaveText('OFFLINE');
+
+    // The online note marks the hub online and disarmed without asking the service.
+    await admin('online', { hub: onlineHub.id });
+    await expect(controlText(page)).toHaveText('ARM');
+    await expect(shownPage(page).locator('[data-test="core-status"]')).not.toHaveText('Offline');
+  });
+
+  test('a low battery note names the cam', async ({ page }) => {
+    await openHub(page, onlineHub);
+    const cam = onlineHub.cams[0];
+    await admin('battery', { sensor: cam.id, level: 5 });
+    await expect(toast(page, `Batteries are low for Vaved Cam ${cam.name}`)).toBeVisible();
+  });
+
+  test('a firmware upgrade started here shows Pending, then the rising percentage, then Upgrade Complete', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    await openHub(page, onlineHub);
+    const notice = shownPage(page).locator('[data-test="notice-update"]');
+    await expect(notice).toHaveText('Firmware update available. Tap to update');
+    await notice.click();
+    const confirm = page.locator('ion-alert').filter({ hasText: 'Begin Update' });
+    await expect(confirm).toBeVisible();
+    await confirm.getByRole('button', { name: 'Continue' }).click();
+    const progress = shownPage(page).locator('[data-test="core-progress"]');
+    await expect(progress).toContainText('Pending');
+    await expect(shownPage(page).locator('[data-test="core-status"]')).toHaveText('Update in Progress');
+    await expect(shownPage(page).locator('.cam-tile .cam-status').first()).toHaveText('Updating');
+
+    await admin('firmware', { hub: onlineHub.id, outcome: 'complete', steps: 4, intervalMs: 1500 });
+    const shown: number[] = [];
+    await expect
+      .poll(
+        async () => {
+          const text = (await progress.textContent().catch(() => '')) ?? '';
+          const match = /(\d+)%/.exec(text);
+          if (match) shown.push(Number(match[1]));
+          return shown.length >= 2 && shown[shown.length - 1] > shown[0];
+        },
+        { timeout: 30_000, intervals: [200] },
+      )
+      .toBe(true);
+    for (let i = 1; i < shown.length; i++) expect(shown[i]).toBeGreaterThanOrEqual(shown[i - 1]);
+    const done = page.locator('ion-alert').filter({ hasText: 'Upgrade Complete' });
+    await expect(done).toBeVisible({ timeout: 45_000 });
+    await expect(done).toContainText('Your Vaved System has finished upgrading.');
+  });
+});
