@@ -260,31 +260,38 @@ test.describe('hub screen', () => {
     await openHub(page, onlineHub);
     const notice = shownPage(page).locator('[data-test="notice-update"]');
     await expect(notice).toHaveText('Firmware update available. Tap to update');
+    // Record every text the progress ring shows; "Pending" may last only until the first note.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenProgress: string[] }).seenProgress = seen;
+      const host = document.querySelector('.ion-page:not(.ion-page-invisible) .hub');
+      if (!host) throw new Error('no hub section');
+      new MutationObserver(() => {
+        const text = host.querySelector('[data-test="core-progress"]')?.textContent?.trim() ?? '';
+        if (text !== '' && seen[seen.length - 1] !== text) seen.push(text);
+      }).observe(host, { childList: true, characterData: true, subtree: true });
+    });
     await notice.click();
     const confirm = page.locator('ion-alert').filter({ hasText: 'Begin Update' });
     await expect(confirm).toBeVisible();
+    await expect(confirm).toContainText(/The update will take up to \d+ minutes/);
     await confirm.getByRole('button', { name: 'Continue' }).click();
-    const progress = shownPage(page).locator('[data-test="core-progress"]');
-    await expect(progress).toContainText('Pending');
+    await expect(shownPage(page).locator('[data-test="core-progress"]')).toBeVisible();
     await expect(shownPage(page).locator('[data-test="core-status"]')).toHaveText('Update in Progress');
     await expect(shownPage(page).locator('.cam-tile .cam-status').first()).toHaveText('Updating');
-
     await admin('firmware', { hub: onlineHub.id, outcome: 'complete', steps: 4, intervalMs: 1500 });
-    const shown: number[] = [];
-    await expect
-      .poll(
-        async () => {
-          const text = (await progress.textContent().catch(() => '')) ?? '';
-          const match = /(\d+)%/.exec(text);
-          if (match) shown.push(Number(match[1]));
-          return shown.length >= 2 && shown[shown.length - 1] > shown[0];
-        },
-        { timeout: 30_000, intervals: [200] },
-      )
-      .toBe(true);
-    for (let i = 1; i < shown.length; i++) expect(shown[i]).toBeGreaterThanOrEqual(shown[i - 1]);
+
     const done = page.locator('ion-alert').filter({ hasText: 'Upgrade Complete' });
     await expect(done).toBeVisible({ timeout: 45_000 });
     await expect(done).toContainText('Your Vaved System has finished upgrading.');
+    const seen = await page.evaluate(() => (window as unknown as { seenProgress: string[] }).seenProgress);
+    expect(seen[0]).toBe('Pending');
+    const percents = seen
+      .map((text) => /^(\d+)%$/.exec(text))
+      .filter((m) => m !== null)
+      .map((m) => Number(m[1]));
+    expect(percents.length).toBeGreaterThan(5);
+    for (let i = 1; i < percents.length; i++) expect(percents[i]).toBeGreaterThanOrEqual(percents[i - 1]);
+    expect(percents[percents.length - 1]).toBeGreaterThan(percents[0]);
   });
 });
