@@ -1,0 +1,484 @@
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const api = vi.hoisted(() => ({
+  login: vi.fn(),
+  get: vi.fn(),
+  post: vi.fn(),
+  put: vi.fn(),
+  del: vi.fn(),
+}));
+const popup = vi.hoisted(() => ({
+  alert: vi.fn(),
+  toast: vi.fn(),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+  yesNo: vi.fn(),
+}));
+const nav = vi.hoisted(() => ({ go: vi.fn() }));
+const push = vi.hoisted(() => ({ register: vi.fn(), unregister: vi.fn() }));
+const pinPrompt = vi.hoisted(() => vi.fn());
+const createPin = vi.hoisted(() => vi.fn());
+const forgot = vi.hoisted(() => vi.fn());
+const phoneLookup = vi.hoisted(() => vi.fn());
+
+vi.mock('@/api/services/API', async () => {
+  const real = await vi.importActual<typeof import('@/api/services/API')>('@/api/services/API');
+  return { API: api, path: real.path, passwordHash: real.passwordHash };
+});
+vi.mock('@/popup/services/Popup', () => ({ Popup: popup }));
+vi.mock('@/navigation/services/Nav', () => ({ Nav: nav }));
+vi.mock('@/notifications/services/PushNotifications', () => ({ PushNotifications: push }));
+vi.mock('@/auth/screens/pin-prompt/pinPrompt', () => ({ openPinPrompt: pinPrompt }));
+vi.mock('@/auth/screens/create-pin/createPin', () => ({ openCreatePin: createPin }));
+vi.mock('@/auth/screens/forgot-password/forgotPassword', () => ({ openForgotPassword: forgot }));
+vi.mock('@/language/services/i18n', () => ({ t: (key: string) => key, i18n: {} }));
+vi.mock('@/utils/services/Utils', async () => {
+  const real = await vi.importActual<typeof import('@/utils/services/Utils')>('@/utils/services/Utils');
+  return { ...real, Utils: { ...real.Utils, validatePhoneNumber: phoneLookup } };
+});
+
+import { events } from '@/app/events';
+import { Auth, RETURN_CHECK_MS } from './Auth';
+import { User } from '@/user/services/User';
+
+const ENV = { usersApiEndpoint: 'http://users.test', supportLink: 'http://help.test' };
+const PROFILE = { email: 'owner@example.com', firstName: 'Ada', onboarded: true, baseStations: {} };
+
+function stored(name: string): unknown {
+  const raw = localStorage.getItem(`vaved.${name}`);
+  return raw === null ? undefined : (JSON.parse(raw) as unknown);
+}
+
+function store(name: string, value: unknown): void {
+  localStorage.setItem(`vaved.${name}`, JSON.stringify(value));
+}
+
+function digest(email: string, password: string): string {
+  return createHash('sha256').update(`${email}${password}`).digest('hex');
+}
+
+function signedInAs(email = 'owner@example.com'): void {
+  store('loggedIn', true);
+  store('user.email', email);
+  store('env', ENV);
+  User.email = email;
+}
+
+beforeEach(() => {
+  for (const fn of [...Object.values(api), ...Object.values(popup), ...Object.values(push), nav.go]) {
+    fn.mockReset();
+  }
+  for (const fn of [pinPrompt, createPin, forgot, phoneLookup]) fn.mockReset();
+  popup.alert.mockResolvedValue(undefined);
+  popup.toast.mockResolvedValue(undefined);
+  popup.showLoading.mockResolvedValue(undefined);
+  popup.hideLoading.mockResolvedValue(undefined);
+  push.register.mockResolvedValue(undefined);
+  push.unregister.mockResolvedValue(undefined);
+  nav.go.mockResolvedValue(undefined);
+  api.login.mockResolvedValue(undefined);
+  api.get.mockResolvedValue(PROFILE);
+  api.del.mockResolvedValue({});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('checkStatus', () => {
+  it('answers false without a stored sign-in and touches nothing', async () => {
+    await expect(Auth.checkStatus()).resolves.toBe(false);
+    expect(pinPrompt).not.toHaveBeenCalled();
+    expect(push.register).not.toHaveBeenCalled();
+    expect(localStorage.length).toBe(0);
+  });
+
+  it('without a PIN sets the signed-in state and registers for push with the address', async () => {
+    signedInAs('owner@example.com');
+    await expect(Auth.checkStatus()).resolves.toBe(true);
+    await vi.waitFor(() => expect(push.register).toHaveBeenCalledWith('owner@example.com'));
+    expect(pinPrompt).not.toHaveBeenCalled();
+    expect(Auth.status).toBe(true);
+    expect(stored('loggedIn')).toBe(true);
+  });
+
+  it('with a PIN asks for it in the forced form and goes on after the right one', async () => {
+    signedInAs();
+    store('user.pin', '1234');
+    pinPrompt.mockResolvedValue(true);
+    await expect(Auth.checkStatus()).resolves.toBe(true);
+    expect(pinPrompt).toHaveBeenCalledWith({ forced: true, pin: '1234' });
+    expect(Auth.pin).toBe('1234');
+  });
+
+  it.each([
+    ['three wrong entries', () => pinPrompt.mockResolvedValue(false)],
+    ['a prompt that closed with nothing', () => pinPrompt.mockResolvedValue(undefined)],
+    ['a prompt that could not open', () => pinPrompt.mockRejectedValue(new Error('no modal'))],
+  ])('signs out and answers false after %s', async (_case, arrange) => {
+    signedInAs();
+    store('user.pin', '1234');
+    arrange();
+    await expect(Auth.checkStatus()).resolves.toBe(false);
+    expect(nav.go).toHaveBeenCalledWith('login', {}, { root: true });
+    expect(stored('loggedIn')).toBeUndefined();
+    expect(stored('user.pin')).toBeUndefined();
+    expect(Auth.status).toBe(false);
+  });
+});
+
+describe('login', () => {
+  beforeEach(() => store('env', ENV));
+
+  it('lower-cases an address typed in capitals and uses it for the token and the profile', async () => {
+    await expect(Auth.login('Owner@Example.COM', 'Secret1')).resolves.toEqual(PROFILE);
+    expect(api.login).toHaveBeenCalledWith('Secret1', 'owner@example.com');
+    expect(api.get).toHaveBeenCalledWith('users', '/users/owner@example.com');
+    expect(stored('user.email')).toBe('owner@example.com');
+    expect(stored('loggedIn')).toBe(true);
+    expect(User.email).toBe('owner@example.com');
+  });
+
+  it.each([
+    ['an empty address', '', 'Secret1', false],
+    ['an invalid address', 'not-an-address', 'Secret1', true],
+    ['a five-character password', 'owner@example.com', 'Abc12', false],
+  ])('refuses %s before any request', async (_case, email, password, alerted) => {
+    await expect(Auth.login(email, password)).rejects.toBeUndefined();
+    expect(api.login).not.toHaveBeenCalled();
+    if (alerted) expect(popup.alert).toHaveBeenCalledWith('INVALID_EMAIL', 'ENTER_VALID_EMAIL', 'center');
+    else expect(popup.alert).not.toHaveBeenCalled();
+    expect(stored('loggedIn')).toBeUndefined();
+  });
+
+  it('shows the refused alert and fails with no value when the service refuses', async () => {
+    api.login.mockRejectedValue({ status: 403 });
+    await expect(Auth.login('owner@example.com', 'Wrong11')).rejects.toBeUndefined();
+    expect(popup.alert).toHaveBeenCalledWith('INVALID_EMAIL_PSWD', 'REENTER_CREDENTIALS', 'center');
+    expect(stored('loggedIn')).toBeUndefined();
+  });
+
+  it('keeps the sign-in but shows the refused alert when only the profile fetch fails', async () => {
+    api.get.mockRejectedValue({ status: 500 });
+    await expect(Auth.login('owner@example.com', 'Secret1')).rejects.toBeUndefined();
+    expect(popup.alert).toHaveBeenCalledWith('INVALID_EMAIL_PSWD', 'REENTER_CREDENTIALS', 'center');
+    expect(stored('loggedIn')).toBe(true);
+  });
+});
+
+describe('createAccount', () => {
+  const fields = {
+    email: 'New@Example.com',
+    firstName: 'Ada',
+    lastName: 'Lovelace',
+    phone: '+15551234567',
+    country: 'US',
+    acceptedTOS: true,
+    password: 'Secret1',
+    confirmPass: 'Secret1',
+  };
+
+  beforeEach(() => store('env', ENV));
+
+  it('sends the digest over the lower-cased address and the fields without the passwords', async () => {
+    phoneLookup.mockResolvedValue('+1 555-123-4567');
+    api.post.mockResolvedValue({ token: 'tok.en.value' });
+    api.get.mockResolvedValue({ ...PROFILE, email: 'new@example.com' });
+    await Auth.createAccount('New@Example.com', 'Secret1', fields);
+    expect(api.post).toHaveBeenCalledTimes(1);
+    const [base, url, body] = api.post.mock.calls[0] as [string, string, Record<string, unknown>];
+    expect([base, url]).toEqual(['users', '/users/new@example.com']);
+    expect(body).toEqual({
+      email: 'new@example.com',
+      firstName: 'Ada',
+      lastName: 'Lovelace',
+      phone: '+1 555-123-4567',
+      country: 'US',
+      acceptedTOS: true,
+      passwordHash: digest('new@example.com', 'Secret1'),
+    });
+    expect(body.passwordHash).toMatch(/^[0-9a-f]{64}$/);
+    expect(stored('jwt')).toBe('tok.en.value');
+    expect(Auth.token).toBe('tok.en.value');
+    expect(stored('loggedIn')).toBe(true);
+  });
+
+  it('refuses six lower-case letters with the password-format alert and sends nothing', async () => {
+    await expect(Auth.createAccount('new@example.com', 'abcdef', fields)).rejects.toBeUndefined();
+    expect(popup.alert).toHaveBeenCalledWith('INVALID_PSWD_FORMAT', 'VALID_PASSWORD_REQUIREMENTS', 'center');
+    expect(phoneLookup).not.toHaveBeenCalled();
+    expect(api.post).not.toHaveBeenCalled();
+  });
+
+  it('ends with false and no further alert when the phone lookup fails', async () => {
+    phoneLookup.mockRejectedValue(undefined);
+    await expect(Auth.createAccount('new@example.com', 'Secret1', fields)).rejects.toBe(false);
+    expect(api.post).not.toHaveBeenCalled();
+    expect(popup.alert).not.toHaveBeenCalled();
+  });
+
+  it('shows the refused alert and fails with false when the service refuses', async () => {
+    phoneLookup.mockResolvedValue('+15551234567');
+    api.post.mockRejectedValue({ status: 403, data: { code: 'UserExists' } });
+    await expect(Auth.createAccount('new@example.com', 'Secret1', fields)).rejects.toBe(false);
+    expect(popup.alert).toHaveBeenCalledWith('INVALID_EMAIL_PSWD', 'REENTER_CREDENTIALS', 'center');
+    expect(stored('loggedIn')).toBeUndefined();
+  });
+});
+
+describe('changePass', () => {
+  beforeEach(() => signedInAs('owner@example.com'));
+
+  it('sends both digests and keeps the new token', async () => {
+    api.put.mockResolvedValue({ token: 'new.token.here' });
+    await Auth.changePass('Old1pass', 'New1pass');
+    expect(api.put).toHaveBeenCalledWith('users', '/users/owner@example.com/password', {
+      currentPasswordHash: digest('owner@example.com', 'Old1pass'),
+      newPasswordHash: digest('owner@example.com', 'New1pass'),
+    });
+    expect(stored('jwt')).toBe('new.token.here');
+  });
+
+  it('fails with the reply when it carries no token, and with the HTTP failure when refused', async () => {
+    store('jwt', 'kept.token');
+    api.put.mockResolvedValueOnce({ message: 'odd' });
+    await expect(Auth.changePass('Old1pass', 'New1pass')).rejects.toEqual({ message: 'odd' });
+    const refusal = { status: 401, data: { code: 'InvalidCredentials' } };
+    api.put.mockRejectedValueOnce(refusal);
+    await expect(Auth.changePass('Old1pass', 'New1pass')).rejects.toBe(refusal);
+    expect(stored('jwt')).toBe('kept.token');
+  });
+});
+
+describe('logout', () => {
+  beforeEach(() => {
+    signedInAs('owner@example.com');
+    store('jwt', 'a.b.c');
+    store('user.pin', '1234');
+    store('user.requiresTouchID', true);
+    store('relayMetas', { x: 1 });
+    localStorage.setItem('unprefixed', 'left by someone else');
+  });
+
+  it('withdraws push first, deletes the token, tells the stores and leaves only env', async () => {
+    const order: string[] = [];
+    push.unregister.mockImplementation(async () => {
+      order.push('unregister');
+    });
+    api.del.mockImplementation(async (_base: string, url: string) => {
+      order.push(`delete ${url}`);
+      return {};
+    });
+    const heard = vi.fn(() => order.push(`logout event, store still has jwt: ${String(stored('jwt'))}`));
+    events.on('Auth.logout', heard);
+    nav.go.mockImplementation(async () => {
+      order.push('go login');
+    });
+
+    await Auth.logout();
+    events.off('Auth.logout', heard);
+
+    expect(order).toEqual([
+      'unregister',
+      'delete /users/owner@example.com/token',
+      'logout event, store still has jwt: a.b.c',
+      'go login',
+    ]);
+    expect(popup.showLoading).toHaveBeenCalledWith('SIGNING_OUT');
+    expect(popup.hideLoading).toHaveBeenCalled();
+    expect(nav.go).toHaveBeenCalledWith('login', {}, { root: true });
+    expect(Object.keys(localStorage)).toEqual(['vaved.env']);
+    expect(stored('env')).toEqual(ENV);
+    expect(Auth.status).toBe(false);
+    expect(Auth.pin).toBeUndefined();
+    expect(User.email).toBe('');
+  });
+
+  it('completes all the same when the token deletion fails (offline)', async () => {
+    api.del.mockRejectedValue('Device offline');
+    await expect(Auth.logout()).resolves.toBeUndefined();
+    expect(Object.keys(localStorage)).toEqual(['vaved.env']);
+    expect(nav.go).toHaveBeenCalledWith('login', {}, { root: true });
+  });
+
+  it('runs once for callers that sign out at the same time', async () => {
+    await Promise.all([
+      Auth.logout(),
+      Auth.logout(),
+      new Promise<void>((r) => (events.emit('Force.logout'), r())),
+    ]);
+    expect(push.unregister).toHaveBeenCalledTimes(1);
+    expect(api.del).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('no secret reaches the log', () => {
+  it('logs neither password, digest nor token through sign-in, creation, change and sign-out failures', async () => {
+    const lines: unknown[][] = [];
+    for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void lines.push(args));
+    }
+    store('env', ENV);
+    const password = 'Sup3rSecretPw';
+    const token = 'eyJhbGciOiJIUzI1NiJ9.eyJleHAiOjF9.c2lnbmF0dXJl';
+    api.login.mockRejectedValueOnce(new Error('refused'));
+    await Auth.login('owner@example.com', password).catch(() => undefined);
+    push.register.mockRejectedValue(new Error(`push failed for ${'x'}`));
+    api.login.mockResolvedValue(undefined);
+    api.get.mockRejectedValue(new Error('no profile'));
+    await Auth.login('owner@example.com', password).catch(() => undefined);
+    phoneLookup.mockResolvedValue('+15551234567');
+    api.post.mockResolvedValue({ token });
+    api.get.mockResolvedValue(PROFILE);
+    await Auth.createAccount('owner@example.com', password, {
+      password,
+      confirmPass: password,
+      phone: '+1555',
+    });
+    api.put.mockRejectedValue({ status: 401 });
+    await Auth.changePass(password, `${password}2`).catch(() => undefined);
+    push.unregister.mockRejectedValue(new Error('push'));
+    api.del.mockRejectedValue(new Error('gone'));
+    await Auth.logout();
+
+    const text = JSON.stringify(lines.map((args) => args.map((a) => (a instanceof Error ? a.message : a))));
+    for (const secret of [password, digest('owner@example.com', password), token]) {
+      expect(text).not.toContain(secret);
+    }
+  });
+});
+
+describe('return after a pause', () => {
+  const start = new Date('2026-06-01T12:00:00Z').getTime();
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(start);
+    signedInAs();
+    store('user.pin', '1234');
+    pinPrompt.mockResolvedValue(true);
+  });
+
+  it('stores the time of the pause in milliseconds', () => {
+    events.emit('Device.pause');
+    expect(localStorage.getItem('vaved.user.lastTimeUsed')).toBe(String(start));
+  });
+
+  it.each([
+    ['9 minutes', 9 * 60000, false],
+    ['exactly 10 minutes', RETURN_CHECK_MS, false],
+    ['10 minutes and 1 ms', RETURN_CHECK_MS + 1, true],
+    ['11 minutes', 11 * 60000, true],
+  ])('a resume %s later asks for the PIN: %s', async (_case, away, asks) => {
+    events.emit('Device.pause');
+    vi.setSystemTime(start + away);
+    await Auth.onResume();
+    expect(pinPrompt).toHaveBeenCalledTimes(asks ? 1 : 0);
+    if (asks) expect(pinPrompt).toHaveBeenCalledWith({ forced: true, pin: '1234' });
+  });
+
+  it('counts a missing pause time as long ago', async () => {
+    await Auth.onResume();
+    expect(pinPrompt).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a PIN only sets the signed-in state again, push included, and stays on the screen', async () => {
+    localStorage.removeItem('vaved.user.pin');
+    await Auth.onResume();
+    expect(pinPrompt).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(push.register).toHaveBeenCalled());
+    expect(nav.go).not.toHaveBeenCalled();
+  });
+});
+
+describe('PIN and Touch ID', () => {
+  it('setPin stores a PIN and removes it for an empty one', () => {
+    Auth.setPin('4321');
+    expect(stored('user.pin')).toBe('4321');
+    expect(Auth.pin).toBe('4321');
+    Auth.setPin(false);
+    expect(stored('user.pin')).toBeUndefined();
+    expect(Auth.pin).toBeUndefined();
+  });
+
+  it('removePin needs the right PIN', async () => {
+    Auth.setPin('4321');
+    pinPrompt.mockResolvedValueOnce(undefined);
+    await expect(Auth.removePin()).rejects.toBeUndefined();
+    expect(stored('user.pin')).toBe('4321');
+    pinPrompt.mockResolvedValueOnce(true);
+    await expect(Auth.removePin()).resolves.toBe(true);
+    expect(stored('user.pin')).toBeUndefined();
+  });
+
+  it('disableTouchID answered No keeps the PIN and removes only the Touch ID flag', async () => {
+    Auth.setPin('4321');
+    store('user.requiresTouchID', true);
+    pinPrompt.mockResolvedValue(true);
+    popup.yesNo.mockResolvedValue(false);
+    await expect(Auth.disableTouchID()).resolves.toBe(true);
+    expect(popup.yesNo).toHaveBeenCalledWith({ title: 'REMOVE_PIN', message: 'REMOVE_PIN_PROMPT' });
+    expect(stored('user.requiresTouchID')).toBeUndefined();
+    expect(stored('user.pin')).toBe('4321');
+  });
+
+  it('setupTouchID without a PIN opens the create-PIN screen in its Touch ID form', async () => {
+    createPin.mockResolvedValueOnce(undefined);
+    await expect(Auth.setupTouchID()).rejects.toBeUndefined();
+    expect(createPin).toHaveBeenCalledWith({ touchId: true });
+    expect(stored('user.requiresTouchID')).toBeUndefined();
+    createPin.mockResolvedValueOnce(true);
+    await Auth.setupTouchID();
+    expect(stored('user.requiresTouchID')).toBe(true);
+  });
+
+  it('createPin with a PIN stored asks for the old one first', async () => {
+    Auth.setPin('4321');
+    pinPrompt.mockResolvedValueOnce(false);
+    await expect(Auth.createPin()).rejects.toBeUndefined();
+    expect(pinPrompt).toHaveBeenCalledWith({ forced: false, pin: '4321' });
+    expect(createPin).not.toHaveBeenCalled();
+  });
+});
+
+describe('forgotPassword', () => {
+  it.each([
+    ['a valid address is offered as it is', 'Owner@Example.com', 'Owner@Example.com'],
+    ['an invalid address is blanked', 'owner@', ''],
+  ])('%s', async (_case, given, offered) => {
+    forgot.mockResolvedValue(false);
+    await Auth.forgotPassword({ email: given });
+    expect(forgot).toHaveBeenCalledWith({ email: offered });
+    expect(popup.alert).not.toHaveBeenCalled();
+  });
+
+  it('says the link was sent only when the pop-up sent it', async () => {
+    forgot.mockResolvedValueOnce(false);
+    await Auth.forgotPassword({ email: 'a@b.co' });
+    expect(popup.toast).not.toHaveBeenCalled();
+    forgot.mockResolvedValueOnce(true);
+    await Auth.forgotPassword({ email: 'a@b.co' });
+    expect(popup.toast).toHaveBeenCalledWith('RESET_LINK_SENT');
+  });
+
+  it('sends the reset for the address as typed, without awaiting it', () => {
+    api.post.mockReturnValue(new Promise(() => undefined));
+    Auth.sendResetLink('Owner@Example.com');
+    expect(api.post).toHaveBeenCalledWith('users', '/users/Owner@Example.com/recover');
+  });
+});
+
+describe('validPassword', () => {
+  it.each([
+    ['Abcde1', true],
+    ['abcdef', false],
+    ['ABCDE1', false],
+    ['Abcdef', false],
+    ['Abc1', false],
+    ['', false],
+  ])('%s is %s', (password, valid) => {
+    expect(Auth.validPassword(password)).toBe(valid);
+    expect(popup.alert).toHaveBeenCalledTimes(valid ? 0 : 1);
+  });
+});
