@@ -1,6 +1,6 @@
 import type { Context, Hono } from 'hono';
 import type { Ctx } from '../context';
-import { getRelay } from '../household';
+import { getRelay, onHouseholdChange, setRelayMeta } from '../household';
 import { jsonBody, requireRelayOwner, requireUser } from '../http';
 import { bad, idParam, isRecord, noContent, notFound, optBool, optInt, optText, reqText } from '../validate';
 import { normalizePhone, phoneRefusal } from './phone';
@@ -57,13 +57,6 @@ function createTables(ctx: Ctx): void {
       contact_id INTEGER NOT NULL REFERENCES contacts(id) ON DELETE CASCADE,
       position INTEGER NOT NULL,
       PRIMARY KEY (email, bs_uid, contact_id)
-    );
-    CREATE TABLE IF NOT EXISTS relay_alert_settings (
-      email TEXT NOT NULL,
-      bs_uid TEXT NOT NULL,
-      parallel INTEGER NOT NULL,
-      interval_ms INTEGER NOT NULL,
-      PRIMARY KEY (email, bs_uid)
     );
   `);
 }
@@ -176,13 +169,11 @@ function reorder(ctx: Ctx, email: string, bsUid: string, ids: number[]): void {
   ctx.db.transaction(() => order.forEach((id, i) => set.run(i + 1, email, bsUid, id)))();
 }
 
-export function relayAlertSettings(ctx: Ctx, email: string, bsUid: string): RelayAlertSettings {
-  createTables(ctx);
-  const row = ctx.db
-    .prepare('SELECT parallel, interval_ms FROM relay_alert_settings WHERE email = ? AND bs_uid = ?')
-    .get(email, bsUid) as { parallel: number; interval_ms: number } | undefined;
-  if (row) return { bsUid, contactTxtParallel: row.parallel === 1, contactIntervalMs: row.interval_ms };
-  // Until the user sets them, the hub's own description holds the settings.
+/**
+ * The alert settings live in the hub's description, so the relay station service's copy
+ * of it and this one never disagree.
+ */
+export function relayAlertSettings(ctx: Ctx, bsUid: string): RelayAlertSettings {
   const meta = getRelay(ctx, bsUid)?.meta ?? {};
   return {
     bsUid,
@@ -203,8 +194,15 @@ async function userRelay(c: Context, ctx: Ctx): Promise<{ email: string; bsUid: 
 
 export function register(app: Hono, ctx: Ctx): void {
   createTables(ctx);
+  // A hub that leaves the account no longer alerts anybody.
+  onHouseholdChange(ctx, (change) => {
+    if (change.kind !== 'relayRemoved') return;
+    ctx.db
+      .prepare('DELETE FROM contact_relays WHERE email = ? AND bs_uid = ? COLLATE NOCASE')
+      .run(change.email.toLowerCase(), change.relayId);
+  });
   ctx.onReset(() => {
-    ctx.db.exec(`DELETE FROM contact_relays; DELETE FROM relay_alert_settings; DELETE FROM contacts;
+    ctx.db.exec(`DELETE FROM contact_relays; DELETE FROM contacts;
       DELETE FROM sqlite_sequence WHERE name = 'contacts';`);
   });
 
@@ -297,23 +295,20 @@ export function register(app: Hono, ctx: Ctx): void {
   });
 
   app.get('/users/v2/user/:email/bs/:relayId', async (c) => {
-    const { email, bsUid } = await userRelay(c, ctx);
-    return c.json(relayAlertSettings(ctx, email, bsUid));
+    const { bsUid } = await userRelay(c, ctx);
+    return c.json(relayAlertSettings(ctx, bsUid));
   });
 
   app.put('/users/v2/user/:email/bs/:relayId', async (c) => {
-    const { email, bsUid } = await userRelay(c, ctx);
+    const { bsUid } = await userRelay(c, ctx);
     const body = await jsonBody(c);
     if (!isRecord(body)) throw bad('The body must be a settings record');
     const parallel = optBool(body, 'contactTxtParallel');
     const interval = optInt(body, 'contactIntervalMs', 1000, MAX_INTERVAL_MS);
-    const now = relayAlertSettings(ctx, email, bsUid);
-    ctx.db
-      .prepare(
-        `INSERT INTO relay_alert_settings (email, bs_uid, parallel, interval_ms) VALUES (?, ?, ?, ?)
-         ON CONFLICT (email, bs_uid) DO UPDATE SET parallel = excluded.parallel, interval_ms = excluded.interval_ms`,
-      )
-      .run(email, bsUid, (parallel ?? now.contactTxtParallel) ? 1 : 0, interval ?? now.contactIntervalMs);
-    return c.json(relayAlertSettings(ctx, email, bsUid));
+    const meta = { ...getRelay(ctx, bsUid)!.meta };
+    if (parallel !== undefined) meta.contactTxtParallel = parallel;
+    if (interval !== undefined) meta.contactIntervalMs = interval;
+    setRelayMeta(ctx, bsUid, meta);
+    return c.json(relayAlertSettings(ctx, bsUid));
   });
 }

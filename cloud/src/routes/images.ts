@@ -2,8 +2,9 @@ import { randomUUID } from 'node:crypto';
 import type { Context, Hono } from 'hono';
 import type { Ctx, PushNote } from '../context';
 import type { Json } from '../db';
-import { getRelay, getSensor } from '../household';
+import { getRelay, getSensor, onHouseholdChange } from '../household';
 import { HttpFail, requireRelayOwner, requireSensorOwner, requireUser } from '../http';
+import { nextNoteId } from '../push';
 import { FRAMES_PER_SCENE, SCENE_COUNT, framePicture } from '../jpeg';
 import { bad, idParam, noContent, notFound } from '../validate';
 import { relayAlertSettings } from './contacts';
@@ -144,21 +145,6 @@ export function removeCaptures(ctx: Ctx, relayId: string, sensorId?: string): nu
   return done.changes;
 }
 
-/** Custom data as a push service carries it: every value that is not text goes as JSON text. */
-export function pushData(data: Json): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(data)) {
-    if (v !== undefined) out[k] = typeof v === 'string' ? v : JSON.stringify(v);
-  }
-  return out;
-}
-
-let lastNoteId = 0;
-function nextNoteId(ctx: Ctx): number {
-  lastNoteId = Math.max(ctx.now(), lastNoteId + 1);
-  return lastNoteId;
-}
-
 export interface TripOptions {
   detectionType?: 'motion' | 'smoke';
   /** The household has professional monitoring: the note carries `monitoring.expires`. */
@@ -225,7 +211,7 @@ export function createTripCapture(
   if (expiresMs !== undefined) {
     openMonitoringAlert(ctx, { reqId, relayId: relay.bsUid, email, expiresMs });
   } else {
-    const { contactIntervalMs } = relayAlertSettings(ctx, email, relay.bsUid);
+    const { contactIntervalMs } = relayAlertSettings(ctx, relay.bsUid);
     startSosTimer(ctx, { reqId, relayId: relay.bsUid, email, dueMs: now + contactIntervalMs });
   }
   recordEvent(ctx, {
@@ -239,7 +225,8 @@ export function createTripCapture(
   const push: PushNote = {
     title: detectionType === 'smoke' ? 'Smoke Detected' : 'Motion Detected',
     message: `${hub}: ${name}`,
-    additionalData: pushData(note),
+    // The channel turns every value that is not text into JSON text, as a push service does.
+    additionalData: note,
   };
   ctx.push.send(email, push);
   return { capture, note, reqId };
@@ -273,6 +260,13 @@ async function userRelay(c: Context, ctx: Ctx): Promise<{ email: string; bsUid: 
 
 export function register(app: Hono, ctx: Ctx): void {
   createTables(ctx);
+  // Removing a hub or cam with its pictures drops its captures; without, they stay on the
+  // service and are listed again if the same account registers it again.
+  onHouseholdChange(ctx, (change) => {
+    if (change.kind === 'sensorRemoved' && change.removeImages)
+      removeCaptures(ctx, change.relayId, change.sensorId);
+    if (change.kind === 'relayRemoved' && change.removeImages) removeCaptures(ctx, change.relayId);
+  });
   ctx.onReset(() => {
     ctx.db.exec("DELETE FROM captures; DELETE FROM sqlite_sequence WHERE name = 'captures';");
   });

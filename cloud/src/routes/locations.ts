@@ -1,6 +1,6 @@
 import type { Context, Hono } from 'hono';
 import type { Ctx } from '../context';
-import { getRelay } from '../household';
+import { getRelay, onHouseholdChange } from '../household';
 import { jsonBody, requireAuth, requireRelayOwner, requireUser, HttpFail } from '../http';
 import { bad, idParam, isRecord, noContent, notFound, optText } from '../validate';
 
@@ -178,6 +178,13 @@ async function ownedRow(c: Context, ctx: Ctx, param: string): Promise<{ email: s
 
 export function register(app: Hono, ctx: Ctx): void {
   createTables(ctx);
+  // A hub that leaves the account leaves its location too.
+  onHouseholdChange(ctx, (change) => {
+    if (change.kind !== 'relayRemoved') return;
+    ctx.db
+      .prepare('DELETE FROM location_relays WHERE email = ? AND bs_uid = ? COLLATE NOCASE')
+      .run(change.email.toLowerCase(), change.relayId);
+  });
   ctx.onReset(() => {
     ctx.db.exec(
       "DELETE FROM location_relays; DELETE FROM locations; DELETE FROM sqlite_sequence WHERE name = 'locations';",
