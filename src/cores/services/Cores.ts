@@ -93,11 +93,12 @@ export function transformRelayState(state: RelayState | undefined): PlainObject 
   } else {
     layer = { online: false, status: false };
   }
-  const record: PlainObject = isPlainObject(state) ? state : {};
+  // An error body is no state at all: none of its fields may show, whatever they say.
+  const record: PlainObject = isPlainObject(state) && !state.code ? state : {};
   layer.smokeDetection = isOn(record.smokeDetection);
   layer.siren = isOn(record.siren);
   layer.sirenMode = isOn(record.sirenMode);
-  layer.armed = isArmedStatus(record.status);
+  layer.armed = layer.online === true && isArmedStatus(record.status);
   const sensitivity = record.motionSensitivity;
   layer.motionSensitivity =
     typeof sensitivity === 'number' && Number.isFinite(sensitivity) && sensitivity !== 0

@@ -1,0 +1,441 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LS_KEYS } from '@/app/keys';
+import { Store } from '@/app/services/Store';
+import { ApiError } from '@/api/services/ApiError';
+import { t } from '@/language/services/i18n';
+import {
+  OTHER_RELAY_ID,
+  OTHER_SENSOR_ID,
+  RELAY_ID,
+  SENSOR_ID,
+  deferred,
+  fakeRelayMeta,
+  fakeRelayState,
+  fakeSensorState,
+} from './fixtures';
+import { mergeInPlace } from './merge';
+import type { RelayState } from './types';
+
+const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), put: vi.fn(), del: vi.fn() }));
+const popup = vi.hoisted(() => ({
+  nativeConfirm: vi.fn(),
+  toast: vi.fn(),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+  modal: vi.fn(),
+}));
+const user = vi.hoisted(() => ({ email: 'owner@example.com', refresh: vi.fn() }));
+
+vi.mock('@/api/services/API', () => ({
+  API: api,
+  path: (strings: TemplateStringsArray, ...values: string[]) =>
+    strings.reduce(
+      (out, part, i) => out + part + (i < values.length ? encodeURIComponent(values[i]) : ''),
+      '',
+    ),
+}));
+vi.mock('@/popup/services/Popup', () => ({ Popup: popup }));
+vi.mock('@/user/services/User', () => ({ User: user }));
+vi.mock('@/app/services/Analytics', () => ({
+  Analytics: { trackEvent: vi.fn(), addCustomDimension: vi.fn(), trackView: vi.fn() },
+}));
+vi.mock('@/utils/services/Utils', () => ({ Utils: { openLink: vi.fn() } }));
+vi.mock('@/app/services/ENVService', () => ({
+  ENVService: { firmwareInfo: 'https://help.example/firmware', supportLink: 'https://help.example' },
+}));
+
+type Modules = {
+  Cores: (typeof import('./Cores'))['Cores'];
+  Guards: (typeof import('@/guards/services/Guards'))['Guards'];
+  events: (typeof import('@/app/events'))['events'];
+};
+
+async function load(): Promise<Modules> {
+  vi.resetModules();
+  const [{ Cores }, { Guards }, { events }] = await Promise.all([
+    import('./Cores'),
+    import('@/guards/services/Guards'),
+    import('@/app/events'),
+  ]);
+  return { Cores, Guards, events };
+}
+
+const metaUrl = (id: string) => `/user/${encodeURIComponent(user.email)}/bs/${encodeURIComponent(id)}`;
+const stateUrl = (id: string) => `/bs/${encodeURIComponent(id)}/state`;
+
+/** Answers GETs from a table of path → reply (a function may fail or vary). */
+function serve(routes: Record<string, unknown | (() => unknown)>): void {
+  api.get.mockImplementation(async (_base: string, url: string) => {
+    if (!(url in routes)) throw new ApiError(404, { code: 'NOT_FOUND' });
+    const route = routes[url];
+    return typeof route === 'function' ? (route as () => unknown)() : structuredClone(route);
+  });
+}
+
+let m: Modules;
+
+beforeEach(async () => {
+  for (const fn of [...Object.values(api), ...Object.values(popup), user.refresh]) fn.mockReset();
+  popup.nativeConfirm.mockResolvedValue(0);
+  m = await load();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the derived hub view', () => {
+  it.each([
+    ['a full relay id', RELAY_ID, RELAY_ID, 'A1B2C'],
+    ['five characters', 'ab12c', 'AB12C', 'AB12C'],
+    ['four characters', 'ab12', 'AB12', 'AB12'],
+  ])('gives %s its short id and falls back to it as name', (_case, bsUid, id, displayId) => {
+    const relay = m.Cores.saveMeta(bsUid, fakeRelayMeta({ bsUid, name: '', sensors: [] }));
+    expect(relay).toMatchObject({ id, displayId, name: displayId });
+  });
+
+  it('keeps the name the user gave, from whichever record carries it, the state winning', () => {
+    m.Cores.saveMeta(RELAY_ID, fakeRelayMeta({ name: 'Cabin' }));
+    expect(m.Cores.get(RELAY_ID)?.name).toBe('Cabin');
+    m.Cores.saveState(RELAY_ID, fakeRelayState({ name: 'Lake House' }));
+    expect(m.Cores.get(RELAY_ID)?.name).toBe('Lake House');
+  });
+
+  it.each([
+    ['tripped', 'armed', true],
+    ['armed', 'armed', true],
+    ['disarmed', 'disarmed', false],
+    ['something new', 'disarmed', false],
+  ])('reads a raw status "%s" as %s', (raw, status, armed) => {
+    const relay = m.Cores.saveState(RELAY_ID, fakeRelayState({ status: raw }));
+    expect(relay).toMatchObject({ online: true, status, armed });
+  });
+
+  it('turns the "on"/"off" fields into booleans and lists the cams in range', () => {
+    const relay = m.Cores.saveState(
+      RELAY_ID,
+      fakeRelayState({ smokeDetection: 'on', siren: 'off', sirenMode: 'on', inRange: { [SENSOR_ID]: {} } }),
+    );
+    expect(relay).toMatchObject({
+      smokeDetection: true,
+      siren: false,
+      sirenMode: true,
+      inRange: [SENSOR_ID],
+    });
+  });
+
+  it.each([
+    ['an error code', { code: 'BS_OFFLINE', status: 'armed' }],
+    ['no status', { status: undefined }],
+  ])('shows a state with %s as offline and keeps the cams in range', (_case, overrides) => {
+    m.Cores.saveMeta(RELAY_ID, fakeRelayMeta({ sensors: [{ sUid: SENSOR_ID }] }));
+    m.Cores.saveState(
+      RELAY_ID,
+      fakeRelayState({ smokeDetection: 'on', sirenMode: 'on', motionSensitivity: 8 }),
+    );
+    const relay = m.Cores.saveState(RELAY_ID, { code: 'BS_OFFLINE', ...overrides } as RelayState);
+    expect(relay).toMatchObject({
+      online: false,
+      status: false,
+      armed: false,
+      smokeDetection: false,
+      siren: false,
+      sirenMode: false,
+      motionSensitivity: 3,
+      inRange: [SENSOR_ID, OTHER_SENSOR_ID],
+      guards: [SENSOR_ID],
+    });
+  });
+
+  it.each([
+    [0, 3],
+    [undefined, 3],
+    [7, 7],
+  ])('reads motion sensitivity %s as %s', (given, shown) => {
+    expect(m.Cores.saveState(RELAY_ID, fakeRelayState({ motionSensitivity: given })).motionSensitivity).toBe(
+      shown,
+    );
+  });
+
+  it('takes the cam list from the state while online and from the description while offline', () => {
+    m.Cores.saveMeta(RELAY_ID, fakeRelayMeta({ sensors: [{ sUid: SENSOR_ID }, { sUid: OTHER_SENSOR_ID }] }));
+    const relay = m.Cores.saveState(
+      RELAY_ID,
+      fakeRelayState({ sensors: { [OTHER_SENSOR_ID]: fakeSensorState() } }),
+    );
+    expect(relay.guards).toEqual([OTHER_SENSOR_ID]);
+    m.Cores.setOffline(RELAY_ID);
+    // Offline layers carry no list, so the shorter state list stays until the description is saved.
+    m.Cores.saveMeta(RELAY_ID, fakeRelayMeta({ sensors: [{ sUid: SENSOR_ID }, { sUid: OTHER_SENSOR_ID }] }));
+    expect(relay.guards).toEqual([SENSOR_ID, OTHER_SENSOR_ID]);
+  });
+
+  it('updates one live object in place across saves, going offline and a full refresh', async () => {
+    const relay = m.Cores.saveState(RELAY_ID, fakeRelayState());
+    m.Cores.setOffline(RELAY_ID);
+    expect(relay.online).toBe(false);
+    user.refresh.mockResolvedValue({ baseStations: { [RELAY_ID]: {} } });
+    serve({
+      [metaUrl(RELAY_ID)]: fakeRelayMeta(),
+      [stateUrl(RELAY_ID)]: fakeRelayState({ status: 'armed' }),
+    });
+    await m.Cores.refreshAll();
+    expect(m.Cores.get(RELAY_ID)).toBe(relay);
+    expect(relay).toMatchObject({ online: true, armed: true, name: 'Home' });
+  });
+});
+
+describe('the merge rule', () => {
+  it('replaces arrays whole, keeps what is absent and lets false, 0, "" and null overwrite', () => {
+    const target: Record<string, unknown> = {
+      guards: ['a', 'b', 'c'],
+      nested: { keep: 1, change: 2 },
+      flag: true,
+      count: 5,
+      text: 'x',
+      other: 'y',
+      kept: 'still here',
+    };
+    mergeInPlace(target, {
+      guards: ['z'],
+      nested: { change: 3 },
+      flag: false,
+      count: 0,
+      text: '',
+      other: null,
+      kept: undefined,
+    });
+    expect(target).toEqual({
+      guards: ['z'],
+      nested: { keep: 1, change: 3 },
+      flag: false,
+      count: 0,
+      text: '',
+      other: null,
+      kept: 'still here',
+    });
+  });
+
+  it('leaves fields a screen added to a hub alone', () => {
+    const relay = m.Cores.saveState(RELAY_ID, fakeRelayState());
+    relay.isFirmWareUpToDate = true;
+    m.Cores.saveState(RELAY_ID, fakeRelayState({ status: 'armed' }));
+    expect(relay.isFirmWareUpToDate).toBe(true);
+  });
+});
+
+describe('state commands', () => {
+  beforeEach(() => {
+    m.Cores.saveMeta(RELAY_ID, fakeRelayMeta());
+    m.Cores.saveState(RELAY_ID, fakeRelayState({ smokeDetection: 'on', sirenMode: 'off', name: 'Home' }));
+  });
+
+  it('sends nothing and changes nothing when the values are already current', async () => {
+    const stored = Store.get(LS_KEYS.relayStates);
+    const result = await m.Cores.update(RELAY_ID, { status: 'disarmed', smokeDetection: true, name: 'Home' });
+    expect(result).toBeUndefined();
+    expect(api.post).not.toHaveBeenCalled();
+    expect(Store.get(LS_KEYS.relayStates)).toEqual(stored);
+  });
+
+  it('sends every key, one request each, when forced', async () => {
+    api.post.mockImplementation(async (_b: string, _u: string, body: object) => fakeRelayState(body));
+    await m.Cores.update(RELAY_ID, { status: 'disarmed', name: 'Home' }, true);
+    expect(api.post.mock.calls.map((call) => call[2])).toEqual([{ status: 'disarmed' }, { name: 'Home' }]);
+    expect(api.post.mock.calls.every((call) => call[1] === stateUrl(RELAY_ID))).toBe(true);
+  });
+
+  it('sends booleans of the two switches as "on"/"off" and other values unchanged', async () => {
+    api.post.mockResolvedValue(fakeRelayState());
+    await m.Cores.update(RELAY_ID, {
+      smokeDetection: false,
+      sirenMode: true,
+      siren: 'on',
+      motionSensitivity: 9,
+    });
+    expect(api.post.mock.calls.map((call) => call[2])).toEqual([
+      { smokeDetection: 'off' },
+      { sirenMode: 'on' },
+      { siren: 'on' },
+      { motionSensitivity: 9 },
+    ]);
+  });
+
+  it.each([
+    ['in key order', [0, 1]],
+    ['in reverse order', [1, 0]],
+  ])('keeps the reply with the newest currentTime when replies arrive %s', async (_case, order) => {
+    const replies = [deferred<RelayState>(), deferred<RelayState>()];
+    api.post.mockReturnValueOnce(replies[0].promise).mockReturnValueOnce(replies[1].promise);
+    const done = m.Cores.update(RELAY_ID, { status: 'armed', siren: 'on' });
+    const bodies = [
+      fakeRelayState({ status: 'armed', siren: 'off', currentTime: 100 }),
+      fakeRelayState({ status: 'armed', siren: 'on', currentTime: 200 }),
+    ];
+    for (const index of order) {
+      replies[index].resolve(bodies[index]);
+      await Promise.resolve();
+    }
+    const relay = await done;
+    expect(relay).toMatchObject({ armed: true, siren: true });
+    expect(Store.get<Record<string, RelayState>>(LS_KEYS.relayStates)?.[RELAY_ID]?.currentTime).toBe(200);
+  });
+
+  it('lets a later reply win when the first carries no currentTime, and keeps the first on a tie', async () => {
+    api.post
+      .mockResolvedValueOnce(fakeRelayState({ siren: 'off', currentTime: undefined }))
+      .mockResolvedValueOnce(fakeRelayState({ siren: 'on', currentTime: 5 }));
+    expect(await m.Cores.update(RELAY_ID, { status: 'armed', siren: 'on' })).toMatchObject({ siren: true });
+    api.post
+      .mockResolvedValueOnce(fakeRelayState({ status: 'armed', currentTime: 7 }))
+      .mockResolvedValueOnce(fakeRelayState({ status: 'disarmed', currentTime: 7 }));
+    expect(await m.Cores.update(RELAY_ID, { status: 'armed', name: 'Shed' })).toMatchObject({ armed: true });
+  });
+
+  it('reads the state back when a command fails, so a 408 from an offline cam is no failure', async () => {
+    api.post
+      .mockResolvedValueOnce(fakeRelayState())
+      .mockRejectedValueOnce(new ApiError(408, { code: 'TIMEOUT' }));
+    serve({
+      [metaUrl(RELAY_ID)]: fakeRelayMeta(),
+      [stateUrl(RELAY_ID)]: fakeRelayState({ status: 'armed' }),
+    });
+    const relay = await m.Cores.update(RELAY_ID, { status: 'armed', name: 'Shed' });
+    expect(relay).toMatchObject({ armed: true, online: true });
+    expect(api.get).toHaveBeenCalledWith('baseStations', stateUrl(RELAY_ID));
+  });
+
+  it('fails only when the read-back fails too', async () => {
+    api.post.mockRejectedValue(new ApiError(500, { code: 'ERR' }));
+    serve({});
+    await expect(m.Cores.update(RELAY_ID, { status: 'armed' })).rejects.toBeInstanceOf(ApiError);
+  });
+});
+
+describe('refreshing', () => {
+  it('empties the store for a profile without hubs and still tells the screens', async () => {
+    m.Cores.saveMeta(RELAY_ID, fakeRelayMeta());
+    m.Cores.saveState(RELAY_ID, fakeRelayState());
+    const heard = vi.fn();
+    m.events.on('Cores.refresh', heard);
+    user.refresh.mockResolvedValue({ email: user.email });
+    expect(await m.Cores.refreshAll()).toEqual({});
+    expect(m.Cores.get()).toEqual({});
+    expect(m.Guards.get()).toEqual({});
+    expect(Store.get(LS_KEYS.relayMetas)).toEqual({});
+    expect(heard).toHaveBeenCalled();
+  });
+
+  it('stores a failed state fetch so the hub and its cams show offline, and fails on a failed description', async () => {
+    user.refresh.mockResolvedValue({ baseStations: { [RELAY_ID]: {}, [OTHER_RELAY_ID]: {} } });
+    serve({
+      [metaUrl(RELAY_ID)]: fakeRelayMeta(),
+      [stateUrl(RELAY_ID)]: () => {
+        throw new ApiError(500, { status: 500, message: 'boom' });
+      },
+    });
+    const heard = vi.fn();
+    m.events.on('Cores.refresh', heard);
+    await expect(m.Cores.refreshAll()).rejects.toBeInstanceOf(ApiError);
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(m.Cores.get(RELAY_ID)).toMatchObject({ online: false, status: false, name: 'Home' });
+    expect(m.Guards.get(SENSOR_ID)).toMatchObject({ online: false, name: 'Front Door' });
+  });
+
+  it('restores every hub from the stored copies at start without a request', async () => {
+    m.Cores.saveMeta(RELAY_ID, fakeRelayMeta());
+    m.Cores.saveState(RELAY_ID, fakeRelayState({ status: 'armed' }));
+    m = await load();
+    expect(m.Cores.get(RELAY_ID)).toMatchObject({ online: true, armed: true, name: 'Home' });
+    expect(m.Guards.get(SENSOR_ID)).toMatchObject({ online: true, relayId: RELAY_ID });
+    expect(api.get).not.toHaveBeenCalled();
+  });
+
+  it('empties itself at sign-out', () => {
+    m.Cores.saveState(RELAY_ID, fakeRelayState());
+    m.events.emit('Auth.logout');
+    expect(m.Cores.get()).toEqual({});
+    expect(Store.get(LS_KEYS.relayStates)).toEqual({});
+  });
+});
+
+describe('online and offline notes', () => {
+  beforeEach(() => {
+    m.Cores.saveMeta(RELAY_ID, fakeRelayMeta());
+  });
+
+  it('refreshes a hub whose last fetch failed when it comes back', async () => {
+    m.Cores.saveState(RELAY_ID, { code: 'BS_OFFLINE' });
+    serve({
+      [metaUrl(RELAY_ID)]: fakeRelayMeta(),
+      [stateUrl(RELAY_ID)]: fakeRelayState({ status: 'armed' }),
+    });
+    await m.Cores.handleOnlineOfflineNotes(RELAY_ID, 'bsOn');
+    expect(m.Cores.get(RELAY_ID)).toMatchObject({ online: true, armed: true });
+  });
+
+  it('shows a hub with a valid stored state online and disarmed without a request', async () => {
+    m.Cores.saveState(RELAY_ID, fakeRelayState({ status: 'armed' }));
+    m.Cores.setOffline(RELAY_ID);
+    await m.Cores.handleOnlineOfflineNotes(RELAY_ID, 'bsOn');
+    expect(m.Cores.get(RELAY_ID)).toMatchObject({ online: true, status: 'disarmed', armed: false });
+    expect(api.get).not.toHaveBeenCalled();
+  });
+
+  it('changes nothing while the hub is upgrading', async () => {
+    m.Cores.saveState(RELAY_ID, { code: 'BS_OFFLINE' });
+    m.Cores.handleFirmwareProgress(RELAY_ID, { progress: 10, next: 50, duration: 5, timeout: 10 }, true);
+    await m.Cores.handleOnlineOfflineNotes(RELAY_ID, 'bsOn');
+    expect(m.Cores.get(RELAY_ID)).toMatchObject({ status: 'updating', online: false, firmwareProgress: 10 });
+    expect(api.get).not.toHaveBeenCalled();
+    m.Cores.cleanUp();
+  });
+
+  it('takes the hub and its cams offline on "bsOff" and ignores hubs it does not hold', async () => {
+    m.Cores.saveState(RELAY_ID, fakeRelayState());
+    await m.Cores.handleOnlineOfflineNotes(RELAY_ID, 'bsOff');
+    await m.Cores.handleOnlineOfflineNotes(OTHER_RELAY_ID, 'bsOff');
+    expect(m.Cores.get(RELAY_ID)?.online).toBe(false);
+    expect(m.Guards.get(SENSOR_ID)).toMatchObject({ online: false, battery: 87.6 });
+    expect(m.Cores.get(OTHER_RELAY_ID)).toBeUndefined();
+  });
+});
+
+describe('other commands', () => {
+  beforeEach(() => {
+    m.Cores.saveMeta(RELAY_ID, fakeRelayMeta());
+    m.Cores.saveState(RELAY_ID, fakeRelayState());
+  });
+
+  it('shows the hub and its cams offline after a reboot', async () => {
+    api.post.mockResolvedValue({});
+    await m.Cores.reboot(RELAY_ID);
+    expect(api.post).toHaveBeenCalledWith('baseStations', `/bs/${encodeURIComponent(RELAY_ID)}/reboot`);
+    expect(m.Cores.get(RELAY_ID)?.online).toBe(false);
+    expect(m.Guards.get(OTHER_SENSOR_ID)?.online).toBe(false);
+  });
+
+  it('removes a hub locally even when the service refuses, asking for the photos to go', async () => {
+    m.Cores.saveState(OTHER_RELAY_ID, fakeRelayState({ id: OTHER_RELAY_ID, sensors: {} }));
+    popup.nativeConfirm.mockResolvedValue(2);
+    api.del.mockRejectedValue(new ApiError(409, { code: 'REBOOTING' }));
+    const removed = vi.fn();
+    m.events.on('Cores.removed', removed);
+    await m.Cores.remove(RELAY_ID);
+    expect(api.del.mock.calls[0][2]).toEqual({ params: { removeImages: true } });
+    expect(Object.keys(m.Cores.get())).toEqual([OTHER_RELAY_ID]);
+    expect(removed).toHaveBeenCalled();
+    expect(popup.hideLoading).toHaveBeenCalled();
+  });
+
+  it('drops a removed cam with the new state and tells the user when removal fails', async () => {
+    popup.nativeConfirm.mockResolvedValue(1);
+    api.del.mockResolvedValueOnce(fakeRelayState({ sensors: { [OTHER_SENSOR_ID]: fakeSensorState() } }));
+    await m.Cores.removeSensor(RELAY_ID, SENSOR_ID);
+    expect(api.del.mock.calls[0][2]).toEqual({ params: { removeImages: undefined } });
+    expect(m.Guards.get(SENSOR_ID)).toBeUndefined();
+    api.del.mockRejectedValueOnce(new ApiError(500, {}));
+    await expect(m.Cores.removeSensor(RELAY_ID, OTHER_SENSOR_ID)).resolves.toBeUndefined();
+    expect(popup.toast).toHaveBeenCalledWith(t('REMOVE_GUARD_FAILURE'));
+  });
+});
