@@ -65,6 +65,9 @@ function toShortcut(action: QuickAction): Shortcut {
   };
 }
 
+/** How long a pressed action waits for the hub screen to appear. */
+const SCREEN_WAIT_MS = 3000;
+
 let initialised = false;
 let clickListener: PluginListenerHandle | undefined;
 
@@ -103,8 +106,13 @@ export const ThreeD = {
       return;
     }
     await Nav.router()?.isReady();
-    // The screen registers its listeners when it is created; let it render first.
-    setTimeout(() => events.emit(`Cores.${type}` as `Cores.toggle.${string}`), 0);
+    const name = `Cores.${type}` as `Cores.toggle.${string}`;
+    // The hub screen listens from its creation on; wait for it (a little) before asking it to toggle.
+    const until = Date.now() + SCREEN_WAIT_MS;
+    while (type.startsWith('toggle.') && (events.all.get(name)?.length ?? 0) === 0 && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    events.emit(name);
   },
 
   async init(): Promise<void> {
