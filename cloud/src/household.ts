@@ -92,9 +92,9 @@ export function userExists(ctx: Ctx, email: string): boolean {
 export interface Household {
   email: string;
   /** Relay ids in seed order; the first is online with three cams, the second offline. */
-  relayIds: string[];
-  /** Cam ids per relay id, in order. */
-  sensorsByRelay: Record<string, string[]>;
+  relays: string[];
+  /** Registered cam ids, in order. */
+  sensors: string[];
 }
 
 /**

@@ -1,2 +1,93 @@
-// Replaced by the simulator's entry point.
-export {};
+import { loadSettings } from './settings';
+import { startCloud } from './app';
+import { ADMIN_COMMANDS } from './admin';
+
+// `npm run cloud` starts the simulator; `npm run cloud -- <command> [args]` talks to a
+// running one through its admin route.
+
+const USAGE = `Usage:
+  npm run cloud                                  start the simulator
+  npm run cloud -- reset                         wipe and seed the demo household again
+  npm run cloud -- trip <cam> [motion|smoke]     a cam trips
+  npm run cloud -- battery <cam> <level>         set a cam's battery level
+  npm run cloud -- offline <hub> | online <hub>  take a hub off or on line
+  npm run cloud -- cam <cam> <on|off>            a cam stops or starts answering
+  npm run cloud -- firmware <hub> [complete|fail] [steps] [intervalMs]
+  npm run cloud -- message <title> <message> [email]
+  npm run cloud -- faults '<json>'               e.g. '{"route":"GET /bs/v1/bs/:relayId/state","status":500}'
+  npm run cloud -- notes [email]                 notes sent to a user
+  npm run cloud -- token-ttl <seconds>
+  npm run cloud -- seed <email> <password> <hubs> <cams>`;
+
+function cliBody(command: string, args: string[], demoEmail: string): Record<string, unknown> {
+  const [a, b, c, d] = args;
+  switch (command) {
+    case 'trip':
+      return { sensor: a, detectionType: b };
+    case 'battery':
+      return { sensor: a, level: Number(b) };
+    case 'offline':
+    case 'online':
+      return { hub: a };
+    case 'cam':
+      return { sensor: a, online: b !== 'off' };
+    case 'firmware':
+      return {
+        hub: a,
+        outcome: b ?? 'complete',
+        steps: c === undefined ? undefined : Number(c),
+        intervalMs: d === undefined ? undefined : Number(d),
+      };
+    case 'message':
+      return { title: a, message: b, email: c };
+    case 'faults':
+      return a ? (JSON.parse(a) as Record<string, unknown>) : {};
+    case 'notes':
+      return { email: a ?? demoEmail };
+    case 'token-ttl':
+      return { seconds: a === 'default' ? null : Number(a) };
+    case 'seed':
+      return { email: a, password: b, hubs: Number(c), cams: Number(d) };
+    default:
+      return {};
+  }
+}
+
+async function runCli(command: string, args: string[]): Promise<void> {
+  if (!(ADMIN_COMMANDS as readonly string[]).includes(command)) {
+    console.error(`Unknown command "${command}".\n${USAGE}`);
+    process.exit(2);
+  }
+  const settings = loadSettings();
+  const res = await fetch(`http://${settings.host}:${settings.port}/admin/${command}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-admin-token': settings.adminToken },
+    body: JSON.stringify(cliBody(command, args, settings.demoEmail)),
+  }).catch((err: unknown) => {
+    console.error(`The simulator is not answering on port ${settings.port}: ${String(err)}`);
+    process.exit(1);
+  });
+  const text = await res.text();
+  console.log(text);
+  if (!res.ok) process.exit(1);
+}
+
+async function serve(): Promise<void> {
+  const settings = loadSettings();
+  const cloud = await startCloud(settings);
+  console.log(`Vaved cloud simulator listening on ${cloud.url}`);
+  console.log(`  users ${cloud.url}/users   relay stations ${cloud.url}/bs   static ${cloud.url}/static`);
+  console.log(`  push  ws://${settings.host}:${settings.port}/push?token=<jwt>`);
+  console.log(`  demo account: ${settings.demoEmail} / ${settings.demoPassword}`);
+  console.log(`  data in ${settings.dataDir}`);
+  const stop = () => {
+    void cloud.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+const [command, ...args] = process.argv.slice(2);
+if (command === undefined) await serve();
+else if (command === 'help' || command === '--help') console.log(USAGE);
+else await runCli(command, args);

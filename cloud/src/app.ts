@@ -1,0 +1,159 @@
+import { getRequestListener } from '@hono/node-server';
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import { HTTPException } from 'hono/http-exception';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Ctx } from './context';
+import { openDb } from './db';
+import { createFaults, faultMiddleware, socketFaults } from './faults';
+import { HttpFail, MAX_BODY_BYTES } from './http';
+import { createPush, type PushHub } from './push';
+import { loadSettings, type Settings } from './settings';
+import { registerAdmin } from './admin';
+import { seedDemo } from './seed';
+import { register as registerUsers } from './routes/users';
+import { register as registerRelays } from './routes/relays';
+import { register as registerImages } from './routes/images';
+import { register as registerEvents } from './routes/events';
+import { register as registerMonitoring } from './routes/monitoring';
+import { register as registerLocations } from './routes/locations';
+import { register as registerContacts } from './routes/contacts';
+import { register as registerPhone } from './routes/phone';
+import { register as registerStatic } from './routes/static';
+
+const ROUTE_MODULES: ((app: Hono, ctx: Ctx) => void)[] = [
+  registerUsers,
+  registerRelays,
+  registerImages,
+  registerEvents,
+  registerMonitoring,
+  registerLocations,
+  registerContacts,
+  registerPhone,
+  registerStatic,
+];
+
+export type CloudCtx = Ctx & { push: PushHub; resetHooks: (() => void)[] };
+
+export function createCtx(settings: Settings): CloudCtx {
+  const db = openDb(settings.dataDir);
+  const resetHooks: (() => void)[] = [];
+  const ctx: CloudCtx = {
+    settings,
+    db,
+    faults: createFaults(),
+    now: () => Date.now(),
+    onReset: (fn: () => void) => {
+      resetHooks.push(fn);
+    },
+    resetHooks,
+    push: createPush(() => ctx),
+  };
+  return ctx;
+}
+
+/** Admin `reset`: timers stopped, faults cleared, every table emptied, the demo seeded again. */
+export async function resetCloud(ctx: CloudCtx): Promise<void> {
+  for (const fn of ctx.resetHooks) fn();
+  ctx.faults.clear();
+  const tables = ctx.db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+    .all() as { name: string }[];
+  ctx.db.pragma('foreign_keys = OFF');
+  try {
+    ctx.db.transaction(() => {
+      for (const { name } of tables) ctx.db.prepare(`DELETE FROM "${name.replace(/"/g, '""')}"`).run();
+    })();
+  } finally {
+    ctx.db.pragma('foreign_keys = ON');
+  }
+  await seedDemo(ctx);
+}
+
+export async function createApp(ctx: CloudCtx): Promise<Hono> {
+  const app = new Hono();
+
+  app.onError((err, c) => {
+    if (err instanceof HttpFail) return c.json({ code: err.code, message: err.message }, err.status as 400);
+    if (err instanceof HTTPException) {
+      const status = err.status;
+      return c.json(
+        { code: status === 413 ? 'PayloadTooLarge' : 'BadRequest', message: err.message || 'Bad request.' },
+        status,
+      );
+    }
+    console.error('cloud: unhandled error on', c.req.method, c.req.path, err);
+    return c.json({ code: 'InternalError', message: 'Something went wrong on our side.' }, 500);
+  });
+  app.notFound((c) =>
+    c.json({ code: 'NotFound', message: `No such call: ${c.req.method} ${c.req.path}` }, 404),
+  );
+
+  app.use(
+    '*',
+    cors({
+      origin: (origin) => (ctx.settings.appOrigins.includes(origin) ? origin : null),
+      credentials: true,
+      allowHeaders: ['Authorization', 'Content-Type', 'x-vaved-client'],
+      allowMethods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+      maxAge: 600,
+    }),
+  );
+  app.use(
+    '*',
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      onError: (c) => c.json({ code: 'PayloadTooLarge', message: 'The request body is too large.' }, 413),
+    }),
+  );
+  app.use('*', faultMiddleware(ctx.faults));
+
+  app.get('/health', (c) => c.json({ ok: true }));
+
+  registerAdmin(app, ctx, () => resetCloud(ctx));
+  for (const register of ROUTE_MODULES) register(app, ctx);
+  return app;
+}
+
+export interface RunningCloud {
+  ctx: CloudCtx;
+  server: Server;
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Opens the data folder, seeds the demo household on first start and listens. */
+export async function startCloud(settings: Settings = loadSettings()): Promise<RunningCloud> {
+  const ctx = createCtx(settings);
+  const app = await createApp(ctx);
+  const hasUsers = ctx.db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined;
+  if (!hasUsers) await seedDemo(ctx);
+
+  const listener = getRequestListener(app.fetch);
+  const server = createServer((req, res) => {
+    void socketFaults(ctx.faults, req, res).then((swallowed) => {
+      if (!swallowed) void listener(req, res);
+    });
+  });
+  server.keepAliveTimeout = 5000;
+  ctx.push.attach(server);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    ctx,
+    server,
+    url: `http://${settings.host}:${port}`,
+    async close() {
+      for (const fn of ctx.resetHooks) fn();
+      ctx.push.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      ctx.db.close();
+    },
+  };
+}

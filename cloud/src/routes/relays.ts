@@ -1,0 +1,594 @@
+import type { Context, Hono } from 'hono';
+import type { Ctx } from '../context';
+import type { Json } from '../db';
+import {
+  emitHouseholdChange,
+  getRelay,
+  getSensor,
+  listSensors,
+  sensorsInRange,
+  setRelayMeta,
+  setRelayOnline,
+  setRelayOwner,
+  setRelayState,
+  setSensorMeta,
+  setSensorRelay,
+  setSensorState,
+  type RelayRow,
+} from '../household';
+import { fail, isRecord, jsonBody, requireRelayOwner, requireUser } from '../http';
+import { nextNoteId } from '../push';
+import { recordEvent } from './events';
+import { createTripCapture } from './images';
+
+export const DEFAULT_GUARD_NAME = 'My Vaved Cam';
+export const LATEST_RELAY_FIRMWARE = {
+  version: '2.5.0',
+  mega: { version: '1.9.0' },
+  oolite: { version: '1.3.0' },
+};
+export const LATEST_SENSOR_VERSION = '1.4.0';
+/** Expected upgrade minutes the app shows in its confirm. */
+export const UPDATE_DURATION = { relay: 10, sensor: 20 };
+export const REBOOT_MS = 3000;
+export const MAX_NAME = 50;
+
+const ON_OFF = ['on', 'off'] as const;
+
+let lastTime = 0;
+/**
+ * The app keeps the command reply with the greatest `currentTime`, ties going to the first,
+ * so two commands handled within one millisecond must still get increasing stamps.
+ */
+export function currentTime(ctx: Ctx): number {
+  lastTime = Math.max(lastTime + 1, ctx.now());
+  return lastTime;
+}
+
+const text = (v: unknown, fallback = ''): string => (typeof v === 'string' ? v : fallback);
+
+function sensorView(meta: Json, state: Json): Json {
+  return {
+    online: state.online !== false,
+    battery: typeof state.battery === 'number' ? state.battery : 100,
+    version: text(state.version, text(meta.version, LATEST_SENSOR_VERSION)),
+    name: text(meta.name, DEFAULT_GUARD_NAME),
+  };
+}
+
+/** The live state record, as `GET /v1/bs/{relayId}/state` and every command answer it. */
+export function stateReply(ctx: Ctx, relay: RelayRow): Json {
+  const sensors: Json = {};
+  for (const s of listSensors(ctx, relay.bsUid)) sensors[s.sUid] = sensorView(s.meta, s.state);
+  const inRange: Json = {};
+  for (const s of sensorsInRange(ctx, relay.bsUid)) {
+    if (s.state.online === false) continue;
+    if (s.relayId !== null && s.relayId.toLowerCase() !== relay.bsUid.toLowerCase()) continue;
+    inRange[s.sUid] = { rssi: typeof s.state.rssi === 'number' ? s.state.rssi : -58 };
+  }
+  const st = relay.state;
+  return {
+    id: relay.bsUid,
+    status: text(st.status, 'disarmed'),
+    siren: text(st.siren, 'off'),
+    sirenMode: text(st.sirenMode, 'on'),
+    smokeDetection: text(st.smokeDetection, 'on'),
+    motionSensitivity: typeof st.motionSensitivity === 'number' ? st.motionSensitivity : 5,
+    name: text(relay.meta.name),
+    firmware: relay.meta.firmware ?? LATEST_RELAY_FIRMWARE,
+    inRange,
+    sensors,
+    currentTime: currentTime(ctx),
+  };
+}
+
+/** What an unreachable hub gives in place of its state: the app reads a truthy `code` as offline. */
+export function offlineRecord(ctx: Ctx, relay: RelayRow): Json {
+  return {
+    id: relay.bsUid,
+    code: 'RelayOffline',
+    message: 'The Vaved Hub is offline.',
+    currentTime: currentTime(ctx),
+  };
+}
+
+export function metaReply(ctx: Ctx, relay: RelayRow): Json {
+  const m = relay.meta;
+  return {
+    ...m,
+    bsUid: relay.bsUid,
+    name: text(m.name),
+    channelPartnerId: typeof m.channelPartnerId === 'number' ? m.channelPartnerId : 0,
+    contactTxtParallel: typeof m.contactTxtParallel === 'boolean' ? m.contactTxtParallel : false,
+    contactIntervalMs: typeof m.contactIntervalMs === 'number' ? m.contactIntervalMs : 60000,
+    firmware: m.firmware ?? LATEST_RELAY_FIRMWARE,
+    sensors: listSensors(ctx, relay.bsUid).map((s) => ({
+      ...s.meta,
+      sUid: s.sUid,
+      name: text(s.meta.name, DEFAULT_GUARD_NAME),
+      version: text(s.state.version, text(s.meta.version, LATEST_SENSOR_VERSION)),
+    })),
+  };
+}
+
+function relayOr404(ctx: Ctx, id: string): RelayRow {
+  const relay = getRelay(ctx, id);
+  if (!relay) return fail(404, 'NotFound', 'No Vaved Hub with this UID was found.');
+  return relay;
+}
+
+const notOnline = (): never => fail(404, 'RelayOffline', 'The Vaved Hub is offline.');
+
+// ---- timers of hubs that reboot or upgrade -------------------------------------------
+
+interface FirmwareRun {
+  outcome: 'complete' | 'fail';
+  steps: number;
+  intervalMs: number;
+  step: number;
+  timer?: NodeJS.Timeout;
+}
+
+const rebooting = new WeakMap<Ctx, Map<string, NodeJS.Timeout>>();
+const upgrading = new WeakMap<Ctx, Map<string, FirmwareRun>>();
+
+function timers<T>(store: WeakMap<Ctx, Map<string, T>>, ctx: Ctx): Map<string, T> {
+  let m = store.get(ctx);
+  if (!m) {
+    m = new Map();
+    store.set(ctx, m);
+  }
+  return m;
+}
+
+export function isRebooting(ctx: Ctx, relayId: string): boolean {
+  return timers(rebooting, ctx).has(relayId);
+}
+
+export function isUpgrading(ctx: Ctx, relayId: string): boolean {
+  return timers(upgrading, ctx).has(relayId);
+}
+
+function hubName(relay: RelayRow): string {
+  return text(relay.meta.name) || relay.bsUid.slice(-5);
+}
+
+/** Takes a hub off or on line and tells its owner with a "bsOff" / "bsOn" note. */
+export function setHubOnline(ctx: Ctx, relayId: string, online: boolean, notify = true): RelayRow {
+  const relay = relayOr404(ctx, relayId);
+  if (relay.online === online) return relay;
+  setRelayOnline(ctx, relay.bsUid, online);
+  if (relay.owner && notify) {
+    const type = online ? 'bsOn' : 'bsOff';
+    ctx.push.send(relay.owner, {
+      title: online ? 'Vaved Hub online' : 'Vaved Hub offline',
+      message: `${hubName(relay)} is ${online ? 'back online' : 'offline'}.`,
+      additionalData: { type, bs: relay.bsUid, notId: nextNoteId(ctx) },
+    });
+    recordEvent(ctx, { email: relay.owner, bsUid: relay.bsUid, type });
+  }
+  return getRelay(ctx, relay.bsUid)!;
+}
+
+export function rebootHub(ctx: Ctx, relayId: string, ms = REBOOT_MS): void {
+  const relay = relayOr404(ctx, relayId);
+  const map = timers(rebooting, ctx);
+  clearTimeout(map.get(relay.bsUid));
+  setHubOnline(ctx, relay.bsUid, false);
+  map.set(
+    relay.bsUid,
+    setTimeout(() => {
+      map.delete(relay.bsUid);
+      if (getRelay(ctx, relay.bsUid)) setHubOnline(ctx, relay.bsUid, true);
+    }, ms),
+  );
+}
+
+export function setSensorOnline(ctx: Ctx, sensorId: string, online: boolean): void {
+  const sensor = getSensor(ctx, sensorId);
+  if (!sensor) fail(404, 'NotFound', 'No such Vaved Cam.');
+  setSensorState(ctx, sensor!.sUid, { ...sensor!.state, online });
+}
+
+/** A new battery level; the owner's app gets the live value and, when low, the warning note. */
+export function setBattery(ctx: Ctx, sensorId: string, level: number): void {
+  const sensor = getSensor(ctx, sensorId);
+  if (!sensor) return fail(404, 'NotFound', 'No such Vaved Cam.');
+  setSensorState(ctx, sensor.sUid, { ...sensor.state, battery: level });
+  const relay = sensor.relayId ? getRelay(ctx, sensor.relayId) : undefined;
+  if (!relay?.owner) return;
+  ctx.push.send(relay.owner, {
+    additionalData: {
+      type: 'background',
+      notId: nextNoteId(ctx),
+      update: { type: 'guards', key: sensor.sUid, data: { battery: level } },
+    },
+  });
+  if (level <= 20) {
+    ctx.push.send(relay.owner, {
+      title: 'Low battery',
+      message: `Batteries are low for Vaved Cam ${text(sensor.meta.name, DEFAULT_GUARD_NAME)}.`,
+      additionalData: { type: 'battery', bsUid: relay.bsUid, sUid: sensor.sUid, notId: nextNoteId(ctx) },
+    });
+    recordEvent(ctx, {
+      email: relay.owner,
+      bsUid: relay.bsUid,
+      type: 'battery',
+      metaData: { sUid: sensor.sUid, level },
+    });
+  }
+}
+
+/** A cam trips: an armed hub goes to "tripped" (siren on when its siren mode says so), then the capture and note. */
+export function tripSensor(ctx: Ctx, sensorId: string, detectionType: 'motion' | 'smoke' = 'motion'): Json {
+  const sensor = getSensor(ctx, sensorId);
+  const relay = sensor?.relayId ? getRelay(ctx, sensor.relayId) : undefined;
+  if (!sensor || !relay?.owner) return fail(404, 'NotFound', 'No such registered Vaved Cam.');
+  const st = relay.state;
+  if (st.status === 'armed' || detectionType === 'smoke') {
+    setRelayState(ctx, relay.bsUid, {
+      ...st,
+      status: st.status === 'disarmed' ? 'disarmed' : 'tripped',
+      siren: st.sirenMode === 'off' ? text(st.siren, 'off') : 'on',
+    });
+  }
+  const monitoring = relay.meta.monitoring === true;
+  return createTripCapture(ctx, sensor.sUid, { detectionType, monitoring }).note;
+}
+
+// ---- firmware ------------------------------------------------------------------------
+
+function firmwareUpToDate(ctx: Ctx, relay: RelayRow): boolean {
+  const fw = isRecord(relay.meta.firmware) ? relay.meta.firmware : LATEST_RELAY_FIRMWARE;
+  if (text(fw.version) !== LATEST_RELAY_FIRMWARE.version) return false;
+  return listSensors(ctx, relay.bsUid).every(
+    (s) => text(s.state.version, text(s.meta.version, LATEST_SENSOR_VERSION)) === LATEST_SENSOR_VERSION,
+  );
+}
+
+export interface FirmwarePlan {
+  outcome?: 'complete' | 'fail';
+  steps?: number;
+  intervalMs?: number;
+}
+
+/**
+ * Runs an upgrade: the hub goes off line and its owner gets progress notes at each step,
+ * then "firmwareComplete" (new versions, back on line) or "firmwareFailed" (old versions).
+ * Progress stops short of 100 so the app's own count never finishes before the service.
+ * A plan given while a run is going changes the rest of that run.
+ */
+export function runFirmware(ctx: Ctx, relayId: string, plan: FirmwarePlan = {}): void {
+  const relay = relayOr404(ctx, relayId);
+  const runs = timers(upgrading, ctx);
+  const running = runs.get(relay.bsUid);
+  if (running) {
+    if (plan.outcome) running.outcome = plan.outcome;
+    if (plan.intervalMs) running.intervalMs = plan.intervalMs;
+    if (plan.steps) running.steps = Math.max(plan.steps, running.step);
+    return;
+  }
+  const run: FirmwareRun = {
+    outcome: plan.outcome ?? 'complete',
+    steps: Math.max(1, Math.min(plan.steps ?? 3, 50)),
+    intervalMs: Math.max(10, Math.min(plan.intervalMs ?? 2000, 600000)),
+    step: 0,
+  };
+  runs.set(relay.bsUid, run);
+  setRelayOnline(ctx, relay.bsUid, false);
+  const owner = relay.owner;
+  if (owner) recordEvent(ctx, { email: owner, bsUid: relay.bsUid, type: 'firmware' });
+
+  const tick = () => {
+    const current = getRelay(ctx, relay.bsUid);
+    if (!current) {
+      runs.delete(relay.bsUid);
+      return;
+    }
+    if (run.step < run.steps) {
+      const progress = Math.floor((run.step * 90) / run.steps);
+      const next = Math.floor(((run.step + 1) * 90) / run.steps);
+      run.step += 1;
+      if (current.owner) {
+        ctx.push.send(current.owner, {
+          additionalData: {
+            type: 'background',
+            notId: nextNoteId(ctx),
+            update: {
+              type: 'firmwareProgress',
+              key: current.bsUid,
+              data: {
+                progress,
+                next,
+                duration: run.intervalMs / 60000,
+                timeout: (run.intervalMs * 3) / 60000,
+              },
+            },
+          },
+        });
+      }
+      run.timer = setTimeout(tick, run.intervalMs);
+      return;
+    }
+    runs.delete(relay.bsUid);
+    if (run.outcome === 'complete') {
+      ctx.db.transaction(() => {
+        setRelayMeta(ctx, current.bsUid, { ...current.meta, firmware: LATEST_RELAY_FIRMWARE });
+        for (const s of listSensors(ctx, current.bsUid)) {
+          setSensorState(ctx, s.sUid, { ...s.state, version: LATEST_SENSOR_VERSION });
+          setSensorMeta(ctx, s.sUid, { ...s.meta, version: LATEST_SENSOR_VERSION });
+        }
+      })();
+    }
+    setRelayOnline(ctx, current.bsUid, true);
+    if (current.owner) {
+      const done = run.outcome === 'complete';
+      ctx.push.send(current.owner, {
+        title: done ? 'Upgrade Complete' : 'Upgrading Error',
+        message: done
+          ? 'Your Vaved System has finished upgrading.'
+          : 'There was an error upgrading your Vaved system.',
+        additionalData: {
+          type: done ? 'firmwareComplete' : 'firmwareFailed',
+          bs: current.bsUid,
+          notId: nextNoteId(ctx),
+        },
+      });
+      if (done) recordEvent(ctx, { email: current.owner, bsUid: current.bsUid, type: 'firmwareComplete' });
+    }
+  };
+  run.timer = setTimeout(tick, Math.min(run.intervalMs, 500));
+}
+
+// ---- command bodies ------------------------------------------------------------------
+
+type Command =
+  | { key: 'status'; value: 'armed' | 'disarmed' }
+  | { key: 'siren' | 'sirenMode' | 'smokeDetection'; value: 'on' | 'off' }
+  | { key: 'motionSensitivity'; value: number }
+  | { key: 'name'; value: string }
+  | { key: 'sensors'; value: Record<string, string> };
+
+/** Commands the relay station passes on to every cam; an unheard cam makes them a 408. */
+const CARRIED_BY_CAMS = new Set(['status', 'motionSensitivity', 'smokeDetection']);
+
+function parseCommands(body: Record<string, unknown>, relay: RelayRow, ctx: Ctx): Command[] {
+  const keys = Object.keys(body);
+  if (keys.length === 0) fail(400, 'BadRequest', 'The command body is empty.');
+  const out: Command[] = [];
+  for (const key of keys) {
+    const v = body[key];
+    switch (key) {
+      case 'status':
+        if (v !== 'armed' && v !== 'disarmed')
+          fail(400, 'BadRequest', '`status` must be "armed" or "disarmed".');
+        out.push({ key, value: v as 'armed' | 'disarmed' });
+        break;
+      case 'siren':
+      case 'sirenMode':
+      case 'smokeDetection':
+        if (!ON_OFF.includes(v as 'on')) fail(400, 'BadRequest', `\`${key}\` must be "on" or "off".`);
+        out.push({ key, value: v as 'on' | 'off' });
+        break;
+      case 'motionSensitivity':
+        if (typeof v !== 'number' || !Number.isInteger(v) || v < 1 || v > 9)
+          fail(400, 'BadRequest', '`motionSensitivity` must be a whole number from 1 to 9.');
+        out.push({ key, value: v as number });
+        break;
+      case 'name':
+        if (typeof v !== 'string' || v.length > MAX_NAME)
+          fail(400, 'BadRequest', `\`name\` must be a text of at most ${MAX_NAME} characters.`);
+        out.push({ key, value: (v as string).trim() });
+        break;
+      case 'sensors': {
+        if (!isRecord(v) || Object.keys(v).length === 0)
+          fail(400, 'BadRequest', '`sensors` must map Vaved Cam ids to { name }.');
+        const names: Record<string, string> = {};
+        const mine = new Map(listSensors(ctx, relay.bsUid).map((s) => [s.sUid.toLowerCase(), s.sUid]));
+        for (const [sid, change] of Object.entries(v as Record<string, unknown>)) {
+          const stored = mine.get(sid.toLowerCase());
+          if (!stored) fail(404, 'NotFound', `Vaved Cam ${sid} is not registered to this Vaved Hub.`);
+          const name = isRecord(change) ? change.name : undefined;
+          if (typeof name !== 'string' || name.length > MAX_NAME)
+            fail(400, 'BadRequest', `A Vaved Cam name must be a text of at most ${MAX_NAME} characters.`);
+          names[stored!] = (name as string).trim();
+        }
+        out.push({ key, value: names });
+        break;
+      }
+      default:
+        fail(400, 'BadRequest', `Unknown setting \`${key}\`.`);
+    }
+  }
+  return out;
+}
+
+function applyCommands(ctx: Ctx, relay: RelayRow, commands: Command[]): void {
+  const state: Json = { ...relay.state };
+  const meta: Json = { ...relay.meta };
+  for (const cmd of commands) {
+    switch (cmd.key) {
+      case 'status':
+        state.status = cmd.value;
+        // Disarming also silences a sounding siren.
+        if (cmd.value === 'disarmed') state.siren = 'off';
+        break;
+      case 'name':
+        meta.name = cmd.value;
+        break;
+      case 'sensors':
+        for (const [sid, name] of Object.entries(cmd.value)) {
+          const s = getSensor(ctx, sid)!;
+          setSensorMeta(ctx, s.sUid, { ...s.meta, name });
+        }
+        break;
+      default:
+        state[cmd.key] = cmd.value;
+    }
+  }
+  setRelayState(ctx, relay.bsUid, state);
+  setRelayMeta(ctx, relay.bsUid, meta);
+}
+
+// ---- routes --------------------------------------------------------------------------
+
+const relayParam = (c: Context) => c.req.param('relayId') ?? '';
+
+async function ownedRelay(c: Context, ctx: Ctx): Promise<{ email: string; relay: RelayRow }> {
+  const email = await requireRelayOwner(c, ctx, relayParam(c));
+  return { email, relay: getRelay(ctx, relayParam(c))! };
+}
+
+export function register(app: Hono, ctx: Ctx): void {
+  ctx.onReset(() => {
+    for (const t of timers(rebooting, ctx).values()) clearTimeout(t);
+    timers(rebooting, ctx).clear();
+    for (const r of timers(upgrading, ctx).values()) clearTimeout(r.timer);
+    timers(upgrading, ctx).clear();
+  });
+
+  app.get('/bs/v2/user/:email/bs/:relayId', async (c) => {
+    const email = await requireUser(c, ctx, c.req.param('email') ?? '');
+    const relay = relayOr404(ctx, relayParam(c));
+    if (relay.owner === null) return fail(404, 'NotFound', 'This Vaved Hub is not registered.');
+    if (relay.owner !== email) return fail(403, 'Forbidden', 'This Vaved Hub belongs to another user.');
+    return c.json(metaReply(ctx, relay));
+  });
+
+  app.get('/bs/v1/bs/:relayId/state', async (c) => {
+    const { relay } = await ownedRelay(c, ctx);
+    if (!relay.online) return c.json(offlineRecord(ctx, relay), 404);
+    return c.json(stateReply(ctx, relay));
+  });
+
+  app.post('/bs/v1/bs/:relayId/state', async (c) => {
+    const { relay } = await ownedRelay(c, ctx);
+    const body = await jsonBody(c, isRecord);
+    const commands = parseCommands(body, relay, ctx);
+    if (!relay.online) return notOnline();
+    ctx.db.transaction(() => applyCommands(ctx, relay, commands))();
+    const unheard = listSensors(ctx, relay.bsUid).filter((s) => s.state.online === false);
+    if (unheard.length > 0 && commands.some((cmd) => CARRIED_BY_CAMS.has(cmd.key))) {
+      const names = unheard.map((s) => text(s.meta.name, s.sUid)).join(', ');
+      return c.json({ code: 'SensorOffline', message: `Vaved Cam ${names} did not respond.` }, 408);
+    }
+    return c.json(stateReply(ctx, getRelay(ctx, relay.bsUid)!));
+  });
+
+  app.post('/bs/v1/bs/:relayId/reboot', async (c) => {
+    const { relay } = await ownedRelay(c, ctx);
+    if (!relay.online) return notOnline();
+    rebootHub(ctx, relay.bsUid);
+    return c.body(null, 204);
+  });
+
+  app.get('/bs/v1/bs/:relayId/status', async (c) => {
+    const { relay } = await ownedRelay(c, ctx);
+    return c.json({ bsUid: relay.bsUid, online: relay.online });
+  });
+
+  // Sensor registration: the cam must be free and heard by this hub now.
+  app.post('/bs/v1/bs/:relayId/s', async (c) => {
+    const { relay } = await ownedRelay(c, ctx);
+    const body = await jsonBody(c, isRecord);
+    if (typeof body.id !== 'string' || body.id.trim() === '' || body.id.length > 64)
+      return fail(400, 'BadRequest', '`id` must be the Vaved Cam id.');
+    if (body.name !== undefined && (typeof body.name !== 'string' || body.name.length > MAX_NAME))
+      return fail(400, 'BadRequest', `\`name\` must be a text of at most ${MAX_NAME} characters.`);
+    if (!relay.online) return notOnline();
+    const sensor = getSensor(ctx, body.id.trim());
+    if (!sensor) return fail(404, 'NotFound', 'No Vaved Cam with this UID was found.');
+    if (sensor.relayId !== null)
+      return fail(409, 'AlreadyRegistered', 'This Vaved Cam is already registered.');
+    const heard = sensorsInRange(ctx, relay.bsUid).some((s) => s.sUid === sensor.sUid);
+    if (!heard || sensor.state.online === false) return fail(400, 'NotInRange', 'Vaved Cam is not in range');
+    const name = text(body.name).trim() || DEFAULT_GUARD_NAME;
+    ctx.db.transaction(() => {
+      setSensorRelay(ctx, sensor.sUid, relay.bsUid, listSensors(ctx, relay.bsUid).length);
+      setSensorMeta(ctx, sensor.sUid, { ...sensor.meta, sUid: sensor.sUid, name });
+    })();
+    return c.json(stateReply(ctx, getRelay(ctx, relay.bsUid)!));
+  });
+
+  app.delete('/bs/v1/bs/:relayId/s/:sensorId', async (c) => {
+    const { email, relay } = await ownedRelay(c, ctx);
+    const sensor = getSensor(ctx, c.req.param('sensorId') ?? '');
+    if (!sensor || sensor.relayId?.toLowerCase() !== relay.bsUid.toLowerCase())
+      return fail(404, 'NotFound', 'This Vaved Cam is not registered to this Vaved Hub.');
+    const removeImages = c.req.query('removeImages') === 'true';
+    setSensorRelay(ctx, sensor.sUid, null);
+    emitHouseholdChange(ctx, {
+      kind: 'sensorRemoved',
+      relayId: relay.bsUid,
+      sensorId: sensor.sUid,
+      email,
+      removeImages,
+    });
+    const after = getRelay(ctx, relay.bsUid)!;
+    return c.json(after.online ? stateReply(ctx, after) : offlineRecord(ctx, after));
+  });
+
+  // Hub registration to the account in the path.
+  app.post('/bs/v1/bs/:relayId/users/:email', async (c) => {
+    const email = await requireUser(c, ctx, c.req.param('email') ?? '');
+    await jsonBody(c, isRecord);
+    const relay = getRelay(ctx, relayParam(c));
+    if (!relay)
+      return fail(404, 'NotFound', 'No Vaved Hub with this UID was found. Check the UID on its bottom.');
+    if (relay.owner === email)
+      return fail(409, 'AlreadyRegistered', 'This Vaved Hub is already on your account.');
+    if (relay.owner !== null)
+      return fail(409, 'AlreadyRegistered', 'This Vaved Hub is registered to another account.');
+    setRelayOwner(ctx, relay.bsUid, email);
+    const after = getRelay(ctx, relay.bsUid)!;
+    return c.json(after.online ? stateReply(ctx, after) : offlineRecord(ctx, after));
+  });
+
+  app.delete('/bs/v1/bs/:relayId/users/:email', async (c) => {
+    const email = await requireUser(c, ctx, c.req.param('email') ?? '');
+    const relay = relayOr404(ctx, relayParam(c));
+    if (relay.owner !== email)
+      return fail(
+        relay.owner === null ? 404 : 403,
+        relay.owner === null ? 'NotFound' : 'Forbidden',
+        'This Vaved Hub is not on your account.',
+      );
+    if (isRebooting(ctx, relay.bsUid))
+      return fail(409, 'Rebooting', 'The Vaved Hub is rebooting; try again in a moment.');
+    const removeImages = c.req.query('removeImages') === 'true';
+    setRelayOwner(ctx, relay.bsUid, null);
+    emitHouseholdChange(ctx, { kind: 'relayRemoved', relayId: relay.bsUid, email, removeImages });
+    return c.body(null, 204);
+  });
+
+  app.get('/bs/v1/bs/:relayId/firmware/versions/status', async (c) => {
+    const { relay } = await ownedRelay(c, ctx);
+    const upToDate = firmwareUpToDate(ctx, relay);
+    return c.json({
+      upToDate,
+      up_to_date: upToDate,
+      updateDuration: UPDATE_DURATION,
+      current: relay.meta.firmware ?? LATEST_RELAY_FIRMWARE,
+      latest: LATEST_RELAY_FIRMWARE,
+    });
+  });
+
+  app.post('/bs/v1/bs/:relayId/firmware', async (c) => {
+    const { relay } = await ownedRelay(c, ctx);
+    const all = c.req.query('all');
+    if (all !== undefined && all !== 'force') return fail(400, 'BadRequest', '`all` may only be "force".');
+    if (isUpgrading(ctx, relay.bsUid)) return fail(409, 'UpgradeRunning', 'An upgrade is already running.');
+    if (!relay.online) return notOnline();
+    runFirmware(ctx, relay.bsUid);
+    return c.body(null, 204);
+  });
+
+  app.put('/bs/v1/bs/:relayId/firmware/upgrade/status', async (c) => {
+    const { relay } = await ownedRelay(c, ctx);
+    const body = await jsonBody(c, isRecord);
+    if (body.status !== 'complete' && body.status !== 'failed')
+      return fail(400, 'BadRequest', '`status` must be "complete" or "failed".');
+    setRelayMeta(ctx, relay.bsUid, { ...relay.meta, lastUpgradeReport: body.status });
+    return c.body(null, 204);
+  });
+}

@@ -1,0 +1,338 @@
+import type { Context, Hono } from 'hono';
+import { getCookie, setCookie, deleteCookie } from 'hono/cookie';
+import { SignJWT } from 'jose';
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { Ctx } from '../context';
+import { parseJson, type Json } from '../db';
+import { listRelays, listSensors } from '../household';
+import { fail, isRecord, jsonBody, jwtKey, requireAuth, requireUser } from '../http';
+
+export const SESSION_COOKIE = 'vaved_session';
+/** How long the sign-in cookie can hand out new tokens. */
+const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
+const RECOVERY_TTL_MS = 3600 * 1000;
+
+export const PROFILE_FIELDS = ['firstName', 'lastName', 'phone', 'onboarded', 'country'] as const;
+type ProfileField = (typeof PROFILE_FIELDS)[number];
+export type Profile = Partial<Record<ProfileField, string | boolean>>;
+
+const DIGEST_RE = /^[0-9a-f]{64}$/;
+// Same shape of address the app accepts; anything else cannot be an account.
+const EMAIL_RE =
+  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-z\-0-9]+\.)+[a-z]{2,}))$/;
+
+/** What the app sends in place of the password: SHA-256 hex of the lower-cased address and the password. */
+export function passwordDigest(email: string, password: string): string {
+  return createHash('sha256')
+    .update(email.trim().toLowerCase() + password)
+    .digest('hex');
+}
+
+function scryptAsync(secret: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(secret, salt, 32, { N: 16384, r: 8, p: 1 }, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+/** The digest is never kept as such: it is itself a password equivalent. */
+export async function hashDigest(digest: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(digest, salt);
+  return `scrypt$${salt.toString('hex')}$${key.toString('hex')}`;
+}
+
+export async function digestMatches(digest: string, stored: string): Promise<boolean> {
+  const [scheme, saltHex, keyHex] = stored.split('$');
+  if (scheme !== 'scrypt' || !saltHex || !keyHex) return false;
+  const key = await scryptAsync(digest, Buffer.from(saltHex, 'hex'));
+  const want = Buffer.from(keyHex, 'hex');
+  return want.length === key.length && timingSafeEqual(want, key);
+}
+
+export function normEmail(raw: string): string {
+  return raw.trim().toLowerCase();
+}
+
+export function validEmail(email: string): boolean {
+  return email.length <= 254 && EMAIL_RE.test(email);
+}
+
+let tokenTtlOverride: number | undefined;
+/** Admin `token-ttl`: short lifetimes make the renewal paths testable. Undefined restores the setting. */
+export function setTokenTtl(seconds: number | undefined): void {
+  tokenTtlOverride = seconds;
+}
+
+export async function issueToken(ctx: Ctx, email: string): Promise<string> {
+  const nowS = Math.floor(ctx.now() / 1000);
+  return new SignJWT({})
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setSubject(email)
+    .setIssuedAt(nowS)
+    .setExpirationTime(nowS + (tokenTtlOverride ?? ctx.settings.tokenTtlS))
+    .setJti(randomBytes(8).toString('hex'))
+    .sign(jwtKey(ctx));
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+/** The sign-in cookie: an opaque session id, kept hashed, that can fetch new tokens. */
+function startSession(c: Context, ctx: Ctx, email: string): void {
+  const id = randomBytes(32).toString('hex');
+  const expires = ctx.now() + SESSION_TTL_MS;
+  ctx.db
+    .prepare('INSERT INTO sessions (id_hash, email, expires_ms) VALUES (?, ?, ?)')
+    .run(sha256(id), email, expires);
+  setCookie(c, SESSION_COOKIE, id, {
+    path: '/users',
+    httpOnly: true,
+    sameSite: 'Lax',
+    expires: new Date(expires),
+  });
+}
+
+function sessionEmail(c: Context, ctx: Ctx): string | undefined {
+  const id = getCookie(c, SESSION_COOKIE);
+  if (!id || !/^[0-9a-f]{64}$/.test(id)) return undefined;
+  const row = ctx.db.prepare('SELECT email, expires_ms FROM sessions WHERE id_hash = ?').get(sha256(id)) as
+    { email: string; expires_ms: number } | undefined;
+  if (!row || row.expires_ms < ctx.now()) return undefined;
+  return row.email;
+}
+
+function endSession(c: Context, ctx: Ctx): void {
+  const id = getCookie(c, SESSION_COOKIE);
+  if (id) ctx.db.prepare('DELETE FROM sessions WHERE id_hash = ?').run(sha256(id));
+  deleteCookie(c, SESSION_COOKIE, { path: '/users' });
+}
+
+const refused = (): never => fail(401, 'InvalidCredentials', 'Invalid email and/or password.');
+
+interface UserRow {
+  email: string;
+  pass_hash: string;
+  profile: string;
+}
+
+function getUserRow(ctx: Ctx, email: string): UserRow | undefined {
+  return ctx.db.prepare('SELECT email, pass_hash, profile FROM users WHERE email = ?').get(email) as
+    UserRow | undefined;
+}
+
+/** Validates the profile fields of a body; other fields are not the profile's and are ignored. */
+function profileFrom(body: Record<string, unknown>): Profile {
+  const out: Profile = {};
+  for (const key of PROFILE_FIELDS) {
+    const v = body[key];
+    if (v === undefined) continue;
+    if (key === 'onboarded') {
+      if (typeof v !== 'boolean') fail(400, 'BadRequest', '`onboarded` must be true or false.');
+      out.onboarded = v as boolean;
+      continue;
+    }
+    if (typeof v !== 'string' || v.length > 100)
+      fail(400, 'BadRequest', `\`${key}\` must be a text of at most 100 characters.`);
+    out[key] = (v as string).trim();
+  }
+  if (typeof out.country === 'string' && out.country !== '' && !/^[A-Za-z]{2}$/.test(out.country))
+    fail(400, 'BadRequest', '`country` must be a two-letter country code.');
+  if (typeof out.country === 'string') out.country = out.country.toUpperCase();
+  return out;
+}
+
+export async function createUser(
+  ctx: Ctx,
+  email: string,
+  digest: string,
+  profile: Profile,
+  extra: Json = {},
+): Promise<void> {
+  const passHash = await hashDigest(digest);
+  ctx.db
+    .prepare(
+      `INSERT INTO users (email, pass_hash, profile, created_ms) VALUES (?, ?, ?, ?)
+       ON CONFLICT(email) DO UPDATE SET pass_hash = excluded.pass_hash, profile = excluded.profile`,
+    )
+    .run(email, passHash, JSON.stringify({ ...extra, ...profile }), ctx.now());
+}
+
+/** The user record: address, profile fields and the registered relay stations with their sensors. */
+export function userRecord(ctx: Ctx, email: string): Json {
+  const row = getUserRow(ctx, email);
+  const profile = parseJson(row?.profile);
+  const baseStations: Json = {};
+  for (const relay of listRelays(ctx, email)) {
+    const sensors: Json = {};
+    for (const s of listSensors(ctx, relay.bsUid))
+      sensors[s.sUid] = { sUid: s.sUid, name: s.meta.name ?? '' };
+    baseStations[relay.bsUid] = { bsUid: relay.bsUid, name: relay.meta.name ?? '', sensors };
+  }
+  const record: Json = { email };
+  for (const key of PROFILE_FIELDS) {
+    if (profile[key] !== undefined) record[key] = profile[key];
+  }
+  if (record.onboarded === undefined) record.onboarded = false;
+  record.baseStations = baseStations;
+  return record;
+}
+
+function digestField(body: Record<string, unknown>, name: string): string {
+  const v = body[name];
+  if (typeof v !== 'string' || !DIGEST_RE.test(v))
+    fail(400, 'BadRequest', `\`${name}\` must be 64 lower-case hexadecimal characters.`);
+  return v as string;
+}
+
+const emailParam = (c: Context): string => normEmail(c.req.param('email') ?? '');
+
+export function register(app: Hono, ctx: Ctx): void {
+  ctx.db.exec(`
+    CREATE TABLE IF NOT EXISTS sessions (
+      id_hash TEXT PRIMARY KEY,
+      email TEXT NOT NULL REFERENCES users(email) ON DELETE CASCADE,
+      expires_ms INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS sessions_email ON sessions(email);
+  `);
+  ctx.onReset(() => setTokenTtl(undefined));
+
+  // Sign-in.
+  app.post('/users/v1/users/:email/token', async (c) => {
+    const email = emailParam(c);
+    const body = await jsonBody(c, isRecord);
+    const digest = digestField(body, 'passwordHash');
+    const row = getUserRow(ctx, email);
+    if (!row || !(await digestMatches(digest, row.pass_hash))) return refused();
+    startSession(c, ctx, email);
+    return c.json({ token: await issueToken(ctx, email) });
+  });
+
+  // A new token for the holder of the sign-in cookie.
+  app.get('/users/v1/users/:email/token', async (c) => {
+    const email = emailParam(c);
+    const owner = sessionEmail(c, ctx);
+    if (!owner || owner !== email || !getUserRow(ctx, email))
+      return fail(401, 'InvalidCredentials', 'Your session has ended. Please sign in again.');
+    return c.json({ token: await issueToken(ctx, email) });
+  });
+
+  // Sign-out: the token holder ends the cookie session of this browser.
+  app.delete('/users/v1/users/:email/token', async (c) => {
+    await requireUser(c, ctx, emailParam(c));
+    endSession(c, ctx);
+    return c.body(null, 204);
+  });
+
+  // Account creation.
+  app.post('/users/v1/users/:email', async (c) => {
+    const email = emailParam(c);
+    if (!validEmail(email)) return fail(400, 'InvalidEmail', 'Please enter a valid email address.');
+    const body = await jsonBody(c, isRecord);
+    const digest = digestField(body, 'passwordHash');
+    const profile = profileFrom(body);
+    const accepted = body.acceptedTOS;
+    if (accepted !== undefined && typeof accepted !== 'boolean')
+      return fail(400, 'BadRequest', '`acceptedTOS` must be true or false.');
+    if (getUserRow(ctx, email))
+      return fail(403, 'AccountExists', 'An account with this email already exists.');
+    await createUser(ctx, email, digest, profile, accepted === undefined ? {} : { acceptedTOS: accepted });
+    startSession(c, ctx, email);
+    return c.json({ ...userRecord(ctx, email), token: await issueToken(ctx, email) }, 201);
+  });
+
+  app.get('/users/v1/users/:email', async (c) => {
+    const email = await requireUser(c, ctx, emailParam(c));
+    return c.json(userRecord(ctx, email));
+  });
+
+  app.put('/users/v1/users/:email', async (c) => {
+    const email = await requireUser(c, ctx, emailParam(c));
+    const body = await jsonBody(c, isRecord);
+    const changes = profileFrom(body);
+    const row = getUserRow(ctx, email);
+    if (!row) return fail(404, 'NotFound', 'No such account.');
+    const profile = { ...parseJson(row.profile), ...changes };
+    ctx.db.prepare('UPDATE users SET profile = ? WHERE email = ?').run(JSON.stringify(profile), email);
+    return c.json(userRecord(ctx, email));
+  });
+
+  app.put('/users/v1/users/:email/password', async (c) => {
+    const email = await requireUser(c, ctx, emailParam(c));
+    const body = await jsonBody(c, isRecord);
+    const current = digestField(body, 'currentPasswordHash');
+    const next = digestField(body, 'newPasswordHash');
+    const row = getUserRow(ctx, email);
+    if (!row || !(await digestMatches(current, row.pass_hash)))
+      return fail(401, 'InvalidCredentials', 'The current password is wrong.');
+    const passHash = await hashDigest(next);
+    ctx.db.transaction(() => {
+      ctx.db.prepare('UPDATE users SET pass_hash = ? WHERE email = ?').run(passHash, email);
+      // Other browsers signed in with the old password lose their cookie sessions.
+      ctx.db.prepare('DELETE FROM sessions WHERE email = ?').run(email);
+    })();
+    startSession(c, ctx, email);
+    return c.json({ token: await issueToken(ctx, email) });
+  });
+
+  // Password reset request. The answer is the same whether or not the account exists.
+  app.post('/users/v1/users/:email/recover', (c) => {
+    const email = emailParam(c);
+    if (!validEmail(email)) return fail(400, 'InvalidEmail', 'Please enter a valid email address.');
+    if (getUserRow(ctx, email)) {
+      const code = randomBytes(16).toString('hex');
+      ctx.db
+        .prepare(
+          `INSERT INTO recovery (email, code_hash, expires_ms) VALUES (?, ?, ?)
+           ON CONFLICT(email) DO UPDATE SET code_hash = excluded.code_hash, expires_ms = excluded.expires_ms`,
+        )
+        .run(email, sha256(code), ctx.now() + RECOVERY_TTL_MS);
+      console.log(`cloud: password reset link sent to ${email}`);
+    }
+    return c.body(null, 204);
+  });
+
+  // Push device records.
+  app.post('/users/v1/users/:email/devices', async (c) => {
+    const email = await requireUser(c, ctx, emailParam(c));
+    const body = await jsonBody(c, isRecord);
+    const { type, notifyKey, deviceUUID } = body;
+    for (const [name, v] of [
+      ['type', type],
+      ['notifyKey', notifyKey],
+      ['deviceUUID', deviceUUID],
+    ] as const) {
+      if (typeof v !== 'string' || v.trim() === '' || v.length > 4096)
+        return fail(400, 'BadRequest', `\`${name}\` must be a non-empty text.`);
+    }
+    const record = { type, notifyKey, deviceUUID };
+    // A phone that signs in to another account takes its record along.
+    ctx.db
+      .prepare(
+        `INSERT INTO push_devices (id, email, record, created_ms) VALUES (?, ?, ?, ?)
+         ON CONFLICT(id) DO UPDATE SET email = excluded.email, record = excluded.record`,
+      )
+      .run(deviceUUID, email, JSON.stringify(record), ctx.now());
+    return c.json(record, 201);
+  });
+
+  app.delete('/users/v1/users/devices/:deviceUUID', async (c) => {
+    const email = await requireAuth(c, ctx);
+    const id = c.req.param('deviceUUID');
+    const row = ctx.db.prepare('SELECT email FROM push_devices WHERE id = ?').get(id) as
+      { email: string } | undefined;
+    if (!row) return fail(404, 'NotFound', 'No such device.');
+    if (row.email !== email) return fail(403, 'Forbidden', 'This device belongs to another user.');
+    ctx.db.prepare('DELETE FROM push_devices WHERE id = ?').run(id);
+    return c.body(null, 204);
+  });
+}
+
+/** Push device records of a user (for the admin listing and tests). */
+export function listDevices(ctx: Ctx, email: string): Json[] {
+  const rows = ctx.db
+    .prepare('SELECT record FROM push_devices WHERE email = ? ORDER BY created_ms')
+    .all(email) as {
+    record: string;
+  }[];
+  return rows.map((r) => parseJson(r.record));
+}
