@@ -1,0 +1,88 @@
+import { describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import type { Relay } from '@/cores/services/types';
+import { checkAllFirmware, createForceTapCounter, firmwareButton } from './firmwareRows';
+
+function hub(overrides: Partial<Relay> = {}): Relay {
+  return reactive({
+    id: 'HUB-1',
+    displayId: 'HUB-1',
+    name: 'Home',
+    guards: [],
+    online: true,
+    status: 'disarmed',
+    armed: false,
+    smokeDetection: false,
+    siren: false,
+    sirenMode: false,
+    motionSensitivity: 3,
+    inRange: [],
+    updating: false,
+    pendingUpdate: false,
+    ...overrides,
+  }) as Relay;
+}
+
+describe('the row button', () => {
+  it.each([
+    ['an online hub needing an update', {}, 'UPDATE'],
+    ['a hub found up to date', { isFirmWareUpToDate: true }, 'UP_TO_DATE'],
+    ['a hub whose check failed', { firmwareCheckError: true }, 'UP_TO_DATE'],
+    ['an offline hub', { online: false, status: false as const }, 'UP_TO_DATE'],
+    ['an upgrading hub', { updating: true, isFirmWareUpToDate: false }, 'UPDATING'],
+    ['a pending upgrade', { pendingUpdate: true, isFirmWareUpToDate: true }, 'UPDATING'],
+  ])('shows %s as %s', (_case, overrides, button) => {
+    expect(firmwareButton(hub(overrides as Partial<Relay>))).toBe(button);
+  });
+});
+
+describe('checking every hub', () => {
+  it('skips offline hubs, notes each result and clears an earlier error', async () => {
+    const needs = hub({ id: 'A', firmwareCheckError: true });
+    const current = hub({ id: 'B' });
+    const failing = hub({ id: 'C' });
+    const offline = hub({ id: 'D', status: false, online: false });
+    const check = vi.fn(async (id: string) => {
+      if (id === 'C') throw new Error('no reply');
+      return id === 'A';
+    });
+    await checkAllFirmware([needs, current, failing, offline], check);
+    expect(check.mock.calls.map((call) => call[0])).toEqual(['A', 'B', 'C']);
+    expect([needs, current, failing].map((r) => [r.isFirmWareUpToDate, r.firmwareCheckError])).toEqual([
+      [false, false],
+      [true, false],
+      [undefined, true],
+    ]);
+    expect(offline.firmwareCheckError).toBeUndefined();
+  });
+
+  it('completes only when the slowest check has finished', async () => {
+    let finish!: (value: boolean) => void;
+    const slow = new Promise<boolean>((resolve) => (finish = resolve));
+    let done = false;
+    const all = checkAllFirmware([hub({ id: 'A' }), hub({ id: 'B' })], (id) =>
+      id === 'A' ? Promise.resolve(false) : slow,
+    ).then(() => (done = true));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(done).toBe(false);
+    finish(true);
+    await all;
+    expect(done).toBe(true);
+  });
+});
+
+describe('the five-tap rule', () => {
+  it('starts an update for the hub of the fifth tap, over any rows, then counts again', () => {
+    const force = vi.fn();
+    const tap = createForceTapCounter(force);
+    ['A', 'A', 'B', 'A'].forEach(tap);
+    expect(force).not.toHaveBeenCalled();
+    tap('B');
+    expect(force.mock.calls).toEqual([['B']]);
+    ['A', 'A', 'A', 'A'].forEach(tap);
+    expect(force).toHaveBeenCalledTimes(1);
+    tap('A');
+    expect(force.mock.calls).toEqual([['B'], ['A']]);
+  });
+});

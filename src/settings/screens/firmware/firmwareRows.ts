@@ -1,0 +1,51 @@
+import type { Relay } from '@/cores/services/types';
+
+export type FirmwareButton = 'UPDATE' | 'UP_TO_DATE' | 'UPDATING';
+
+/** Taps on hub icons, counted over the whole screen, that force an upgrade whatever the check said. */
+export const FORCE_TAPS = 5;
+
+type RowRelay = Pick<
+  Relay,
+  'status' | 'online' | 'updating' | 'pendingUpdate' | 'isFirmWareUpToDate' | 'firmwareCheckError'
+>;
+
+/** The one button a hub's row shows. */
+export function firmwareButton(relay: RowRelay): FirmwareButton {
+  if (relay.updating || relay.pendingUpdate) return 'UPDATING';
+  const canUpdate = !relay.isFirmWareUpToDate && !relay.firmwareCheckError && relay.online;
+  return canUpdate ? 'UPDATE' : 'UP_TO_DATE';
+}
+
+/**
+ * Checks every hub that is not offline (the 20-minute rule of the store applies) and notes on each
+ * hub whether it is up to date or could not be checked. Completes when every check has finished.
+ */
+export async function checkAllFirmware(
+  relays: Relay[],
+  check: (relayId: string) => Promise<boolean>,
+): Promise<void> {
+  await Promise.all(
+    relays
+      .filter((relay) => relay.status !== false)
+      .map(async (relay) => {
+        relay.firmwareCheckError = false;
+        try {
+          relay.isFirmWareUpToDate = !(await check(relay.id));
+        } catch {
+          relay.firmwareCheckError = true;
+        }
+      }),
+  );
+}
+
+/** Counts taps over any rows; the fifth runs `onFifth` for the hub tapped last and starts over. */
+export function createForceTapCounter(onFifth: (relayId: string) => void): (relayId: string) => void {
+  let taps = 0;
+  return (relayId: string) => {
+    taps += 1;
+    if (taps < FORCE_TAPS) return;
+    taps = 0;
+    onFifth(relayId);
+  };
+}
