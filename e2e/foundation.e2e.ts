@@ -121,4 +121,137 @@ test.describe('application foundation', () => {
     await context.setOffline(false);
     await expect.poll(() => lines).toContain('Device Online');
   });
+
+  test('turns the app going to the background and back into log lines', async ({ page }) => {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await page.goto('/');
+    await expectRoute(page, '/login');
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, 'hidden', { value, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    await setHidden(true);
+    await expect.poll(() => lines).toContain('App Paused');
+    await setHidden(false);
+    await expect.poll(() => lines).toContain('App Resumed');
+  });
+});
+
+interface PopupWindow {
+  VavedPopup: PopupApi;
+}
+
+type PopupApi = {
+  nativeConfirm(message: string, title: string, labels: string[]): Promise<number>;
+  yesNo(options: { message: string; title: string }): Promise<boolean>;
+  selectFromArray(title: string, items: string[]): Promise<string | false>;
+  toast(message: string): Promise<void>;
+  showLoading(message?: string): Promise<void>;
+  hideLoading(): Promise<void>;
+  alert(title: string, body: string): Promise<void>;
+};
+
+test.describe('dialogs', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.goto('/');
+    await expectRoute(page, '/login');
+    await expect(shownScreen(page)).toBeVisible();
+  });
+
+  test('a confirm dialog shows its buttons in order and answers with the position pressed', async ({
+    page,
+  }) => {
+    const answer = page.evaluate(() =>
+      (window as unknown as PopupWindow).VavedPopup.nativeConfirm('Ensure the hub is on.', 'Begin Update', [
+        'Continue',
+        'Cancel',
+        'More Info',
+      ]),
+    );
+    const dialog = page.locator('ion-alert');
+    await expect(dialog).toContainText('Begin Update');
+    await expect(dialog.locator('button')).toHaveText(['Continue', 'Cancel', 'More Info']);
+    await dialog.getByRole('button', { name: 'More Info' }).click();
+    expect(await answer).toBe(3);
+    await expect(dialog).toHaveCount(0);
+  });
+
+  test('yes/no answers true only for Yes', async ({ page }) => {
+    const no = page.evaluate(() =>
+      (window as unknown as PopupWindow).VavedPopup.yesNo({
+        message: 'Reboot now?',
+        title: 'Continue to reboot?',
+      }),
+    );
+    await page.locator('ion-alert').getByRole('button', { name: 'No' }).click();
+    expect(await no).toBe(false);
+    const yes = page.evaluate(() =>
+      (window as unknown as PopupWindow).VavedPopup.yesNo({
+        message: 'Reboot now?',
+        title: 'Continue to reboot?',
+      }),
+    );
+    await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+    expect(await yes).toBe(true);
+  });
+
+  test('the item picker lists the items and Other, and answers with the tapped item', async ({ page }) => {
+    const chosen = page.evaluate(() =>
+      (window as unknown as PopupWindow).VavedPopup.selectFromArray('DONE', ['Spain', 'Germany']),
+    );
+    const picker = page.locator('ion-modal.vaved-item-picker');
+    await expect(picker.getByTestId('picker-item')).toHaveText(['Spain', 'Germany']);
+    await expect(picker.getByTestId('picker-other')).toHaveText('Other');
+    await picker.getByText('Germany').click();
+    expect(await chosen).toBe('Germany');
+
+    const other = page.evaluate(() =>
+      (window as unknown as PopupWindow).VavedPopup.selectFromArray('DONE', []),
+    );
+    await expect(picker.getByTestId('picker-item')).toHaveCount(0);
+    await picker.getByTestId('picker-other').click();
+    expect(await other).toBe(false);
+  });
+
+  test('a toast shows the message in white on black', async ({ page }) => {
+    await page.evaluate(() =>
+      (window as unknown as PopupWindow).VavedPopup.toast('Your Vaved Hub is now rebooting'),
+    );
+    const toast = page.locator('ion-toast');
+    await expect(toast.locator('.toast-message')).toHaveText('Your Vaved Hub is now rebooting');
+    const look = await toast.evaluate((el) => {
+      const wrapper = el.shadowRoot?.querySelector('.toast-wrapper');
+      const style = wrapper ? getComputedStyle(wrapper) : undefined;
+      return [style?.backgroundColor, style?.color, style?.borderTopLeftRadius, getComputedStyle(el).opacity];
+    });
+    expect(look).toEqual(['rgb(0, 0, 0)', 'rgb(255, 255, 255)', '3px', '0.9']);
+  });
+
+  test('one loading overlay, with "Loading" when no message is given', async ({ page }) => {
+    await page.evaluate(() => (window as unknown as PopupWindow).VavedPopup.showLoading());
+    await expect(page.locator('ion-loading')).toContainText('Loading');
+    await page.evaluate(() =>
+      (window as unknown as PopupWindow).VavedPopup.showLoading('Sending reboot command'),
+    );
+    await expect(page.locator('ion-loading')).toHaveCount(1);
+    await expect(page.locator('ion-loading')).toContainText('Sending reboot command');
+    await page.evaluate(() => (window as unknown as PopupWindow).VavedPopup.hideLoading());
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  });
+
+  test('an alert renders the markup of its body, without scripts', async ({ page }) => {
+    const closed = page.evaluate(() =>
+      (window as unknown as PopupWindow).VavedPopup.alert(
+        'Help',
+        'See <a href="https://example.com/help">help</a><img src=x onerror="window.hacked=1">',
+      ),
+    );
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('a[href="https://example.com/help"]')).toHaveText('help');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await closed;
+    expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
+  });
 });

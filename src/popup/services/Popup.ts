@@ -12,6 +12,7 @@ import { Capacitor } from '@capacitor/core';
 import { Toast } from '@capacitor/toast';
 import DOMPurify from 'dompurify';
 import { t } from '@/language/services/i18n';
+import '@/popup/screens/popup.css';
 
 export type ToastDuration = 'short' | 'long';
 export type ToastPosition = 'bottom' | 'top' | 'center';
@@ -69,9 +70,6 @@ const IONIC_POSITION: Record<ToastPosition, 'bottom' | 'top' | 'middle'> = {
   top: 'top',
   center: 'middle',
 };
-// The look the native toast has, so browser builds show the same thing.
-const TOAST_STYLE =
-  '--border-radius: 3px; --background: #000000; --color: #ffffff; opacity: 0.9; --box-shadow: none';
 
 // Ionic types overlay components as its own element refs; Vue components are what it renders here.
 type OverlayComponent = Parameters<typeof modalController.create>[0]['component'];
@@ -169,7 +167,6 @@ export const Popup = {
       duration: TOAST_MS[duration],
       position: IONIC_POSITION[position],
       cssClass: 'vaved-toast',
-      htmlAttributes: { style: TOAST_STYLE },
     });
     await toast.present();
   },
@@ -356,3 +353,12 @@ export const Popup = {
     return typeof choice === 'string' ? choice : false;
   },
 };
+
+declare global {
+  interface Window {
+    /** Only in end-to-end builds: lets journeys open each dialog kind directly. */
+    VavedPopup?: typeof Popup;
+  }
+}
+
+if (import.meta.env.MODE === 'e2e' && typeof window !== 'undefined') window.VavedPopup = Popup;
