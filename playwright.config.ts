@@ -57,7 +57,7 @@ export default defineConfig({
       },
     },
     {
-      command: `npx vite build --mode e2e --outDir ${outDir} && npx vite preview --outDir ${outDir} --port ${APP_PORT} --strictPort`,
+      command: `npx vite build --mode e2e --outDir ${outDir} && npx vite preview --outDir ${outDir} --port ${APP_PORT} --strictPort --bypass-lock`,
       url: `http://127.0.0.1:${APP_PORT}`,
       env: {
         VITE_USERS_API: `http://${cloud}/users`,
