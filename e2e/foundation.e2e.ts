@@ -151,6 +151,7 @@ type PopupApi = {
   showLoading(message?: string): Promise<void>;
   hideLoading(): Promise<void>;
   alert(title: string, body: string): Promise<void>;
+  popover(event: Event, content: string): Promise<void>;
 };
 
 test.describe('dialogs', () => {
@@ -252,6 +253,27 @@ test.describe('dialogs', () => {
     await expect(alert.locator('a[href="https://example.com/help"]')).toHaveText('help');
     await alert.getByRole('button', { name: 'OK' }).click();
     await closed;
+    expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
+  });
+
+  test('a popover opens at the tapped element with its markup, and closes on a tap outside', async ({
+    page,
+  }) => {
+    const closed = page.evaluate(() => {
+      const anchor = document.querySelector('ion-title') ?? document.body;
+      const tap = new MouseEvent('click', { bubbles: true });
+      Object.defineProperty(tap, 'target', { value: anchor });
+      return (window as unknown as PopupWindow).VavedPopup.popover(
+        tap,
+        '<p class="env-line">Users <b>service</b></p><script>window.hacked = 1</script>',
+      );
+    });
+    const popover = page.locator('ion-popover');
+    await expect(popover.locator('.env-line')).toHaveText('Users service');
+    await page.mouse.click(380, 830);
+    await closed;
+    await expect(popover).toHaveCount(0);
+    await expect(page.locator('body')).not.toHaveClass(/popover-open/);
     expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
   });
 });
