@@ -201,10 +201,6 @@ export function register(app: Hono, ctx: Ctx): void {
       .prepare('DELETE FROM contact_relays WHERE email = ? AND bs_uid = ? COLLATE NOCASE')
       .run(change.email.toLowerCase(), change.relayId);
   });
-  ctx.onReset(() => {
-    ctx.db.exec(`DELETE FROM contact_relays; DELETE FROM contacts;
-      DELETE FROM sqlite_sequence WHERE name = 'contacts';`);
-  });
 
   app.get('/users/v2/user/:email/contact', async (c) => {
     const email = await requireUser(c, ctx, c.req.param('email'));

@@ -112,9 +112,6 @@ export function listEvents(ctx: Ctx, email: string, relayId: string): EventRecor
 
 export function register(app: Hono, ctx: Ctx): void {
   createTables(ctx);
-  ctx.onReset(() => {
-    ctx.db.exec("DELETE FROM events; DELETE FROM sqlite_sequence WHERE name = 'events';");
-  });
 
   app.get('/users/v1/bs/:relayId/users/:email/events', async (c) => {
     const email = await requireUser(c, ctx, c.req.param('email'));

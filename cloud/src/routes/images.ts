@@ -267,9 +267,6 @@ export function register(app: Hono, ctx: Ctx): void {
       removeCaptures(ctx, change.relayId, change.sensorId);
     if (change.kind === 'relayRemoved' && change.removeImages) removeCaptures(ctx, change.relayId);
   });
-  ctx.onReset(() => {
-    ctx.db.exec("DELETE FROM captures; DELETE FROM sqlite_sequence WHERE name = 'captures';");
-  });
 
   app.get('/bs/v1/image/:email/:relayId', async (c) => {
     const { email, bsUid } = await userRelay(c, ctx);

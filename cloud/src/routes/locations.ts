@@ -185,11 +185,6 @@ export function register(app: Hono, ctx: Ctx): void {
       .prepare('DELETE FROM location_relays WHERE email = ? AND bs_uid = ? COLLATE NOCASE')
       .run(change.email.toLowerCase(), change.relayId);
   });
-  ctx.onReset(() => {
-    ctx.db.exec(
-      "DELETE FROM location_relays; DELETE FROM locations; DELETE FROM sqlite_sequence WHERE name = 'locations';",
-    );
-  });
 
   app.get('/users/v1/users/:email/location', async (c) => {
     const email = await requireUser(c, ctx, c.req.param('email'));

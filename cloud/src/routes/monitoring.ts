@@ -106,9 +106,6 @@ function findAlert(ctx: Ctx, bsUid: string, reqId: string): AlertRow {
 
 export function register(app: Hono, ctx: Ctx): void {
   createTables(ctx);
-  ctx.onReset(() => {
-    ctx.db.exec('DELETE FROM sos_timers; DELETE FROM monitoring_alerts;');
-  });
 
   app.get('/users/v2/sos/:relayId/timer/:reqId', async (c) => {
     const { bsUid } = await ownedRelay(c, ctx);
