@@ -10,7 +10,6 @@ import {
 } from '@ionic/vue';
 import { Capacitor } from '@capacitor/core';
 import { Toast } from '@capacitor/toast';
-import DOMPurify from 'dompurify';
 import { t } from '@/language/services/i18n';
 import '@/popup/screens/popup.css';
 
@@ -100,7 +99,9 @@ function makeTapEvent(): PopupTapEvent {
   };
 }
 
-function markup(template: string): Component {
+/** Markup content for a popover; the cleaner loads with the first popover, not with the app. */
+async function markup(template: string): Promise<Component> {
+  const { default: DOMPurify } = await import('dompurify');
   const html = DOMPurify.sanitize(template);
   return markRaw(
     defineComponent({
@@ -331,7 +332,7 @@ export const Popup = {
   /** A popover sized to its content, zooming in at the tapped element. */
   async popover(event: Event, content: string | Component, values?: Record<string, unknown>): Promise<void> {
     const popover = await popoverController.create({
-      component: asOverlay(typeof content === 'string' ? markup(content) : content),
+      component: asOverlay(typeof content === 'string' ? await markup(content) : content),
       componentProps: { ...(values ?? {}) },
       event,
       size: 'auto',
