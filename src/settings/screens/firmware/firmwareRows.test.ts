@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { Relay } from '@/cores/services/types';
-import { checkAllFirmware, createForceTapCounter, firmwareButton } from './firmwareRows';
+import { applyStoredChecks, checkAllFirmware, createForceTapCounter, firmwareButton } from './firmwareRows';
 
 function hub(overrides: Partial<Relay> = {}): Relay {
   return reactive({
@@ -69,6 +69,21 @@ describe('checking every hub', () => {
     finish(true);
     await all;
     expect(done).toBe(true);
+  });
+});
+
+describe('following the stored checks', () => {
+  it('shows a hub up to date once a finished upgrade stored it so, leaving unchecked rows alone', () => {
+    const upgraded = hub({ id: 'A', isFirmWareUpToDate: false });
+    const unchecked = hub({ id: 'B' });
+    const failed = hub({ id: 'C', firmwareCheckError: true, isFirmWareUpToDate: false });
+    applyStoredChecks([upgraded, unchecked, failed], () => ({
+      needsUpdate: false,
+      time: 1,
+      durations: { relay: 10, sensor: 20 },
+    }));
+    expect([upgraded, unchecked, failed].map(firmwareButton)).toEqual(['UP_TO_DATE', 'UPDATE', 'UP_TO_DATE']);
+    expect(failed.isFirmWareUpToDate).toBe(false);
   });
 });
 

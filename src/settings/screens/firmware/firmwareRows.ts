@@ -1,4 +1,4 @@
-import type { Relay } from '@/cores/services/types';
+import type { FirmwareCheck, Relay } from '@/cores/services/types';
 
 export type FirmwareButton = 'UPDATE' | 'UP_TO_DATE' | 'UPDATING';
 
@@ -37,6 +37,18 @@ export async function checkAllFirmware(
         }
       }),
   );
+}
+
+/**
+ * Brings rows in line with the stored checks (an upgrade that finished stores "no update needed").
+ * Hubs never checked, and rows whose last check failed, keep what they show.
+ */
+export function applyStoredChecks(relays: Relay[], storedCheck: (relayId: string) => FirmwareCheck): void {
+  for (const relay of relays) {
+    if (relay.firmwareCheckError || relay.isFirmWareUpToDate === undefined) continue;
+    const check = storedCheck(relay.id);
+    if (check.time > 0) relay.isFirmWareUpToDate = !check.needsUpdate;
+  }
 }
 
 /** Counts taps over any rows; the fifth runs `onFifth` for the hub tapped last and starts over. */

@@ -1,0 +1,76 @@
+import { expect, test, type Page } from '@playwright/test';
+import { admin, expectRoute, resetCloud } from './support';
+import { signIn } from './signin';
+
+const HOME = 'BPE-4CB76D00B00A1B2C';
+const CABIN = 'BPE-4CB76D00B00D4E5F';
+
+function row(page: Page, relayId: string) {
+  return page.locator(`.fw-row[data-relay-id="${relayId}"]`);
+}
+
+function dialog(page: Page) {
+  return page.locator('ion-alert');
+}
+
+async function openFirmwareScreen(page: Page): Promise<void> {
+  await page.goto('/#/app/account/firmware');
+  await expectRoute(page, '/app/account/firmware');
+  await expect(page.locator('[data-test="fw-list"]')).toBeVisible({ timeout: 15000 });
+}
+
+test.describe('firmware screen', () => {
+  test.beforeEach(async () => {
+    await resetCloud();
+  });
+
+  test('checks every hub, upgrades one with the expected minutes and ends with Upgrade Complete', async ({
+    page,
+  }) => {
+    await signIn(page);
+    await openFirmwareScreen(page);
+    const home = row(page, HOME);
+    const cabin = row(page, CABIN);
+    await expect(home.locator('.fw-name')).toHaveText('Home');
+    await expect(home.locator('[data-test="fw-update"]')).toHaveText(/update/i);
+    await expect(cabin.locator('[data-test="fw-offline"]')).toHaveText('Offline');
+    await expect(cabin.locator('[data-test="fw-up-to-date"]')).toHaveAttribute('aria-disabled', 'true');
+
+    await home.locator('[data-test="fw-update"]').click();
+    await expect(dialog(page)).toContainText('Begin Update');
+    // Home has three cams: 10 minutes for the hub and 20 for each cam.
+    await expect(dialog(page)).toContainText('The update will take up to 70 minutes.');
+    await dialog(page).getByRole('button', { name: 'Continue' }).click();
+    await expect(home.locator('[data-test="fw-updating"]')).toHaveAttribute('aria-disabled', 'true');
+
+    await expect(dialog(page)).toContainText('Upgrade Complete', { timeout: 30000 });
+    await expect(dialog(page)).toContainText('Your Vaved System has finished upgrading.');
+    await dialog(page).getByRole('button', { name: 'Ok' }).click();
+    await expect(home.locator('[data-test="fw-up-to-date"]')).toBeVisible({ timeout: 15000 });
+  });
+
+  test('five taps on the hub icons over two rows offer an upgrade for the hub tapped last', async ({
+    page,
+  }) => {
+    // Bring Home up to date first, so only the taps can offer it an upgrade.
+    await admin('firmware', { hub: HOME, outcome: 'complete', steps: 1, intervalMs: 10 });
+    // The run takes two 10 ms steps on the simulator.
+    await page.waitForTimeout(500);
+    await signIn(page);
+    await openFirmwareScreen(page);
+    const icons = (relayId: string) => row(page, relayId).locator('[data-test="fw-icon"]');
+    await expect(row(page, HOME).locator('[data-test="fw-up-to-date"]')).toHaveAttribute(
+      'aria-disabled',
+      'true',
+    );
+
+    for (const relayId of [CABIN, HOME, CABIN, HOME]) await icons(relayId).click();
+    await expect(dialog(page)).toHaveCount(0);
+    await icons(HOME).click();
+    await expect(dialog(page)).toContainText('Begin Update');
+    await expect(dialog(page)).toContainText('up to 70 minutes');
+    await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(row(page, HOME).locator('[data-test="fw-up-to-date"]')).toBeVisible();
+  });
+});
