@@ -1,0 +1,364 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  admin,
+  CABIN,
+  CAMS,
+  DEMO_EMAIL,
+  expectMatchesSpec,
+  HOME,
+  login,
+  otherAccount,
+  req,
+  startCloud,
+  type TestCloud,
+} from './helpers';
+
+type State = {
+  id: string;
+  status: string;
+  siren: string;
+  sirenMode: string;
+  motionSensitivity: number;
+  name: string;
+  currentTime: number;
+  inRange: Record<string, unknown>;
+  sensors: Record<string, { online: boolean; battery: number; name: string }>;
+  code?: string;
+};
+
+const metaPath = (relay: string, email = DEMO_EMAIL) =>
+  `/bs/v2/user/${encodeURIComponent(email)}/bs/${encodeURIComponent(relay)}`;
+const bs = (relay: string, rest = '') => `/bs/v1/bs/${encodeURIComponent(relay)}${rest}`;
+const FREE_HUB = 'BPE-4CB76D00B00AB12C';
+const FREE_CAM = '4CB76D000001A2B3';
+const UNHEARD_CAM = '4CB76D00000FFFFF';
+
+let cloud: TestCloud;
+let token: string;
+beforeAll(async () => {
+  cloud = await startCloud();
+});
+afterAll(async () => {
+  await cloud?.stop();
+});
+beforeEach(async () => {
+  expect((await admin(cloud, 'reset')).status).toBe(200);
+  ({ token } = await login(cloud));
+});
+
+const getState = (relay = HOME) => req<State>(cloud, 'GET', bs(relay, '/state'), { token });
+const command = (body: unknown, relay = HOME) =>
+  req<State>(cloud, 'POST', bs(relay, '/state'), { token, body });
+
+describe('descriptions and state', () => {
+  it('describes a hub with its cams in order and its settings', async () => {
+    const res = await req<{ bsUid: string; sensors: { sUid: string }[] }>(cloud, 'GET', metaPath(HOME), {
+      token,
+    });
+    expect(res.status).toBe(200);
+    expectMatchesSpec('GET', '/bs/v2/user/{email}/bs/{relayId}', 200, res.body);
+    expect(res.body.bsUid).toBe(HOME);
+    expect(res.body.sensors.map((s) => s.sUid)).toEqual([...CAMS]);
+  });
+
+  it('gives the live state with the cams it hears and a time stamp', async () => {
+    const res = await getState();
+    expect(res.status).toBe(200);
+    expectMatchesSpec('GET', '/bs/v1/bs/{relayId}/state', 200, res.body);
+    expect(Object.keys(res.body.sensors)).toEqual([...CAMS]);
+    expect(Object.keys(res.body.inRange)).toEqual(expect.arrayContaining([...CAMS, FREE_CAM]));
+    expect(res.body.inRange).not.toHaveProperty(UNHEARD_CAM);
+    expect(Math.abs(res.body.currentTime - Date.now())).toBeLessThan(5000);
+  });
+
+  it('answers an offline hub with a record whose code marks it offline', async () => {
+    const res = await getState(CABIN);
+    expect(res.status).toBe(404);
+    expectMatchesSpec('GET', '/bs/v1/bs/{relayId}/state', 404, res.body);
+    expect(res.body.code).toBe('RelayOffline');
+    const status = await req<{ online: boolean }>(cloud, 'GET', bs(CABIN, '/status'), { token });
+    expect(status.status).toBe(200);
+    expectMatchesSpec('GET', '/bs/v1/bs/{relayId}/status', 200, status.body);
+    expect(status.body.online).toBe(false);
+  });
+
+  it('matches relay ids without regard to case and percent-decodes them', async () => {
+    const res = await req<State>(cloud, 'GET', `/bs/v1/bs/${encodeURIComponent(HOME.toLowerCase())}/state`, {
+      token,
+    });
+    expect(res.status).toBe(200);
+    expect(res.body.id).toBe(HOME);
+  });
+});
+
+describe('owner checks', () => {
+  it.each([
+    ['GET', (r: string) => metaPath(r, 'other@vaved.test')],
+    ['GET', (r: string) => bs(r, '/state')],
+    ['POST', (r: string) => bs(r, '/state')],
+    ['POST', (r: string) => bs(r, '/reboot')],
+    ['GET', (r: string) => bs(r, '/status')],
+    ['GET', (r: string) => bs(r, '/firmware/versions/status')],
+    ['POST', (r: string) => bs(r, '/firmware')],
+    ['DELETE', (r: string) => bs(r, `/users/${encodeURIComponent('other@vaved.test')}`)],
+  ])("refuses %s on another user's hub with 403 and changes nothing", async (method, path) => {
+    const other = await otherAccount(cloud);
+    const theirs = other.relays[0]!;
+    const body = method === 'GET' || method === 'DELETE' ? undefined : { status: 'armed' };
+    const res = await req(cloud, method, path(theirs), { token, body });
+    expect(res.status).toBe(403);
+    expect(res.body).toMatchObject({ code: 'Forbidden' });
+    const theirState = await req<State>(cloud, 'GET', bs(theirs, '/state'), { token: other.token });
+    expect(theirState.status).toBe(200);
+    expect(theirState.body.status).toBe('disarmed');
+  });
+
+  it("refuses reading one's own path with another's hub in it", async () => {
+    const other = await otherAccount(cloud);
+    const res = await req(cloud, 'GET', metaPath(other.relays[0]!), { token });
+    expect(res.status).toBe(403);
+  });
+
+  it('answers an unknown hub with 404 and a missing token with 401', async () => {
+    const unknown = await req(cloud, 'GET', bs('BPE-4CB76D00B0099999', '/state'), { token });
+    expect(unknown.status).toBe(404);
+    expect(unknown.body).toMatchObject({ code: 'NotFound' });
+    const anonymous = await req(cloud, 'GET', bs(HOME, '/state'));
+    expect(anonymous.status).toBe(401);
+    expect(anonymous.body).toMatchObject({ code: 'InvalidCredentials' });
+  });
+});
+
+describe('state commands', () => {
+  it.each([
+    [{ status: 'armed' }, { status: 'armed' }],
+    [{ siren: 'on' }, { siren: 'on' }],
+    [{ sirenMode: 'off' }, { sirenMode: 'off' }],
+    [{ smokeDetection: 'off' }, { smokeDetection: 'off' }],
+    [{ motionSensitivity: 9 }, { motionSensitivity: 9 }],
+    [{ name: '  Beach House ' }, { name: 'Beach House' }],
+  ])('applies %j and answers the new state, which stays', async (body, expected) => {
+    const res = await command(body);
+    expect(res.status).toBe(200);
+    expectMatchesSpec('POST', '/bs/v1/bs/{relayId}/state', 200, res.body);
+    expect(res.body).toMatchObject(expected);
+    expect((await getState()).body).toMatchObject(expected);
+  });
+
+  it('renames a cam through the sensors key and the description shows it', async () => {
+    const res = await command({ sensors: { [CAMS[1]]: { name: 'Kitchen' } } });
+    expect(res.status).toBe(200);
+    expect(res.body.sensors[CAMS[1]]!.name).toBe('Kitchen');
+    const meta = await req<{ sensors: { sUid: string; name: string }[] }>(cloud, 'GET', metaPath(HOME), {
+      token,
+    });
+    expect(meta.body.sensors.find((s) => s.sUid === CAMS[1])!.name).toBe('Kitchen');
+  });
+
+  it('disarming silences the siren', async () => {
+    await command({ status: 'armed' });
+    await command({ siren: 'on' });
+    const res = await command({ status: 'disarmed' });
+    expect(res.body).toMatchObject({ status: 'disarmed', siren: 'off' });
+  });
+
+  it('stamps replies of commands sent together with strictly increasing times, the last holding every change', async () => {
+    const replies = await Promise.all([
+      command({ status: 'armed' }),
+      command({ sirenMode: 'off' }),
+      command({ motionSensitivity: 2 }),
+    ]);
+    const times = replies.map((r) => r.body.currentTime);
+    expect(new Set(times).size).toBe(3);
+    const newest = replies.reduce((a, b) => (b.body.currentTime > a.body.currentTime ? b : a));
+    expect(newest.body).toMatchObject({ status: 'armed', sirenMode: 'off', motionSensitivity: 2 });
+  });
+
+  it.each([
+    [{ status: 'tripped' }],
+    [{ status: true }],
+    [{ siren: 'loud' }],
+    [{ motionSensitivity: 0 }],
+    [{ motionSensitivity: 4.5 }],
+    [{ motionSensitivity: '5' }],
+    [{ name: 'x'.repeat(51) }],
+    [{ colour: 'red' }],
+    [{}],
+    [{ sensors: { [CAMS[0]]: { name: 5 } } }],
+    [{ status: 'armed', siren: 'maybe' }],
+  ])('refuses %j with 400 and leaves the state as it was', async (body) => {
+    const before = await getState();
+    const res = await command(body);
+    expect(res.status).toBe(400);
+    expectMatchesSpec('POST', '/bs/v1/bs/{relayId}/state', 400, res.body);
+    const after = await getState();
+    expect({ ...after.body, currentTime: 0 }).toEqual({ ...before.body, currentTime: 0 });
+  });
+
+  it('refuses to rename a cam of another hub with 404', async () => {
+    const res = await command({ sensors: { '4CB76D00000D4E01': { name: 'Mine now' } } });
+    expect(res.status).toBe(404);
+  });
+
+  it('answers 408 while a cam is offline, yet the online cams take the command', async () => {
+    expect((await admin(cloud, 'cam', { sensor: CAMS[2], online: false })).status).toBe(200);
+    const res = await command({ status: 'armed' });
+    expect(res.status).toBe(408);
+    expectMatchesSpec('POST', '/bs/v1/bs/{relayId}/state', 408, res.body);
+    expect(res.body.code).toBe('SensorOffline');
+    const state = await getState();
+    expect(state.body.status).toBe('armed');
+    expect(state.body.sensors[CAMS[2]]!.online).toBe(false);
+    expect(state.body.inRange).not.toHaveProperty(CAMS[2]);
+  });
+
+  it('does not answer 408 for a hub-only setting while a cam is offline', async () => {
+    await admin(cloud, 'cam', { sensor: CAMS[2], online: false });
+    const res = await command({ name: 'Still fine' });
+    expect(res.status).toBe(200);
+  });
+
+  it('refuses commands to an offline hub with 404 RelayOffline', async () => {
+    const res = await command({ status: 'disarmed' }, CABIN);
+    expect(res.status).toBe(404);
+    expect(res.body.code).toBe('RelayOffline');
+  });
+});
+
+describe('reboot', () => {
+  it('takes the hub off line and brings it back', async () => {
+    const res = await req(cloud, 'POST', bs(HOME, '/reboot'), { token });
+    expect(res.status).toBe(204);
+    expectMatchesSpec('POST', '/bs/v1/bs/{relayId}/reboot', 204, res.text);
+    expect((await getState()).status).toBe(404);
+    // A rebooting hub cannot be taken off the account.
+    const remove = await req(cloud, 'DELETE', bs(HOME, `/users/${encodeURIComponent(DEMO_EMAIL)}`), {
+      token,
+    });
+    expect(remove.status).toBe(409);
+    await new Promise((r) => setTimeout(r, 3300));
+    expect((await getState()).status).toBe(200);
+  });
+});
+
+describe('hub registration', () => {
+  const regPath = (relay: string, email = DEMO_EMAIL) => bs(relay, `/users/${encodeURIComponent(email)}`);
+
+  it('registers a free hub by its id; it then shows in the profile', async () => {
+    const res = await req<State>(cloud, 'POST', regPath(FREE_HUB), { token, body: {} });
+    expect(res.status).toBe(200);
+    expectMatchesSpec('POST', '/bs/v1/bs/{relayId}/users/{email}', 200, res.body);
+    expect(res.body.id).toBe(FREE_HUB);
+    const profile = await req<{ baseStations: Record<string, unknown> }>(
+      cloud,
+      'GET',
+      `/users/v1/users/${encodeURIComponent(DEMO_EMAIL)}`,
+      { token },
+    );
+    expect(Object.keys(profile.body.baseStations)).toContain(FREE_HUB);
+  });
+
+  it.each([
+    ['already on this account', HOME, 409],
+    ['unknown', 'BPE-4CB76D00B0077777', 404],
+  ])('refuses a hub that is %s', async (_name, relay, status) => {
+    const res = await req(cloud, 'POST', regPath(relay), { token, body: {} });
+    expect(res.status).toBe(status);
+    expect(typeof (res.body as { message: string }).message).toBe('string');
+  });
+
+  it("refuses another account's hub with 409 and leaves it with its owner", async () => {
+    const other = await otherAccount(cloud);
+    const res = await req(cloud, 'POST', regPath(other.relays[0]!), { token, body: {} });
+    expect(res.status).toBe(409);
+    expect((await req(cloud, 'GET', bs(other.relays[0]!, '/state'), { token: other.token })).status).toBe(
+      200,
+    );
+  });
+
+  it('refuses registering a hub to another address with 403', async () => {
+    await otherAccount(cloud);
+    const res = await req(cloud, 'POST', regPath(FREE_HUB, 'other@vaved.test'), { token, body: {} });
+    expect(res.status).toBe(403);
+  });
+
+  it('removes a hub from the account; it can be registered again', async () => {
+    const res = await req(cloud, 'DELETE', `${regPath(HOME)}?removeImages=true`, { token });
+    expect(res.status).toBe(204);
+    expect((await getState()).status).toBe(404);
+    const again = await req(cloud, 'POST', regPath(HOME), { token, body: {} });
+    expect(again.status).toBe(200);
+  });
+});
+
+describe('cam registration', () => {
+  const addCam = (body: unknown, relay = HOME) => req<State>(cloud, 'POST', bs(relay, '/s'), { token, body });
+
+  it('registers a cam the hub hears under the name given', async () => {
+    const res = await addCam({ id: FREE_CAM, name: 'My Vaved Cam' });
+    expect(res.status).toBe(200);
+    expectMatchesSpec('POST', '/bs/v1/bs/{relayId}/s', 200, res.body);
+    expect(res.body.sensors[FREE_CAM]).toMatchObject({ online: true, name: 'My Vaved Cam' });
+    const meta = await req<{ sensors: { sUid: string }[] }>(cloud, 'GET', metaPath(HOME), { token });
+    expect(meta.body.sensors.map((s) => s.sUid)).toEqual([...CAMS, FREE_CAM]);
+  });
+
+  it.each([
+    ['not heard by the hub', { id: UNHEARD_CAM }, 400],
+    ['unknown', { id: '4CB76D0000012121' }, 404],
+    ['already registered', { id: CAMS[0] }, 409],
+    ['without an id', { name: 'x' }, 400],
+    ['with a numeric id', { id: 42 }, 400],
+  ])('refuses a cam that is %s', async (_name, body, status) => {
+    const res = await addCam(body);
+    expect(res.status).toBe(status);
+    expectMatchesSpec('POST', '/bs/v1/bs/{relayId}/s', status, res.body);
+  });
+
+  it('removes a cam; the reply no longer lists it and it can be added again', async () => {
+    const res = await req<State>(cloud, 'DELETE', bs(HOME, `/s/${CAMS[0]}?removeImages=true`), { token });
+    expect(res.status).toBe(200);
+    expectMatchesSpec('DELETE', '/bs/v1/bs/{relayId}/s/{sensorId}', 200, res.body);
+    expect(res.body.sensors).not.toHaveProperty(CAMS[0]);
+    expect((await addCam({ id: CAMS[0] })).status).toBe(200);
+  });
+
+  it('refuses removing a cam of another hub with 404', async () => {
+    const res = await req(cloud, 'DELETE', bs(HOME, '/s/4CB76D00000D4E01'), { token });
+    expect(res.status).toBe(404);
+  });
+});
+
+describe('firmware', () => {
+  it('reports an out-of-date hub with the expected durations', async () => {
+    const res = await req(cloud, 'GET', bs(HOME, '/firmware/versions/status'), { token });
+    expect(res.status).toBe(200);
+    expectMatchesSpec('GET', '/bs/v1/bs/{relayId}/firmware/versions/status', 200, res.body);
+    expect(res.body).toMatchObject({
+      upToDate: false,
+      up_to_date: false,
+      updateDuration: { relay: 10, sensor: 20 },
+    });
+  });
+
+  it('refuses a second upgrade while one runs, and an unknown `all` value', async () => {
+    expect((await req(cloud, 'POST', bs(HOME, '/firmware?all=maybe'), { token })).status).toBe(400);
+    expect((await req(cloud, 'POST', bs(HOME, '/firmware'), { token })).status).toBe(204);
+    const again = await req(cloud, 'POST', bs(HOME, '/firmware'), { token });
+    expect(again.status).toBe(409);
+    expectMatchesSpec('POST', '/bs/v1/bs/{relayId}/firmware', 409, again.body);
+  });
+
+  it('takes the completion report', async () => {
+    const ok = await req(cloud, 'PUT', bs(HOME, '/firmware/upgrade/status'), {
+      token,
+      body: { status: 'complete' },
+    });
+    expect(ok.status).toBe(204);
+    const bad = await req(cloud, 'PUT', bs(HOME, '/firmware/upgrade/status'), {
+      token,
+      body: { status: 'done!' },
+    });
+    expect(bad.status).toBe(400);
+  });
+});
