@@ -105,7 +105,11 @@ export async function createApp(ctx: CloudCtx): Promise<Hono> {
     '*',
     bodyLimit({
       maxSize: MAX_BODY_BYTES,
-      onError: (c) => c.json({ code: 'PayloadTooLarge', message: 'The request body is too large.' }, 413),
+      onError: (c) => {
+        // The rest of the body is never read, so the connection cannot carry another request.
+        c.header('Connection', 'close');
+        return c.json({ code: 'PayloadTooLarge', message: 'The request body is too large.' }, 413);
+      },
     }),
   );
   app.use('*', faultMiddleware(ctx.faults));

@@ -1,0 +1,284 @@
+import { createConnection } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import {
+  admin,
+  ADMIN_TOKEN,
+  CABIN,
+  CAMS,
+  decoded,
+  DEMO_EMAIL,
+  expectMatchesSpec,
+  HOME,
+  login,
+  openChannel,
+  otherAccount,
+  req,
+  startCloud,
+  type TestCloud,
+} from './helpers';
+
+const bs = (relay: string, rest = '') => `/bs/v1/bs/${encodeURIComponent(relay)}${rest}`;
+const kind = (type: string) => (n: { additionalData: Record<string, unknown> }) =>
+  n.additionalData.type === type;
+
+let cloud: TestCloud;
+let token: string;
+beforeAll(async () => {
+  cloud = await startCloud();
+});
+afterAll(async () => {
+  await cloud?.stop();
+});
+beforeEach(async () => {
+  expect((await admin(cloud, 'reset')).status).toBe(200);
+  ({ token } = await login(cloud));
+});
+
+describe('push channel', () => {
+  it('delivers a trip as a "tripped" note with its capture, every custom value as text', async () => {
+    const channel = await openChannel(cloud, token);
+    const trip = await admin(cloud, 'trip', { sensor: CAMS[0] });
+    expect(trip.status).toBe(200);
+    const note = await channel.next(kind('tripped'));
+    expect(Object.values(note.additionalData).every((v) => typeof v === 'string')).toBe(true);
+    const data = decoded(note);
+    expect(data).toMatchObject({ type: 'tripped', detectionType: 'motion', bs: HOME, sensor: CAMS[0] });
+    const info = data.tripInfo as { id: number; bsId: string; sId: string; images: { url: string }[] };
+    expect(info).toMatchObject({ bsId: HOME, sId: CAMS[0], tripped: true });
+    expect(data.id).toBe(info.id);
+    expect(info.images.length).toBeGreaterThan(0);
+    // The capture's frame is there to fetch as JPEG bytes.
+    const frame = await fetch(info.images[0]!.url, { headers: { authorization: `Bearer ${token}` } });
+    expect(frame.status).toBe(200);
+    const bytes = Buffer.from(await frame.arrayBuffer());
+    expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+    channel.close();
+  });
+
+  it('moves an armed hub to "tripped" with the siren on', async () => {
+    await req(cloud, 'POST', bs(HOME, '/state'), { token, body: { status: 'armed' } });
+    await admin(cloud, 'trip', { sensor: CAMS[1] });
+    const state = await req(cloud, 'GET', bs(HOME, '/state'), { token });
+    expect(state.body).toMatchObject({ status: 'tripped', siren: 'on' });
+  });
+
+  it('sends "bsOff" and "bsOn" as a hub goes off and on line', async () => {
+    const channel = await openChannel(cloud, token);
+    await admin(cloud, 'offline', { hub: HOME });
+    expect(decoded(await channel.next(kind('bsOff')))).toMatchObject({ type: 'bsOff', bs: HOME });
+    expect((await req(cloud, 'GET', bs(HOME, '/state'), { token })).status).toBe(404);
+    await admin(cloud, 'online', { hub: CABIN });
+    expect(decoded(await channel.next(kind('bsOn')))).toMatchObject({ type: 'bsOn', bs: CABIN });
+    expect((await req(cloud, 'GET', bs(CABIN, '/state'), { token })).status).toBe(200);
+    channel.close();
+  });
+
+  it('sends a live battery update and, when low, the battery warning', async () => {
+    const channel = await openChannel(cloud, token);
+    await admin(cloud, 'battery', { sensor: CAMS[0], level: 12 });
+    const update = decoded(await channel.next(kind('background')));
+    expect(update.update).toEqual({ type: 'guards', key: CAMS[0], data: { battery: 12 } });
+    expect(decoded(await channel.next(kind('battery')))).toMatchObject({ sUid: CAMS[0], bsUid: HOME });
+    const state = await req<{ sensors: Record<string, { battery: number }> }>(
+      cloud,
+      'GET',
+      bs(HOME, '/state'),
+      { token },
+    );
+    expect(state.body.sensors[CAMS[0]]!.battery).toBe(12);
+    channel.close();
+  });
+
+  it('sends progress notes during an upgrade, keeps the hub off line, then completes with new versions', async () => {
+    const channel = await openChannel(cloud, token);
+    expect((await admin(cloud, 'firmware', { hub: HOME, steps: 3, intervalMs: 150 })).status).toBe(200);
+    const first = decoded(await channel.next(kind('background')));
+    expect(first.update).toMatchObject({
+      type: 'firmwareProgress',
+      key: HOME,
+      data: { progress: 0, next: 30 },
+    });
+    expect((await req(cloud, 'GET', bs(HOME, '/state'), { token })).status).toBe(404);
+    const done = decoded(await channel.next(kind('firmwareComplete')));
+    expect(done).toMatchObject({ bs: HOME });
+    const progress = channel.notes
+      .filter(kind('background'))
+      .map((n) => (decoded(n).update as { data: { progress: number; next: number } }).data);
+    expect(progress.map((p) => p.progress)).toEqual([0, 30, 60]);
+    expect(progress.every((p) => p.next < 100)).toBe(true);
+    const check = await req(cloud, 'GET', bs(HOME, '/firmware/versions/status'), { token });
+    expect(check.body).toMatchObject({ upToDate: true });
+    expect((await req(cloud, 'GET', bs(HOME, '/state'), { token })).status).toBe(200);
+    channel.close();
+  });
+
+  it('fails an upgrade when told to, leaving the old versions', async () => {
+    const channel = await openChannel(cloud, token);
+    expect((await req(cloud, 'POST', bs(HOME, '/firmware'), { token })).status).toBe(204);
+    await admin(cloud, 'firmware', { hub: HOME, outcome: 'fail', intervalMs: 50 });
+    expect(decoded(await channel.next(kind('firmwareFailed'), 10000))).toMatchObject({ bs: HOME });
+    const check = await req(cloud, 'GET', bs(HOME, '/firmware/versions/status'), { token });
+    expect(check.body).toMatchObject({ upToDate: false });
+    channel.close();
+  });
+
+  it("delivers notes only to their owner's channels", async () => {
+    const other = await otherAccount(cloud);
+    const mine = await openChannel(cloud, token);
+    const theirs = await openChannel(cloud, other.token);
+    await admin(cloud, 'trip', { sensor: other.sensors[0] });
+    await theirs.next(kind('tripped'));
+    await admin(cloud, 'message', {
+      email: DEMO_EMAIL,
+      title: 'Hi',
+      message: 'Only for the demo <b>user</b>',
+    });
+    const msg = decoded(await mine.next(kind('message')));
+    expect(msg.message).toEqual({
+      title: 'Hi',
+      template: '<p>Only for the demo &lt;b&gt;user&lt;/b&gt;</p>',
+    });
+    expect(mine.notes.some(kind('tripped'))).toBe(false);
+    mine.close();
+    theirs.close();
+  });
+
+  it('closes a channel opened with a bad token with code 4401', async () => {
+    const ws = new WebSocket(`${cloud.base.replace('http', 'ws')}/push?token=not-a-token`);
+    const code = await new Promise<number>((resolve) => ws.on('close', (c) => resolve(c)));
+    expect(code).toBe(4401);
+  });
+
+  it('lists the notes sent to a user for tests', async () => {
+    await admin(cloud, 'offline', { hub: HOME });
+    const notes = await admin(cloud, 'notes', { email: DEMO_EMAIL });
+    expect(
+      (notes.body as unknown as { additionalData: { type: string } }[]).map((n) => n.additionalData.type),
+    ).toContain('bsOff');
+  });
+});
+
+describe('admin route', () => {
+  it.each([
+    ['no token', {}],
+    ['a wrong token', { 'x-admin-token': 'guess' }],
+    ['a token one character short', { 'x-admin-token': ADMIN_TOKEN.slice(0, -1) }],
+  ])('refuses %s with 403', async (_name, headers) => {
+    const res = await req(cloud, 'POST', '/admin/reset', { body: {}, headers });
+    expect(res.status).toBe(403);
+  });
+
+  it('refuses unknown commands and bad arguments with 4xx', async () => {
+    expect((await admin(cloud, 'explode')).status).toBe(404);
+    expect((await admin(cloud, 'battery', { sensor: CAMS[0], level: 'low' })).status).toBe(400);
+    expect((await admin(cloud, 'trip', { sensor: '4CB76D0000099999' })).status).toBe(404);
+  });
+
+  it('reset undoes changes', async () => {
+    await req(cloud, 'POST', bs(HOME, '/state'), { token, body: { name: 'Changed' } });
+    await admin(cloud, 'reset');
+    const state = await req(cloud, 'GET', bs(HOME, '/state'), { token: (await login(cloud)).token });
+    expect(state.body).toMatchObject({ name: 'Home' });
+  });
+});
+
+describe('faults', () => {
+  it('adds latency to one route only', async () => {
+    await admin(cloud, 'faults', { route: 'GET /bs/v1/bs/:relayId/state', latencyMs: 400 });
+    let t = Date.now();
+    await req(cloud, 'GET', bs(HOME, '/state'), { token });
+    expect(Date.now() - t).toBeGreaterThanOrEqual(390);
+    t = Date.now();
+    await req(cloud, 'GET', bs(HOME, '/status'), { token });
+    expect(Date.now() - t).toBeLessThan(300);
+  });
+
+  it('overrides the status of a route with a {code, message} body, readable by the app origin', async () => {
+    await admin(cloud, 'faults', { route: '/bs/v1/bs', status: 503, code: 'Maintenance' });
+    const res = await req(cloud, 'GET', bs(HOME, '/state'), {
+      token,
+      headers: { origin: 'http://127.0.0.1:5173' },
+    });
+    expect(res.status).toBe(503);
+    expect(res.body).toMatchObject({ code: 'Maintenance' });
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+    expect(
+      (await req(cloud, 'GET', `/users/v1/users/${encodeURIComponent(DEMO_EMAIL)}`, { token })).status,
+    ).toBe(200);
+  });
+
+  it('drops the connection of a route', async () => {
+    await admin(cloud, 'faults', { route: 'POST /bs/v1/bs/:relayId/state', drop: true });
+    await expect(
+      req(cloud, 'POST', bs(HOME, '/state'), { token, body: { status: 'armed' } }),
+    ).rejects.toThrow();
+    expect((await req(cloud, 'GET', bs(HOME, '/state'), { token })).body).toMatchObject({
+      status: 'disarmed',
+    });
+  });
+
+  it('makes the whole service unreachable but keeps the admin route, and reset clears it', async () => {
+    await admin(cloud, 'faults', { unreachable: true });
+    await expect(req(cloud, 'GET', '/health')).rejects.toThrow();
+    expect((await admin(cloud, 'reset')).status).toBe(200);
+    expect((await req(cloud, 'GET', '/health')).status).toBe(200);
+  });
+});
+
+describe('bad input', () => {
+  it('refuses a body over 1 MB with 413 and stays up', async () => {
+    const big = JSON.stringify({ name: 'x'.repeat(1024 * 1024 + 10) });
+    const res = await req(cloud, 'POST', bs(HOME, '/state'), { token, rawBody: big });
+    expect(res.status).toBe(413);
+    expect(res.body).toMatchObject({ code: 'PayloadTooLarge' });
+    expectMatchesSpec('POST', '/bs/v1/bs/{relayId}/state', 413, res.body);
+    expect((await req(cloud, 'GET', bs(HOME, '/state'), { token })).body).toMatchObject({ name: 'Home' });
+  });
+
+  it.each(['{', '{"status": armed}', 'null', '"armed"', '[]', '\u0000\u0001'])(
+    'refuses the body %j with 400 {code, message}',
+    async (raw) => {
+      const res = await req(cloud, 'POST', bs(HOME, '/state'), { token, rawBody: raw });
+      expect(res.status).toBe(400);
+      expect(res.body).toMatchObject({ code: expect.any(String), message: expect.any(String) });
+    },
+  );
+
+  it('answers unknown paths with 404 {code, message}', async () => {
+    const res = await req(cloud, 'GET', '/bs/v1/nothing/here', { token });
+    expect(res.status).toBe(404);
+    expect(res.body).toMatchObject({ code: 'NotFound' });
+  });
+
+  it('survives a client that sends half a request and goes away', async () => {
+    await new Promise<void>((resolve) => {
+      const sock = createConnection(cloud.port, '127.0.0.1', () => {
+        sock.write('POST /bs/v1/bs/x/state HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{"st');
+        setTimeout(() => {
+          sock.destroy();
+          resolve();
+        }, 50);
+      });
+    });
+    expect((await req(cloud, 'GET', '/health')).status).toBe(200);
+  });
+
+  it('answers CORS preflight for the app origin with credentials and refuses other origins', async () => {
+    const ok = await req(cloud, 'OPTIONS', bs(HOME, '/state'), {
+      headers: {
+        origin: 'http://127.0.0.1:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type,x-vaved-client',
+      },
+    });
+    expect(ok.status).toBeLessThan(300);
+    expect(ok.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+    expect(ok.headers.get('access-control-allow-credentials')).toBe('true');
+    expect((ok.headers.get('access-control-allow-headers') ?? '').toLowerCase()).toContain('x-vaved-client');
+    const evil = await req(cloud, 'OPTIONS', bs(HOME, '/state'), {
+      headers: { origin: 'http://evil.test', 'access-control-request-method': 'POST' },
+    });
+    expect(evil.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
