@@ -66,8 +66,9 @@ function keepToken(token: string): void {
   Store.set(LS_KEYS.jwt, token);
 }
 
-function alertRefused(): Promise<void> {
-  return Popup.alert(t('INVALID_EMAIL_PSWD'), t('REENTER_CREDENTIALS'), 'center').catch(() => undefined);
+/** Shown, not awaited: the caller's loading overlay must go before the user can answer it. */
+function alertRefused(): void {
+  void Popup.alert(t('INVALID_EMAIL_PSWD'), t('REENTER_CREDENTIALS'), 'center').catch(() => undefined);
 }
 
 /** Signed in: remember it, pick up the PIN and register the phone for push notes. */
@@ -167,7 +168,7 @@ export const Auth = {
       setSignedIn();
       return await User.refresh();
     } catch {
-      await alertRefused();
+      alertRefused();
       throw undefined;
     }
   },
@@ -204,7 +205,7 @@ export const Auth = {
       setSignedIn();
       return await User.refresh();
     } catch (failure) {
-      if (failure !== undefined) await alertRefused();
+      if (failure !== undefined) alertRefused();
       throw false;
     }
   },

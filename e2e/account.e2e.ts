@@ -1,0 +1,308 @@
+import { createHash } from 'node:crypto';
+import { expect, test, type Page } from '@playwright/test';
+import { CLOUD, DEMO_EMAIL, DEMO_PASSWORD, admin, expectRoute, resetCloud } from './support';
+import { fillSignIn, signIn } from './signin';
+
+const FIVE_KEYS = ['vaved.env', 'vaved.jwt', 'vaved.loggedIn', 'vaved.user.email', 'vaved.user.profile'];
+
+function storedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(() => Object.keys(localStorage).sort());
+}
+
+function storedValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    const raw = localStorage.getItem(k);
+    return raw === null ? null : (JSON.parse(raw) as unknown);
+  }, key);
+}
+
+/** An account straight on the service, as another phone would have made it; not onboarded. */
+async function createAccount(email: string, password: string): Promise<void> {
+  const passwordHash = createHash('sha256').update(`${email}${password}`).digest('hex');
+  const response = await fetch(`${CLOUD}/users/v1/users/${encodeURIComponent(email)}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ passwordHash, firstName: 'New', lastName: 'User', country: 'US' }),
+  });
+  expect(response.status).toBe(201);
+}
+
+/** Any request for the signed-in user's record (the hub list asks for it on entry). */
+function isUserRecordRequest(url: string): boolean {
+  return /\/users\/v1\/users\/[^/]+$/.test(new URL(url).pathname);
+}
+
+async function openMenu(page: Page): Promise<void> {
+  await page.locator('#tour-settings-menu-toggle').click();
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await openMenu(page);
+  await page.locator('#tour-general-settings').click();
+  await expectRoute(page, '/app/account');
+  await expect(page.locator('#tour-settings-cache')).toBeVisible();
+}
+
+function alertBox(page: Page) {
+  return page.locator('ion-alert');
+}
+
+test.beforeEach(async () => {
+  await resetCloud();
+});
+
+test.describe('signing in', () => {
+  test('an address typed in capitals signs in as the lower-cased address and lands on the hub list', async ({
+    page,
+  }) => {
+    const tokenRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/token')) tokenRequests.push(new URL(request.url()).pathname);
+    });
+    await signIn(page, DEMO_EMAIL.toUpperCase(), DEMO_PASSWORD);
+    await expectRoute(page, '/app/cores');
+    expect(await storedValue(page, 'vaved.user.email')).toBe(DEMO_EMAIL);
+    expect(await storedValue(page, 'vaved.loggedIn')).toBe(true);
+    expect(tokenRequests[0]).toBe(`/users/v1/users/${DEMO_EMAIL}/token`);
+  });
+
+  test('a wrong password says "Invalid email and/or password" and keeps the address', async ({ page }) => {
+    await page.goto('/#/login');
+    await fillSignIn(page, DEMO_EMAIL, 'Wrong-password-1');
+    await expect(alertBox(page)).toContainText('Invalid email and/or password');
+    await expect(alertBox(page)).toContainText('Please re-enter your email and password');
+    await alertBox(page).getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('#login-email input')).toHaveValue(DEMO_EMAIL);
+    await expect(page.locator('#login-password input')).toHaveValue('');
+    await expectRoute(page, '/login');
+  });
+
+  test('a five-character password sends nothing and says why', async ({ page }) => {
+    await page.goto('/#/login');
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().startsWith(CLOUD)) sent.push(request.url());
+    });
+    await fillSignIn(page, DEMO_EMAIL, 'Ab1cd');
+    await expect(page.getByText('Passwords must have six or more characters.')).toBeVisible();
+    await expect(page.getByText('Invalid email format')).toHaveCount(0);
+    await fillSignIn(page, 'not an address', '');
+    await expect(page.getByText('Invalid email format')).toBeVisible();
+    await page.waitForTimeout(300);
+    expect(sent).toEqual([]);
+    await expectRoute(page, '/login');
+  });
+
+  test('a user not yet onboarded lands on onboarding, an onboarded one on the hub list', async ({ page }) => {
+    await createAccount('fresh@vaved.test', 'Fresh1pass');
+    await signIn(page, 'fresh@vaved.test', 'Fresh1pass');
+    await expectRoute(page, '/onboarding');
+
+    await page.evaluate(() => localStorage.clear());
+    await page.goto('/#/login');
+    await page.reload();
+    await signIn(page);
+    await expectRoute(page, '/app/cores');
+  });
+
+  test('forgot password sends the reset and says "Password reset link sent"', async ({ page }) => {
+    await page.goto('/#/login');
+    await page.locator('#login-email input').fill(DEMO_EMAIL);
+    await page.locator('#login-forgot').click();
+    const dialog = page.locator('ion-modal.vaved-dialog');
+    await expect(dialog).toContainText('Enter your Vaved Security account email');
+    await expect(dialog).toContainText("We'll send you a reset link");
+    await expect(dialog.locator('#forgot-password-email input')).toHaveValue(DEMO_EMAIL);
+
+    // A typo keeps the pop-up open with the message below the input.
+    await dialog.locator('#forgot-password-email input').fill('demo@');
+    await dialog.locator('#forgot-password-send').click();
+    await expect(dialog.locator('#forgot-password-message')).toHaveText('Invalid email');
+
+    await dialog.locator('#forgot-password-email input').fill(DEMO_EMAIL);
+    const recover = page.waitForRequest(
+      (request) =>
+        request.method() === 'POST' && request.url().endsWith(`/users/v1/users/${DEMO_EMAIL}/recover`),
+    );
+    await dialog.locator('#forgot-password-send').click();
+    await recover;
+    await expect(page.getByText('Password reset link sent').first()).toBeVisible();
+    await expect(dialog).toHaveCount(0);
+  });
+});
+
+test.describe('an expired token', () => {
+  test.beforeEach(async ({ page }) => {
+    await signIn(page);
+    await expectRoute(page, '/app/cores');
+    await admin('token-ttl', { seconds: 1 });
+    // A fresh token that lives one second, then the next request finds it expired.
+    await page.evaluate(() => localStorage.removeItem('vaved.jwt'));
+    await openSettings(page);
+    await page.locator('#tour-settings-cache').click();
+    await expect(page.getByText('Cache cleared').first()).toBeVisible();
+    await page.waitForTimeout(1500);
+  });
+
+  test('asks "Verify Your Identity"; signing in again lets the waiting request finish', async ({ page }) => {
+    await page.reload();
+    const modal = page.locator('ion-modal').filter({ hasText: 'Verify Your Identity' });
+    await expect(modal).toBeVisible();
+    await expect(modal).toContainText('Please re-enter your password');
+    await expect(modal.locator('#login-email input')).toHaveValue(DEMO_EMAIL);
+    await admin('token-ttl', { seconds: null });
+
+    const finished = page.waitForResponse(
+      (response) => isUserRecordRequest(response.url()) && response.request().method() === 'GET',
+    );
+    await modal.locator('#login-password input').fill(DEMO_PASSWORD);
+    await modal.locator('#login-submit').click();
+    const response = await finished;
+    expect(response.status()).toBe(200);
+    await expect(modal).toHaveCount(0);
+    await expectRoute(page, '/app/cores');
+  });
+
+  test('"Not You?" signs out and leaves only the environment settings', async ({ page }) => {
+    await page.reload();
+    const modal = page.locator('ion-modal').filter({ hasText: 'Verify Your Identity' });
+    await expect(modal).toBeVisible();
+    await modal.getByText('Not You?').click();
+    await expectRoute(page, '/login');
+    await expect(modal).toHaveCount(0);
+    await expect.poll(() => storedKeys(page)).toEqual(['vaved.env']);
+  });
+});
+
+test.describe('refusals', () => {
+  test('a 403 shows "Unauthorized Request"', async ({ page }) => {
+    await signIn(page);
+    await admin('faults', { route: `GET /users/v1/users/:email`, status: 403 });
+    await openSettings(page);
+    await page.locator('#tour-settings-cache').click();
+    await expect(page.getByText('Unauthorized Request').first()).toBeVisible();
+    await admin('faults', { clear: true });
+  });
+
+  test('offline, a request says "You are not connected to the Internet" and sign-out still completes', async ({
+    page,
+    context,
+  }) => {
+    await signIn(page);
+    await openMenu(page);
+    await context.setOffline(true);
+    await page.locator('#tour-logout').click();
+    await alertBox(page).getByRole('button', { name: 'Yes' }).click();
+    await expect(page.getByText('You are not connected to the Internet').first()).toBeVisible();
+    await expectRoute(page, '/login');
+    await expect.poll(() => storedKeys(page)).toEqual(['vaved.env']);
+    await context.setOffline(false);
+  });
+});
+
+test.describe('side menu and settings', () => {
+  test('sign-out from the menu asks "Log out?"; No changes nothing, Yes leaves only env', async ({
+    page,
+  }) => {
+    await signIn(page);
+    await openMenu(page);
+    await page.locator('#tour-logout').click();
+    await expect(alertBox(page)).toContainText('Log out?');
+    await expect(alertBox(page)).toContainText('Are you sure you want to log out?');
+    await alertBox(page).getByRole('button', { name: 'No' }).click();
+    await expect(alertBox(page)).toHaveCount(0);
+    await expectRoute(page, '/app/cores');
+    expect(await storedValue(page, 'vaved.loggedIn')).toBe(true);
+
+    const deleted = page.waitForRequest(
+      (request) =>
+        request.method() === 'DELETE' && request.url().endsWith(`/users/v1/users/${DEMO_EMAIL}/token`),
+    );
+    await page.locator('#tour-logout').click();
+    await alertBox(page).getByRole('button', { name: 'Yes' }).click();
+    await deleted;
+    await expectRoute(page, '/login');
+    await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
+    await expect.poll(() => storedKeys(page)).toEqual(['vaved.env']);
+
+    // The next start shows the sign-in screen.
+    await page.reload();
+    await expectRoute(page, '/login');
+    await expect(page.locator('#vaved-login-form')).toBeVisible();
+  });
+
+  test('the menu is put away on a screen with a back button', async ({ page }) => {
+    await signIn(page);
+    await openSettings(page);
+    await expect(page.locator('ion-menu')).toHaveClass(/menu-enabled/);
+    await page.locator('#settings-account').click();
+    await expectRoute(page, '/app/account/account');
+    await expect(page.locator('ion-menu')).not.toHaveClass(/menu-enabled/);
+  });
+
+  test('clear cache keeps the five keys, stays signed in and fetches the hubs again', async ({ page }) => {
+    await signIn(page);
+    await openSettings(page);
+    await page.evaluate(() => {
+      localStorage.setItem('vaved.user.pin', '"1234"');
+      localStorage.setItem('vaved.relayMetas', '{}');
+      localStorage.setItem('vaved.onboarding.settings', '{}');
+    });
+    const refetch = page.waitForRequest(
+      (request) => isUserRecordRequest(request.url()) && request.method() === 'GET',
+    );
+    await page.locator('#tour-settings-cache').click();
+    await refetch;
+    await expect(page.getByText('Cache cleared').first()).toBeVisible();
+    // The hub store writes its fresh copies again; what was cached only for this phone is gone.
+    const keys = await storedKeys(page);
+    for (const key of FIVE_KEYS) expect(keys).toContain(key);
+    expect(keys).not.toContain('vaved.user.pin');
+    expect(keys).not.toContain('vaved.onboarding.settings');
+    // Still signed in: a fresh start goes straight to the hub list.
+    await page.reload();
+    await expectRoute(page, '/app/cores');
+  });
+
+  test('the settings menu shows the address, the version, help and the security row', async ({ page }) => {
+    await signIn(page);
+    await openSettings(page);
+    await expect(page.locator('#settings-email')).toHaveText(DEMO_EMAIL);
+    await expect(page.locator('#settings-version')).toContainText('Version');
+    await expect(page.locator('#settings-security')).toHaveText('Passcode');
+    await expect(page.locator('#settings-help')).toContainText('Need help? Call us at');
+    await expect(page.locator('#settings-support-link')).toBeVisible();
+    for (const id of [
+      '#settings-account',
+      '#settings-contacts',
+      '#settings-locations',
+      '#tour-settings-firmware',
+    ]) {
+      await expect(page.locator(id)).toBeVisible();
+    }
+    await expect(page.locator('#tour-settings-view')).toHaveCount(1);
+  });
+
+  test('five taps on the version line show the environment popover; four show nothing', async ({ page }) => {
+    await signIn(page);
+    await openSettings(page);
+    const line = page.locator('#settings-version');
+    for (let i = 0; i < 4; i++) await line.click();
+    await page.waitForTimeout(300);
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+    await line.click();
+    const popover = page.locator('ion-popover');
+    await expect(popover).toBeVisible();
+    for (const name of [
+      'Users Api Endpoint',
+      'Base Stations Api Endpoint',
+      'Static Api Endpoint',
+      'Firmware Info',
+      'Support Link',
+    ]) {
+      await expect(popover.locator('b', { hasText: name })).toBeVisible();
+    }
+    await expect(popover).toContainText(`Users Api Endpoint: ${CLOUD}`);
+  });
+});
