@@ -214,6 +214,24 @@ describe('show and confirm', () => {
     await expect(result).resolves.toBe('saved-2');
   });
 
+  it('embeds a screen with its values in a pop-up and completes with the result it leaves', async () => {
+    const result = Popup.show<string>({
+      title: 'Change Password',
+      component: Screen,
+      values: { email: 'a@b.c' },
+      buttons: [{ text: 'Cancel', type: 'button-assertive' }],
+    });
+    await vi.waitFor(() => expect(overlays.created.some((o) => o.kind === 'modal')).toBe(true));
+    const modal = lastOf('modal');
+    expect(modal.options).toMatchObject({ backdropDismiss: false });
+    const props = modal.options.componentProps!;
+    expect(props).toMatchObject({ title: 'Change Password', body: Screen, values: { email: 'a@b.c' } });
+    const handle = props.modal as ModalHandle<string>;
+    handle.resolve = 'changed';
+    await handle.hide();
+    await expect(result).resolves.toBe('changed');
+  });
+
   it.each([
     [0, false],
     [1, true],

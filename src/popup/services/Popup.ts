@@ -34,9 +34,15 @@ export interface ShowOptions<R = unknown> {
   subTitle?: string;
   /** Formatted text; may hold markup. */
   template?: string;
+  /** An embedded screen instead of text; it gets `values` as props and a `close(result)` prop. */
+  component?: Component;
+  values?: Record<string, unknown>;
   cssClass?: string;
   buttons?: PopupButton<R>[];
 }
+
+/** Handed to a screen embedded in a pop-up: closes it with that result. */
+export type PopupClose = (result?: unknown) => void;
 
 /** Handed to every modal screen as its `modal` prop: store the result in `resolve`, then `hide()`. */
 export interface ModalHandle<R = unknown> {
@@ -186,6 +192,21 @@ export const Popup = {
 
   /** Completes with what the tapped button's handler returned (no value without one). */
   async show<R = unknown>(options: ShowOptions<R>): Promise<R | undefined> {
+    if (options.component) {
+      const { default: PopupFrame } = await import('@/popup/screens/PopupFrame.vue');
+      return Popup.modal<R>({
+        component: PopupFrame,
+        params: {
+          title: options.title,
+          subTitle: options.subTitle,
+          body: markRaw(options.component),
+          values: { ...(options.values ?? {}) },
+          buttons: options.buttons ?? [],
+        },
+        backdropDismiss: false,
+        cssClass: ['vaved-popup', options.cssClass].filter(Boolean).join(' '),
+      });
+    }
     let result: R | undefined;
     const buttons = (options.buttons ?? [])
       .filter((button) => button.type !== 'hidden')
