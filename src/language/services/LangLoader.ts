@@ -1,5 +1,6 @@
 import { CONFIG } from '@/app/config';
 import { ENVService } from '@/app/services/ENVService';
+import { http } from '@/api/services/API';
 import { sanitizeTable } from './sanitize';
 
 export type LangTable = Record<string, string>;
@@ -8,56 +9,59 @@ const FALLBACK_CODE = 'en';
 
 /** Only plain language codes reach a URL, so a tag from the shell cannot walk the path. */
 function isLanguageCode(code: string): boolean {
-  return /^[a-z]{2,8}$/i.test(code);
+  return /^[a-z]{2,8}$/.test(code);
 }
 
-async function fetchJson(url: string, init: RequestInit): Promise<unknown> {
-  const response = await fetch(url, { ...init, signal: AbortSignal.timeout(CONFIG.httpTimeoutMs) });
-  if (!response.ok) throw new Error(`${url}: ${response.status}`);
-  // A dev server answers unknown paths with the page itself; that is no table.
-  const text = await response.text();
-  const parsed = JSON.parse(text) as unknown;
+function asTable(parsed: unknown, where: string): object {
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    throw new Error(`${url}: not a table`);
+    throw new Error(`${where}: not a table`);
   }
   return parsed;
 }
 
-/** The static content store: a public CDN, so no cookies and no headers go with it. */
-function fromStaticStore(code: string): Promise<unknown> {
+/**
+ * The static content store, straight through the shared HTTP client: no online check (an offline
+ * phone simply falls through to the shipped copy), and the client's decorator sends it without
+ * cookies or headers.
+ */
+async function fromStaticStore(code: string): Promise<object> {
   const url = `${ENVService.staticApiEndpoint}/language/${code}.json`;
-  return fetchJson(url, { method: 'GET', credentials: 'omit' });
+  const body: unknown = await http.get(url, { timeout: CONFIG.httpTimeoutMs }).json();
+  return asTable(body, url);
 }
 
-/** The copy shipped with the app, served from the app's own folder beside the page. */
-function fromShippedCopy(code: string): Promise<unknown> {
+/** The copy shipped with the app, read from the app's own folder beside the page. */
+async function fromShippedCopy(code: string): Promise<object> {
   const url = new URL(`lang/${code}.json`, document.baseURI).href;
-  return fetchJson(url, { method: 'GET', credentials: 'same-origin' });
+  const response = await fetch(url, { signal: AbortSignal.timeout(CONFIG.httpTimeoutMs) });
+  if (!response.ok) throw new Error(`${url}: ${response.status}`);
+  // A dev server answers an unknown path with the page itself; that is no table either.
+  return asTable(JSON.parse(await response.text()) as unknown, url);
 }
 
-async function tryBoth(code: string): Promise<LangTable | undefined> {
+async function fromEitherPlace(code: string): Promise<LangTable | undefined> {
   for (const source of [fromStaticStore, fromShippedCopy]) {
     try {
       return sanitizeTable(await source(code));
     } catch {
-      // Unreachable or absent here: the next place is tried; nobody is told.
+      // Unreachable or absent here: the next place is tried, and nobody is told.
     }
   }
   return undefined;
 }
 
 /**
- * Fetches the table for a language that is not built in: the static store, then the shipped copy,
- * then the same two for English. Never fails; with nothing anywhere the table is empty and every
- * lookup falls back to the built-in English.
+ * Fetches the table of a language that is not built in: the static store, then the shipped copy,
+ * then both again for English. Whatever arrives is outside markup and is sanitized. Never fails:
+ * with nothing anywhere the table is empty and lookups fall back to the built-in English.
  */
 export const LangLoader = {
   async load(code: string): Promise<LangTable> {
-    const wanted = code.toLowerCase();
+    const wanted = code.trim().toLowerCase();
     if (isLanguageCode(wanted) && wanted !== FALLBACK_CODE) {
-      const table = await tryBoth(wanted);
+      const table = await fromEitherPlace(wanted);
       if (table) return table;
     }
-    return (await tryBoth(FALLBACK_CODE)) ?? {};
+    return (await fromEitherPlace(FALLBACK_CODE)) ?? {};
   },
 } as const;

@@ -1,44 +1,15 @@
-import i18next from 'i18next';
+import i18next, { type BackendModule, type ReadCallback } from 'i18next';
 import { CONFIG } from '@/app/config';
 import { ENVService } from '@/app/services/ENVService';
 import en from '../../../public/lang/en.json';
 
 export type LangTable = Record<string, string>;
 
-/** Built-in tables. English ships in the first bundle; the others load on demand from the build. */
+/** Tables built into the app. English is in the first bundle; the others are split off and load on first use. */
 export const PRELOADED = ['en', 'es', 'de'] as const;
 export type PreloadedCode = (typeof PRELOADED)[number];
 
-/** The one translation instance: English as fallback, a key missing everywhere shows as itself. */
-export const i18n = i18next.createInstance();
-
-void i18n.init({
-  lng: 'en',
-  fallbackLng: 'en',
-  resources: { en: { translation: en as LangTable } },
-  // Texts hold trusted markup (links, line breaks) and are inserted as they are; tables fetched at
-  // run time are sanitized before they are registered.
-  interpolation: {
-    escapeValue: false,
-    // Help texts carry the support number and site; both are settings, read at lookup time.
-    defaultVariables: {
-      supportPhone: CONFIG.supportPhone,
-      get supportLink(): string {
-        return ENVService.supportLink;
-      },
-    },
-  },
-  // Some titles are deliberately empty in English; they must stay empty, not show their key.
-  returnEmptyString: true,
-  returnNull: false,
-  initAsync: false,
-});
-
-export function t(key: string, params?: Record<string, unknown>): string {
-  return i18n.t(key, params ?? {});
-}
-
-function isPreloaded(code: string): code is PreloadedCode {
+export function isPreloaded(code: string): code is PreloadedCode {
   return (PRELOADED as readonly string[]).includes(code);
 }
 
@@ -48,10 +19,59 @@ async function builtInTable(code: PreloadedCode): Promise<LangTable> {
   return en as LangTable;
 }
 
-/** Registers a built-in table (English is always there). */
-export async function registerPreloaded(code: PreloadedCode): Promise<void> {
-  if (i18n.hasResourceBundle(code, 'translation')) return;
-  i18n.addResourceBundle(code, 'translation', await builtInTable(code), true, true);
+/** The table for any code: built in, else through the loader (which ends in English and never fails). */
+export async function tableFor(code: string): Promise<LangTable> {
+  if (isPreloaded(code)) return builtInTable(code);
+  const { LangLoader } = await import('./LangLoader');
+  return LangLoader.load(code);
+}
+
+/**
+ * Lets i18next fetch a language the moment it is activated, so `changeLanguage('es')` alone is
+ * enough: the table arrives, is registered under the requested code and every text re-renders.
+ */
+const tables: BackendModule = {
+  type: 'backend',
+  callbackApi: true,
+  init() {},
+  read(language: string, _namespace: string, callback: ReadCallback) {
+    tableFor(language).then(
+      (table) => callback(null, table),
+      (failure: unknown) => callback(failure instanceof Error ? failure : new Error(String(failure)), false),
+    );
+  },
+};
+
+/** The one translation instance: English as fallback, a key missing everywhere shows as itself. */
+export const i18n = i18next.createInstance();
+
+void i18n.use(tables).init({
+  lng: 'en',
+  fallbackLng: 'en',
+  // Only plain language codes: "es-MX" is served by the "es" table.
+  load: 'languageOnly',
+  resources: { en: { translation: en as LangTable } },
+  partialBundledLanguages: true,
+  interpolation: {
+    // Texts hold trusted markup (links, line breaks) and are inserted as they are; tables fetched
+    // at run time are sanitized by the loader before they get here.
+    escapeValue: false,
+    // Help texts carry the support number and site; both are settings, read at lookup time.
+    defaultVariables: {
+      supportPhone: CONFIG.supportPhone,
+      get supportLink(): string {
+        return ENVService.supportLink;
+      },
+    },
+  },
+  // Some titles are deliberately empty; they must stay empty, not show their key.
+  returnEmptyString: true,
+  returnNull: false,
+  initAsync: false,
+});
+
+export function t(key: string, params?: Record<string, unknown>): string {
+  return i18n.t(key, params ?? {});
 }
 
 /** "es-MX" gives "es"; an empty or odd tag gives English. */
@@ -61,23 +81,19 @@ export function languageCodeOf(tag: string): string {
 }
 
 /**
- * Activates the device's language: a built-in table at once, any other through the loader (which
- * ends in English). Changing the language makes every shown text re-render. Never fails.
+ * Activates the device's language (a tag such as "es-MX"): a built-in table at once, any other
+ * through the loader. Every shown text re-renders once the table is in. Never fails; completes
+ * with the code now active.
  */
 export async function setDeviceLanguage(tag: string): Promise<string> {
   const code = languageCodeOf(tag);
   try {
-    if (isPreloaded(code)) {
-      await registerPreloaded(code);
-    } else if (!i18n.hasResourceBundle(code, 'translation')) {
-      const { LangLoader } = await import('./LangLoader');
-      i18n.addResourceBundle(code, 'translation', await LangLoader.load(code), true, true);
-    }
     await i18n.changeLanguage(code);
   } catch (failure) {
     console.warn('Language', code, 'unavailable, staying in English', failure);
     await i18n.changeLanguage('en');
   }
-  if (typeof document !== 'undefined') document.documentElement.lang = code;
-  return code;
+  const active = i18n.language || 'en';
+  if (typeof document !== 'undefined') document.documentElement.lang = active;
+  return active;
 }
