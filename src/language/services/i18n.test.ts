@@ -97,8 +97,7 @@ describe('device language', () => {
   });
 
   it('re-renders shown texts when the language changes', async () => {
-    const TemplateLabel = defineComponent({ template: '<p>{{ $t("SIGN_OUT") }}</p>' });
-    const wrapper = mount(defineComponent({ components: { TemplateLabel }, template: '<TemplateLabel />' }), {
+    const wrapper = mount(defineComponent({ template: '<p>{{ $t("SIGN_OUT") }}</p>' }), {
       global: { plugins: [[I18NextVue, { i18next: i18n }]] },
     });
     expect(wrapper.text()).toBe('Sign Out');
