@@ -10,6 +10,7 @@ const fakes = vi.hoisted(() => ({
   routerErrorHandlers: [] as ((failure: unknown) => void)[],
   checkStatus: vi.fn<() => Promise<boolean>>(),
   languageTag: 'en-US',
+  native: false,
 }));
 
 vi.mock('@/auth/services/Auth', () => ({ Auth: { checkStatus: fakes.checkStatus } }));
@@ -36,7 +37,7 @@ vi.mock('@/navigation/services/Nav', () => ({
 vi.mock('@/device/services/Device', () => ({
   BACK_PRIORITY_VIEW: 100,
   Device: {
-    isNative: () => false,
+    isNative: () => fakes.native,
     registerBackButtonAction: vi.fn((handler: () => void, priority: number) => {
       fakes.backHandlers.push({ handler, priority });
       return () => undefined;
@@ -230,5 +231,17 @@ describe('entry rule', () => {
   it('starts at once in a desktop browser and in a phone browser outside the shell', async () => {
     await expect(whenPlatformReady('Mozilla/5.0 (X11; Linux x86_64)')).resolves.toBeUndefined();
     await expect(whenPlatformReady('Mozilla/5.0 (Linux; Android 14; Pixel 7)')).resolves.toBeUndefined();
+  });
+
+  it('waits for "deviceready" on a phone inside the shell', async () => {
+    fakes.native = true;
+    let ready = false;
+    const waiting = whenPlatformReady('Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)').then(() => (ready = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(ready).toBe(false);
+    document.dispatchEvent(new Event('deviceready'));
+    await waiting;
+    expect(ready).toBe(true);
+    fakes.native = false;
   });
 });
