@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { CLOUD, DEMO_EMAIL, admin, expectRoute, resetCloud } from './support';
-import { shownPage, signIn } from './signin';
+import { signIn } from './signin';
 
 /** One hub of the demo household, as the simulator describes it. */
 interface DemoHub {
@@ -12,6 +12,11 @@ interface DemoHub {
 }
 
 type Json = Record<string, unknown>;
+
+/** The screen shown inside the side-menu frame (entering or leaving screens are marked invisible). */
+function shownPage(page: Page) {
+  return page.locator('#app-content > .ion-page:not(.ion-page-invisible)');
+}
 
 async function cloudGet(page: Page, path: string): Promise<{ status: number; body: Json }> {
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('vaved.jwt') ?? '""') as string);
@@ -82,17 +87,26 @@ async function openHub(page: Page, hub: DemoHub): Promise<void> {
   await expect(shownPage(page).locator('[data-test="core-name"]')).toHaveText(hub.name);
 }
 
-/** Pulls the list down with a real drag, as a thumb would. */
+/** Pulls the list down with a real touch drag, as a thumb would. */
 async function pullToRefresh(page: Page): Promise<void> {
-  const content = shownPage(page).locator('ion-content');
+  const content = shownPage(page).locator('ion-content.core-list');
   const box = await content.boundingBox();
   if (!box) throw new Error('no content to pull');
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 20; step++) await page.mouse.move(x, y + step * 15);
-  await page.mouse.up();
+  const x = Math.round(box.x + box.width / 2);
+  const y = Math.round(box.y + 60);
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, dy: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
+    });
+  await touch('touchStart', 0);
+  for (let step = 1; step <= 25; step++) {
+    await touch('touchMove', step * 12);
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd', 300);
+  await cdp.detach();
 }
 
 let hubs: DemoHub[] = [];
@@ -137,6 +151,7 @@ test.describe('hub list', () => {
     await expect(row(page, onlineHub.id).locator('.core-name')).toHaveText(onlineHub.name);
     // Let the refresh the list starts by itself settle first.
     await page.waitForLoadState('networkidle');
+    await expect(shownPage(page).locator('ion-refresher')).not.toHaveClass(/refresher-active/);
     const fetched: string[] = [];
     const listen = (request: Request) => {
       const match = /\/bs\/v1\/bs\/([^/]+)\/state$/.exec(new URL(request.url()).pathname);
@@ -234,7 +249,8 @@ test.describe('hub screen', () => {
     page.on('request', (request) => {
       if (request.method() === 'POST' && /\/state$/.test(request.url())) commands.push(request.url());
     });
-    await control(page).click();
+    // The control is marked disabled; tap it anyway, as a user would.
+    await control(page).click({ force: true });
     await page.waitForTimeout(1500);
     expect(commands).toEqual([]);
     await expect(toast(page, 'Establishing Connection')).toHaveCount(0);
