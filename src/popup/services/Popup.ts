@@ -12,6 +12,7 @@ import { Capacitor } from '@capacitor/core';
 import { Toast } from '@capacitor/toast';
 import { t } from '@/language/services/i18n';
 import '@/popup/screens/popup.css';
+import { makeTapEvent } from '@/popup/services/tapEvent';
 
 export type ToastDuration = 'short' | 'long';
 export type ToastPosition = 'bottom' | 'top' | 'center';
@@ -94,16 +95,6 @@ let reSignInScreen: ScreenLoader | undefined = Object.values(reSignInScreens)[0]
 
 let loading: Promise<LoadingElement> | undefined;
 let reSignInOpen = false;
-
-function makeTapEvent(): PopupTapEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => (prevented = true),
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
 
 /** Markup content for a popover; the cleaner loads with the first popover, not with the app. */
 async function markup(template: string): Promise<Component> {

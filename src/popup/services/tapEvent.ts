@@ -1,0 +1,12 @@
+import type { PopupTapEvent } from '@/popup/services/Popup';
+
+/** The tap handed to a pop-up button's handler; calling `preventDefault()` keeps the pop-up open. */
+export function makeTapEvent(): PopupTapEvent {
+  let prevented = false;
+  return {
+    preventDefault: () => (prevented = true),
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
