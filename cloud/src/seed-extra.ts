@@ -6,9 +6,10 @@ import { createCapture, sensorName, tripNote } from './routes/images';
 import { assignLocation, createLocation } from './routes/locations';
 
 // The demo household's pictures, address, contacts and history, on top of the hubs and
-// cams that seed.ts makes: a few captures per cam (the newest of the first cam from a
-// trip), one location with its emergency numbers for the first hub, two contacts alerted
-// in a set order, and a short history that covers every kind of event the app labels.
+// cams that seed.ts makes: a few captures per cam (the newest of each from a trip), one
+// location with its emergency numbers for the first hub, two contacts alerted in a set
+// order, and a short history: a motion trip and a smoke alarm whose pictures are listed,
+// a low battery, a cam that went offline, firmware news, and the hubs going on and off.
 
 const HOUR = 60 * 60 * 1000;
 
@@ -20,7 +21,7 @@ export function seedExtra(ctx: Ctx, household: { email: string; relays: string[]
   const now = ctx.now();
 
   ctx.db.transaction(() => {
-    let trip: { note: ReturnType<typeof tripNote>; timeMs: number } | undefined;
+    const trips: { note: ReturnType<typeof tripNote>; timeMs: number; smoke: boolean }[] = [];
     sensors.forEach((sensor, i) => {
       if (!sensor.relayId) return;
       const relayId = getRelay(ctx, sensor.relayId)?.bsUid ?? sensor.relayId;
@@ -33,16 +34,17 @@ export function seedExtra(ctx: Ctx, household: { email: string; relays: string[]
         timeMs: now - (2 + i) * HOUR,
         scene: i % 4,
       });
-      if (i === 0) {
-        trip = {
+      if (i < 2) {
+        trips.push({
           timeMs: tripped.timeCreatedMs,
+          smoke: i === 1,
           note: tripNote(ctx, {
             capture: tripped,
             sensorName: sensorName(sensor.meta, sensor.state, sensor.sUid),
             reqId: `seed-trip-${tripped.id}`,
-            detectionType: 'motion',
+            detectionType: i === 1 ? 'smoke' : 'motion',
           }),
-        };
+        });
       }
     });
 
@@ -95,14 +97,33 @@ export function seedExtra(ctx: Ctx, household: { email: string; relays: string[]
           metaData: { sUid: lowCam.sUid },
         });
       }
-      if (trip)
+      const dozing = sensors[1];
+      if (dozing) {
         recordEvent(ctx, {
           email,
           bsUid: first.bsUid,
-          type: 'tripped',
+          type: 'sensorOff',
+          timeMs: now - 26 * HOUR,
+          viewed: true,
+          metaData: { sUid: dozing.sUid },
+        });
+      }
+      recordEvent(ctx, {
+        email,
+        bsUid: first.bsUid,
+        type: 'firmwareComplete',
+        timeMs: now - 39 * HOUR,
+        viewed: true,
+      });
+      for (const trip of trips) {
+        recordEvent(ctx, {
+          email,
+          bsUid: trip.note.bs as string,
+          type: trip.smoke ? 'smoke' : 'tripped',
           timeMs: trip.timeMs,
           metaData: trip.note,
         });
+      }
     }
     for (const relay of relays.slice(1)) {
       if (!relay.online)

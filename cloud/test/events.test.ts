@@ -51,6 +51,8 @@ describe('event history', () => {
     expect(events.every((e) => e.bsUid === HOME)).toBe(true);
     const times = events.map((e) => Date.parse(e.timeTranspired));
     expect(times).toEqual([...times].sort((a, b) => b - a));
+    const smoke = events.find((e) => e.type === 'smoke');
+    expect(smoke?.metaData).toMatchObject({ detectionType: 'smoke', bs: HOME, sensor: CAMS[1] });
     const trip = events.find((e) => e.type === 'tripped');
     expect(trip?.metaData).toMatchObject({ bs: HOME, sensor: CAMS[0], tripInfo: { id: expect.any(Number) } });
     // The trip's capture is one the listing serves.
