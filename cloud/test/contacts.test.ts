@@ -125,6 +125,17 @@ describe('contacts', () => {
     expect(await contacts()).toHaveLength(before);
   });
 
+  it('refuses a body over 1 MB with 413 and stores nothing', async () => {
+    const before = (await contacts()).length;
+    const res = await req(cloud, 'POST', contactsPath(), {
+      token,
+      body: { ...person('Huge'), email: 'x'.repeat(2 * 1024 * 1024) },
+    });
+    expect(res.status).toBe(413);
+    expect(res.body).toMatchObject({ code: 'PayloadTooLarge', message: expect.any(String) });
+    expect(await contacts()).toHaveLength(before);
+  });
+
   it('leaves a contact as it was when an update is refused', async () => {
     const made = await create(person('Cy'));
     for (const body of [{ phoneNumber: '+999' }, { firstName: '' }]) {
