@@ -1,0 +1,72 @@
+import { expect, test, type Page } from '@playwright/test';
+import { CLOUD, expectRoute } from './support';
+
+const SIGN_IN_BUTTON = '#login-submit';
+
+/** Every translation table the page asks for, in order, wherever it lives. */
+function tableRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (/\/(language|lang)\/[^/]+\.json$/.test(url.pathname)) seen.push(`${url.origin}${url.pathname}`);
+  });
+  return seen;
+}
+
+test.describe('a Spanish phone', () => {
+  test.use({ locale: 'es-MX' });
+
+  test('shows the sign-in screen in Spanish from the built-in table, fetching nothing', async ({ page }) => {
+    const requests = tableRequests(page);
+    await page.goto('/');
+    await expectRoute(page, '/login');
+    await expect(page.locator(SIGN_IN_BUTTON)).toHaveText('Iniciar sesión');
+    await expect(page.getByText('¿Olvidaste tu contraseña?')).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'es');
+    expect(requests).toEqual([]);
+  });
+});
+
+test.describe('a French phone', () => {
+  test.use({ locale: 'fr-FR' });
+
+  test('with the static store offline ends in English after trying every place', async ({
+    page,
+    baseURL,
+  }) => {
+    const requests = tableRequests(page);
+    await page.route(`${CLOUD}/static/language/**`, (route) => route.abort('internetdisconnected'));
+    await page.goto('/');
+    await expectRoute(page, '/login');
+
+    await expect.poll(() => requests.length).toBe(4);
+    expect(requests).toEqual([
+      `${CLOUD}/static/language/fr.json`,
+      `${baseURL}/lang/fr.json`,
+      `${CLOUD}/static/language/en.json`,
+      `${baseURL}/lang/en.json`,
+    ]);
+    await expect(page.locator(SIGN_IN_BUTTON)).toHaveText('Sign In');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'fr');
+  });
+
+  test('shows a table from the static store only after cleaning it', async ({ page }) => {
+    await page.route(`${CLOUD}/static/language/fr.json`, (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          SIGN_IN: 'Se connecter<img src="x" onerror="window.__ran = true">',
+          FORGOT_PASSWORD: 'Mot de passe oublié ?',
+        }),
+      }),
+    );
+    await page.goto('/');
+    await expectRoute(page, '/login');
+
+    await expect(page.locator(SIGN_IN_BUTTON)).toHaveText('Se connecter');
+    await expect(page.getByText('Mot de passe oublié ?')).toBeVisible();
+    // A key the French table lacks shows its English text.
+    await expect(page.getByText('New to Vaved?')).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { __ran?: boolean }).__ran)).toBeUndefined();
+  });
+});
