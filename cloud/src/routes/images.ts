@@ -59,15 +59,12 @@ function createTables(ctx: Ctx): void {
   `);
 }
 
-/** Where frames are served; the app keeps only the part after the version prefix. */
-function origin(ctx: Ctx, c?: Context): string {
-  if (c) {
-    try {
-      return new URL(c.req.url).origin;
-    } catch {
-      // fall through to the configured address
-    }
-  }
+/**
+ * Where frames are served; the app keeps only the part after the version prefix. The
+ * address comes from the settings rather than the request, so no header a caller sends
+ * ends up in a reply.
+ */
+function origin(ctx: Ctx): string {
   return `http://${ctx.settings.host}:${ctx.settings.port}`;
 }
 
@@ -105,29 +102,30 @@ export function createCapture(
     timeMs?: number;
     scene?: number;
   },
-  c?: Context,
 ): ImageGroup {
   createTables(ctx);
-  const info = ctx.db
-    .prepare(
-      `INSERT INTO captures (email, bs_uid, s_uid, time_ms, tripped, reason, scene, frames)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+  const insert = ctx.db.prepare(
+    `INSERT INTO captures (email, bs_uid, s_uid, time_ms, tripped, reason, scene, frames)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const id = ctx.db.transaction(() => {
+    const info = insert.run(
       opts.email,
       opts.relayId,
       opts.sensorId,
       opts.timeMs ?? ctx.now(),
       opts.reason === 'tripped' ? 1 : 0,
       opts.reason,
-      0,
+      opts.scene ?? 0,
       FRAMES_PER_SCENE,
     );
-  const id = Number(info.lastInsertRowid);
-  // Neighbouring captures show different scenes unless the caller picks one.
-  const scene = opts.scene ?? id % SCENE_COUNT;
-  ctx.db.prepare('UPDATE captures SET scene = ? WHERE id = ?').run(scene, id);
-  return toGroup(origin(ctx, c), findCapture(ctx, id)!);
+    const newId = Number(info.lastInsertRowid);
+    // Neighbouring captures show different scenes unless the caller picks one.
+    if (opts.scene === undefined)
+      ctx.db.prepare('UPDATE captures SET scene = ? WHERE id = ?').run(newId % SCENE_COUNT, newId);
+    return newId;
+  })();
+  return toGroup(origin(ctx), findCapture(ctx, id)!);
 }
 
 function findCapture(ctx: Ctx, id: number): CaptureDbRow | undefined {
@@ -270,13 +268,13 @@ export function register(app: Hono, ctx: Ctx): void {
 
   app.get('/bs/v1/image/:email/:relayId', async (c) => {
     const { email, bsUid } = await userRelay(c, ctx);
-    return c.json(listCaptures(ctx, origin(ctx, c), { email, relayId: bsUid }));
+    return c.json(listCaptures(ctx, origin(ctx), { email, relayId: bsUid }));
   });
 
   app.get('/bs/v1/image/:email/:relayId/:sensorId', async (c) => {
     const { email, bsUid } = await userRelay(c, ctx);
     return c.json(
-      listCaptures(ctx, origin(ctx, c), { email, relayId: bsUid, sensorId: c.req.param('sensorId') }),
+      listCaptures(ctx, origin(ctx), { email, relayId: bsUid, sensorId: c.req.param('sensorId') }),
     );
   });
 
@@ -284,7 +282,7 @@ export function register(app: Hono, ctx: Ctx): void {
     const { email, bsUid } = await userRelay(c, ctx);
     const groupId = idParam(c, 'groupId', 'Capture');
     return c.json(
-      listCaptures(ctx, origin(ctx, c), {
+      listCaptures(ctx, origin(ctx), {
         email,
         relayId: bsUid,
         sensorId: c.req.param('sensorId'),
@@ -304,7 +302,7 @@ export function register(app: Hono, ctx: Ctx): void {
     if (!relay.online || sensor.state.online === false) {
       throw new HttpFail(408, 'SensorOffline', 'The Vaved Cam could not be reached. Please try again.');
     }
-    return c.json(createCapture(ctx, { email, relayId, sensorId: sensor.sUid, reason }, c));
+    return c.json(createCapture(ctx, { email, relayId, sensorId: sensor.sUid, reason }));
   });
 
   app.get('/bs/v1/images/:relayId/:sensorId/:groupId/:frameId', async (c) => {

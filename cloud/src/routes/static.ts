@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Context, Hono } from 'hono';
 import type { Ctx } from '../context';
@@ -11,13 +11,27 @@ import { notFound } from '../validate';
 const LOCATION_TABLES = new Set(['countries.json', 'regions.json']);
 const LANGUAGE_FILE = /^([a-z]{2,8})\.json$/i;
 
-async function serveFile(c: Context, path: string, what: string): Promise<Response> {
-  let text: string;
+// The tables are read again only when the file changed, so a busy store does not re-read
+// the large regions table on every call.
+const cache = new Map<string, { mtimeMs: number; text: string }>();
+
+async function readTable(path: string): Promise<string | undefined> {
   try {
-    text = await readFile(path, 'utf8');
+    const { mtimeMs } = await stat(path);
+    const kept = cache.get(path);
+    if (kept && kept.mtimeMs === mtimeMs) return kept.text;
+    const text = await readFile(path, 'utf8');
+    cache.set(path, { mtimeMs, text });
+    return text;
   } catch {
-    throw notFound(what);
+    cache.delete(path);
+    return undefined;
   }
+}
+
+async function serveFile(c: Context, path: string, what: string): Promise<Response> {
+  const text = await readTable(path);
+  if (text === undefined) throw notFound(what);
   return c.body(text, 200, {
     'Content-Type': 'application/json; charset=utf-8',
     'Cache-Control': 'no-cache',
