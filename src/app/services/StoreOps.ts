@@ -45,11 +45,17 @@ export function migrateStoredKeys(): void {
   }
 }
 
-/** Sign-out: everything goes except the environment settings, which are written back. */
+/** Sign-out: everything goes except the environment settings, which are written back as they were. */
 export function clearForSignOut(): void {
-  const env = Store.get<unknown>(LS_KEYS.env);
+  const envKey = Store.fullKey(LS_KEYS.env);
+  const env = localStorage.getItem(envKey);
   localStorage.clear();
-  if (env !== undefined) Store.set(LS_KEYS.env, env);
+  if (env === null) return;
+  try {
+    localStorage.setItem(envKey, env);
+  } catch {
+    // An emptied store has room; should it still refuse, the defaults refill on the next read.
+  }
 }
 
 /** Clear cache: drops stored data but keeps the environment and the signed-in account. */
