@@ -351,6 +351,20 @@ describe('refreshing', () => {
     expect(api.get).not.toHaveBeenCalled();
   });
 
+  it('drops replies that arrive after the user signed out', async () => {
+    user.refresh.mockResolvedValue({ baseStations: { [RELAY_ID]: {} } });
+    const meta = deferred<unknown>();
+    api.get.mockReturnValueOnce(meta.promise);
+    const refreshing = m.Cores.refreshAll();
+    await vi.waitFor(() => expect(api.get).toHaveBeenCalled());
+    m.events.emit('Auth.logout');
+    meta.resolve(fakeRelayMeta());
+    await expect(refreshing).rejects.toThrow();
+    expect(m.Cores.get()).toEqual({});
+    expect(m.Guards.get()).toEqual({});
+    expect(Store.get(LS_KEYS.relayMetas)).toEqual({});
+  });
+
   it('empties itself at sign-out', () => {
     m.Cores.saveState(RELAY_ID, fakeRelayState());
     m.events.emit('Auth.logout');

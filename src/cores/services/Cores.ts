@@ -38,6 +38,8 @@ let firmwareProgress: RecordMap<FirmwareProgress> = {};
 // Replaced whole at every full refresh, removal and sign-out; screens read it through `get()`.
 const relaysRef = shallowRef<RelayMap>(reactive({}));
 let started = false;
+// Bumped at sign-out: replies to requests of the previous session must not fill the store again.
+let session = 0;
 
 function relays(): RelayMap {
   return relaysRef.value;
@@ -236,7 +238,10 @@ function start(): void {
   for (const [relayId, record] of Object.entries({ ...firmwareProgress })) {
     firmware.handleFirmwareProgress(relayId, record);
   }
-  events.on('Auth.logout', () => Cores.cleanUp());
+  events.on('Auth.logout', () => {
+    session += 1;
+    Cores.cleanUp();
+  });
 }
 
 function get(): RelayMap;
@@ -246,14 +251,21 @@ function get(relayId?: string): Relay | RelayMap | undefined {
   return relayId === undefined ? relays() : relays()[relayId];
 }
 
+/** Fails a reply that arrives after the user signed out, instead of storing it. */
+function sameSession(since: number): void {
+  if (since !== session) throw new Error('Signed out while waiting for the reply');
+}
+
 async function refreshRelay(relayId: string, skipState = false): Promise<Relay> {
+  const since = session;
   const meta = await API.get<RelayMeta>('baseStationsV2', path`/user/${User.email}/bs/${relayId}`);
+  sameSession(since);
   const record: RelayMeta = isPlainObject(meta) ? meta : {};
   Analytics.addCustomDimension(
     1,
     String(typeof record.channelPartnerId === 'number' ? record.channelPartnerId : 0),
   );
-  Cores.saveMeta(relayId, record);
+  let relay = Cores.saveMeta(relayId, record);
   if (!skipState) {
     let state: RelayState;
     try {
@@ -262,10 +274,11 @@ async function refreshRelay(relayId: string, skipState = false): Promise<Relay> 
     } catch (failure) {
       state = failedState(failure);
     }
-    const relay = Cores.saveState(relayId, state);
+    sameSession(since);
+    relay = Cores.saveState(relayId, state);
     if (relay.online) firmware.handleFirmwareProgress(relayId);
   }
-  return relays()[relayId] ?? Cores.saveMeta(relayId, record);
+  return relay;
 }
 
 /** With an id, that hub's description and state; without, the whole list. */
@@ -369,6 +382,7 @@ export const Cores = {
       (key) => data[key] !== undefined && (force || relay?.[key] !== data[key]),
     );
     if (keys.length === 0) return undefined;
+    const since = session;
     const results = await Promise.allSettled(
       keys.map((key) =>
         API.post<RelayState>('baseStations', path`/bs/${relayId}/state`, {
@@ -376,6 +390,7 @@ export const Cores = {
         }),
       ),
     );
+    sameSession(since);
     const replies: RelayState[] = [];
     for (const result of results) {
       if (result.status === 'rejected' || !isPlainObject(result.value)) return Cores.refresh(relayId);
@@ -400,10 +415,12 @@ export const Cores = {
 
   async registerSensor(relayId: string, sensorId: string): Promise<Relay> {
     start();
+    const since = session;
     const reply = await API.post<RelayState>('baseStations', path`/bs/${relayId}/s`, {
       id: sensorId,
       name: t('DEFAULT_GUARD_NAME'),
     });
+    sameSession(since);
     Cores.saveState(relayId, isPlainObject(reply) ? reply : {});
     return refreshRelay(relayId, true);
   },
@@ -452,7 +469,7 @@ export const Cores = {
         params: { removeImages: answer === 2 ? true : undefined },
       });
       Analytics.trackEvent('User Interaction', 'Unregistered Sensor');
-      if (isPlainObject(reply)) Cores.saveState(relayId, reply);
+      if (isPlainObject(reply) && relays()[relayId]) Cores.saveState(relayId, reply);
       await ImageService.removeLocalImageGroups(relayId, sensorId);
     } catch (failure) {
       console.warn('Cores: cam removal failed', failure);

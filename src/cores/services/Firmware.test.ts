@@ -154,6 +154,18 @@ describe('starting an upgrade', () => {
     expect(utils.openLink.mock.calls.length > 0).toBe(opensHelp);
   });
 
+  it('keeps a progress note that arrived before the command was answered', async () => {
+    let answer!: () => void;
+    api.post.mockReturnValue(new Promise<void>((resolve) => (answer = resolve)));
+    const upgrading = Cores.upgradeFirmware(RELAY_ID, false);
+    Cores.handleFirmwareProgress(RELAY_ID, { progress: 0, next: 30, duration: 1, timeout: 3 }, true);
+    answer();
+    await upgrading;
+    expect(Cores.get(RELAY_ID)).toMatchObject({ pendingUpdate: false, updating: true, firmwareProgress: 0 });
+    vi.advanceTimersByTime(2000);
+    expect(shown()).toBe(1);
+  });
+
   it('sends nothing for an offline or upgrading hub', async () => {
     Cores.setOffline(RELAY_ID);
     await Cores.upgradeFirmware(RELAY_ID, false);

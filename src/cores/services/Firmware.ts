@@ -254,7 +254,8 @@ export function createFirmware(host: FirmwareHost) {
         params: forced ? { all: 'force' } : undefined,
       });
       Analytics.trackEvent('User Interaction', 'Update Firmware');
-      host.saveProgress(relayId, { pendingUpdate: true });
+      // The first progress note can beat the command's reply; it must not be set back to "Pending".
+      if (!host.progress(relayId)) host.saveProgress(relayId, { pendingUpdate: true });
       events.emit('Cores.refresh');
     },
 
