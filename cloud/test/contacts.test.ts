@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Contact, RelayAlertSettings } from '../src/routes/contacts';
 import {
+  admin,
   CABIN,
   DEMO_EMAIL,
   expectMatchesSpec,
@@ -339,5 +340,19 @@ describe('phone lookup', () => {
 
   it('needs a signed-in user', async () => {
     expect((await req(cloud, 'GET', `/users/v2/phone/${enc('+12025550143')}`)).status).toBe(401);
+  });
+});
+
+describe('reset', () => {
+  it('brings back the demo contacts, order and settings, and nothing made since', async () => {
+    await create(person('Temp'));
+    await req(cloud, 'PUT', relayPath(HOME), { token, body: { contactIntervalMs: 600000 } });
+    expect((await admin(cloud, 'reset')).status).toBe(200);
+    ({ token } = await login(cloud));
+    const after = await contacts();
+    expect(after.map((c) => c.firstName).sort()).toEqual(['Jane', 'John']);
+    expect(await order(HOME)).toEqual(after.map((c) => c.id));
+    const settings = await req<RelayAlertSettings>(cloud, 'GET', relayPath(HOME), { token });
+    expect(settings.body.contactIntervalMs).not.toBe(600000);
   });
 });
