@@ -156,7 +156,10 @@ export function registerAdmin(app: Hono, ctx: Ctx, reset: () => Promise<unknown>
       }
       case 'faults': {
         if (body.clear === true) ctx.faults.clear();
-        if (typeof body.unreachable === 'boolean') ctx.faults.unreachable = body.unreachable;
+        if (typeof body.unreachable === 'boolean') {
+          ctx.faults.unreachable = body.unreachable;
+          if (body.unreachable) ctx.push.dropAll?.();
+        }
         const hasRule = ['route', 'latencyMs', 'status', 'drop'].some((k) => body[k] !== undefined);
         if (hasRule) ctx.faults.rules.push(faultRule(body));
         return c.json({ unreachable: ctx.faults.unreachable, rules: ctx.faults.rules });

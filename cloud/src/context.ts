@@ -13,6 +13,8 @@ export interface Push {
   send(email: string, note: PushNote): void;
   /** How many channels are open for this user now. */
   connected(email: string): number;
+  /** Cuts every open channel, as a service going down would. */
+  dropAll?(): void;
 }
 
 export interface FaultRule {

@@ -94,6 +94,9 @@ export function createPush(getCtx: () => Ctx): PushHub {
     connected(email) {
       return channels.get(email.toLowerCase())?.size ?? 0;
     },
+    dropAll() {
+      for (const set of channels.values()) for (const ws of set) ws.terminate();
+    },
     attach(server) {
       server.on('upgrade', onUpgrade);
     },

@@ -219,8 +219,11 @@ describe('faults', () => {
   });
 
   it('makes the whole service unreachable but keeps the admin route, and reset clears it', async () => {
+    const channel = await openChannel(cloud, token);
     await admin(cloud, 'faults', { unreachable: true });
     await expect(req(cloud, 'GET', '/health')).rejects.toThrow();
+    await channel.closed;
+    await expect(openChannel(cloud, token)).rejects.toThrow();
     expect((await admin(cloud, 'reset')).status).toBe(200);
     expect((await req(cloud, 'GET', '/health')).status).toBe(200);
   });
