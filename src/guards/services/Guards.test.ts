@@ -14,6 +14,10 @@ import type { SensorState } from './types';
 
 const popup = vi.hoisted(() => ({ toast: vi.fn(), modal: vi.fn() }));
 vi.mock('@/popup/services/Popup', () => ({ Popup: popup }));
+// The screen itself is not under test here; loading it with Ionic would only slow the run.
+vi.mock('@/guards/screens/register/GuardRegisterModal.vue', () => ({
+  default: { name: 'GuardRegisterModal' },
+}));
 
 type GuardsModule = typeof import('./Guards');
 let Guards: GuardsModule['Guards'];
@@ -182,6 +186,7 @@ describe('pushed changes, warnings and start-up', () => {
     popup.modal.mockResolvedValue(SENSOR_ID);
     await expect(Guards.register(RELAY_ID)).resolves.toBe(SENSOR_ID);
     expect(popup.modal.mock.calls[0][0]).toMatchObject({
+      component: { name: 'GuardRegisterModal' },
       params: { coreID: RELAY_ID },
       backdropDismiss: false,
       animation: 'slide-in-up',
