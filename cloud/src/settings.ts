@@ -54,7 +54,8 @@ function keptSecret(dataDir: string, file: string, given: string | undefined): s
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const rawDir = env.CLOUD_DATA_DIR || join(REPO_ROOT, 'cloud', '.data');
   const dataDir = isAbsolute(rawDir) ? rawDir : resolve(process.cwd(), rawDir);
-  mkdirSync(dataDir, { recursive: true });
+  // The folder holds the secrets and the password hashes: this user only.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const port = positiveInt(env.CLOUD_PORT, 8787, 'CLOUD_PORT');
   if (port > 65535) throw new Error(`CLOUD_PORT out of range: ${port}`);
   const origins = (env.CLOUD_APP_ORIGINS ?? '')
