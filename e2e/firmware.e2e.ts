@@ -73,4 +73,25 @@ test.describe('firmware screen', () => {
     await expect(dialog(page)).toHaveCount(0);
     await expect(row(page, HOME).locator('[data-test="fw-up-to-date"]')).toBeVisible();
   });
+
+  test('a hub whose check fails says so and offers no update until a later check succeeds', async ({
+    page,
+  }) => {
+    await signIn(page);
+    await admin('faults', { route: 'GET /bs/v1/bs/:relayId/firmware/versions/status', status: 500 });
+    await openFirmwareScreen(page);
+    const home = row(page, HOME);
+    await expect(home.locator('[data-test="fw-check-error"]')).toHaveText('Error checking firmware');
+    await expect(home.locator('[data-test="fw-up-to-date"]')).toHaveAttribute('aria-disabled', 'true');
+    // The offline hub is not checked at all, so it shows no error.
+    await expect(row(page, CABIN).locator('[data-test="fw-check-error"]')).toHaveCount(0);
+
+    await admin('faults', { clear: true });
+    // A new visit checks again: a failed check leaves nothing cached.
+    await page.reload();
+    await expectRoute(page, '/app/cores');
+    await openFirmwareScreen(page);
+    await expect(home.locator('[data-test="fw-update"]')).toBeVisible({ timeout: 15000 });
+    await expect(home.locator('[data-test="fw-check-error"]')).toHaveCount(0);
+  });
 });
