@@ -302,12 +302,14 @@ export function createFirmware(host: FirmwareHost) {
       if (previous.progress !== 100 && (timers.timeout.handle === undefined || milestoneChanged)) {
         startTimeoutTimer(relayId, received, milestoneChanged ? undefined : timers.timeout.endTime);
       }
-      if (
-        fwProgressTimers[relayId] &&
-        fwProgressTimers[relayId].handle === undefined &&
-        !fwProgressTimers[relayId].endTime
-      ) {
-        delete fwProgressTimers[relayId];
+      // Records made only to read the stored ones into must not count as timers of this hub.
+      for (const map of [fwProgressTimers, fwTimeoutTimers]) {
+        if (
+          map[relayId] &&
+          Object.keys(map[relayId]).every((field) => map[relayId][field as keyof FirmwareTimer] === undefined)
+        ) {
+          delete map[relayId];
+        }
       }
       events.emit('Cores.refresh');
     },
