@@ -78,8 +78,16 @@ test.describe('firmware screen', () => {
     page,
   }) => {
     await signIn(page);
-    await admin('faults', { route: 'GET /bs/v1/bs/:relayId/firmware/versions/status', status: 500 });
-    await openFirmwareScreen(page);
+    await admin('faults', {
+      route: 'GET /bs/v1/bs/:relayId/firmware/versions/status',
+      status: 500,
+      latencyMs: 1500,
+    });
+    await page.goto('/#/app/account/firmware');
+    // The list waits for every check; until then the screen says it is checking.
+    await expect(page.locator('[data-test="fw-checking"]')).toContainText('Checking firmware...');
+    await expect(page.locator('[data-test="fw-list"]')).toBeVisible({ timeout: 15000 });
+    await expect(page.locator('[data-test="fw-checking"]')).toHaveCount(0);
     const home = row(page, HOME);
     await expect(home.locator('[data-test="fw-check-error"]')).toHaveText('Error checking firmware');
     await expect(home.locator('[data-test="fw-up-to-date"]')).toHaveAttribute('aria-disabled', 'true');
