@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { CLOUD, DEMO_EMAIL, DEMO_PASSWORD, admin, expectRoute, resetCloud } from './support';
 import { fillSignIn, signIn } from './signin';
 
@@ -44,6 +44,22 @@ async function openSettings(page: Page): Promise<void> {
   await expect(page.locator('#tour-settings-cache')).toBeVisible();
 }
 
+/**
+ * Product of the opacities from the element up through shadow hosts: a popover whose content is
+ * left transparent still counts as visible to Playwright, but not to a user.
+ */
+function paintedOpacity(locator: Locator): Promise<number> {
+  return locator.evaluate((el) => {
+    let opacity = 1;
+    let node: Node | null = el;
+    while (node) {
+      if (node instanceof Element) opacity *= Number(getComputedStyle(node).opacity);
+      node = node instanceof ShadowRoot ? node.host : ((node as Element).assignedSlot ?? node.parentNode);
+    }
+    return opacity;
+  });
+}
+
 function alertBox(page: Page) {
   return page.locator('ion-alert');
 }
@@ -73,8 +89,8 @@ test.describe('signing in', () => {
     await expect(alertBox(page)).toContainText('Invalid email and/or password');
     await expect(alertBox(page)).toContainText('Please re-enter your email and password');
     await alertBox(page).getByRole('button', { name: 'OK' }).click();
-    await expect(page.locator('#login-email input')).toHaveValue(DEMO_EMAIL);
-    await expect(page.locator('#login-password input')).toHaveValue('');
+    await expect(page.locator('#login-email input:not(.cloned-input)')).toHaveValue(DEMO_EMAIL);
+    await expect(page.locator('#login-password input:not(.cloned-input)')).toHaveValue('');
     await expectRoute(page, '/login');
   });
 
@@ -108,24 +124,24 @@ test.describe('signing in', () => {
 
   test('forgot password sends the reset and says "Password reset link sent"', async ({ page }) => {
     await page.goto('/#/login');
-    await page.locator('#login-email input').fill(DEMO_EMAIL);
+    await page.locator('#login-email input:not(.cloned-input)').fill(DEMO_EMAIL);
     await page.locator('#login-forgot').click();
-    const dialog = page.locator('ion-modal.vaved-dialog');
+    const dialog = page.locator('ion-modal.vaved-popup');
     await expect(dialog).toContainText('Enter your Vaved Security account email');
     await expect(dialog).toContainText("We'll send you a reset link");
-    await expect(dialog.locator('#forgot-password-email input')).toHaveValue(DEMO_EMAIL);
+    await expect(dialog.locator('#forgot-password-email input:not(.cloned-input)')).toHaveValue(DEMO_EMAIL);
 
     // A typo keeps the pop-up open with the message below the input.
-    await dialog.locator('#forgot-password-email input').fill('demo@');
-    await dialog.locator('#forgot-password-send').click();
+    await dialog.locator('#forgot-password-email input:not(.cloned-input)').fill('demo@');
+    await dialog.getByRole('button', { name: 'Send' }).click();
     await expect(dialog.locator('#forgot-password-message')).toHaveText('Invalid email');
 
-    await dialog.locator('#forgot-password-email input').fill(DEMO_EMAIL);
+    await dialog.locator('#forgot-password-email input:not(.cloned-input)').fill(DEMO_EMAIL);
     const recover = page.waitForRequest(
       (request) =>
         request.method() === 'POST' && request.url().endsWith(`/users/v1/users/${DEMO_EMAIL}/recover`),
     );
-    await dialog.locator('#forgot-password-send').click();
+    await dialog.getByRole('button', { name: 'Send' }).click();
     await recover;
     await expect(page.getByText('Password reset link sent').first()).toBeVisible();
     await expect(dialog).toHaveCount(0);
@@ -150,13 +166,13 @@ test.describe('an expired token', () => {
     const modal = page.locator('ion-modal').filter({ hasText: 'Verify Your Identity' });
     await expect(modal).toBeVisible();
     await expect(modal).toContainText('Please re-enter your password');
-    await expect(modal.locator('#login-email input')).toHaveValue(DEMO_EMAIL);
+    await expect(modal.locator('#login-email input:not(.cloned-input)')).toHaveValue(DEMO_EMAIL);
     await admin('token-ttl', { seconds: null });
 
     const finished = page.waitForResponse(
       (response) => isUserRecordRequest(response.url()) && response.request().method() === 'GET',
     );
-    await modal.locator('#login-password input').fill(DEMO_PASSWORD);
+    await modal.locator('#login-password input:not(.cloned-input)').fill(DEMO_PASSWORD);
     await modal.locator('#login-submit').click();
     const response = await finished;
     expect(response.status()).toBe(200);
@@ -304,5 +320,6 @@ test.describe('side menu and settings', () => {
       await expect(popover.locator('b', { hasText: name })).toBeVisible();
     }
     await expect(popover).toContainText(`Users Api Endpoint: ${CLOUD}`);
+    await expect.poll(() => paintedOpacity(popover.locator('b').first())).toBeGreaterThan(0.9);
   });
 });
