@@ -60,6 +60,14 @@ function paintedOpacity(locator: Locator): Promise<number> {
   });
 }
 
+/** A finger pulled from the left edge towards the middle, as a user opens a side menu. */
+async function dragFromLeftEdge(page: Page): Promise<void> {
+  await page.mouse.move(4, 400);
+  await page.mouse.down();
+  for (let x = 20; x <= 300; x += 40) await page.mouse.move(x, 400);
+  await page.mouse.up();
+}
+
 function alertBox(page: Page) {
   return page.locator('ion-alert');
 }
@@ -240,6 +248,9 @@ test.describe('side menu and settings', () => {
     await deleted;
     await expectRoute(page, '/login');
     await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
+    // The sign-in screen is built anew: nothing typed before is left in it.
+    await expect(page.locator('#login-email input:not(.cloned-input)')).toHaveValue('');
+    await expect(page.locator('#login-password input:not(.cloned-input)')).toHaveValue('');
     await expect.poll(() => storedKeys(page)).toEqual(['vaved.env']);
 
     // The next start shows the sign-in screen.
@@ -255,6 +266,25 @@ test.describe('side menu and settings', () => {
     await page.locator('#settings-account').click();
     await expectRoute(page, '/app/account/account');
     await expect(page.locator('ion-menu')).not.toHaveClass(/menu-enabled/);
+  });
+
+  test('on the hub list an edge drag opens the menu; on a hub it does not and the button is hidden', async ({
+    page,
+  }) => {
+    await signIn(page);
+    await expect(page.locator('#tour-settings-menu-toggle')).toBeVisible();
+    await dragFromLeftEdge(page);
+    await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+    await page.locator('ion-menu #menu-cores').click();
+    await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
+
+    await page.locator('.core-row').first().click();
+    await expect(page).toHaveURL(/#\/app\/cores\/[^/]+$/);
+    await expect(page.locator('ion-menu')).not.toHaveClass(/menu-enabled/);
+    await expect(page.locator('#tour-settings-menu-toggle:visible')).toHaveCount(0);
+    await dragFromLeftEdge(page);
+    await page.waitForTimeout(500);
+    await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
   });
 
   test('clear cache keeps the five keys, stays signed in and fetches the hubs again', async ({ page }) => {
