@@ -107,7 +107,11 @@ export function registerAdmin(app: Hono, ctx: Ctx, reset: () => Promise<unknown>
       }
       case 'trip': {
         const detection = body.detectionType === 'smoke' ? 'smoke' : 'motion';
-        return c.json(tripSensor(ctx, str(body, 'sensor'), detection));
+        if (body.monitoring !== undefined && typeof body.monitoring !== 'boolean')
+          return fail(400, 'BadRequest', '`monitoring` must be true or false.');
+        return c.json(
+          tripSensor(ctx, str(body, 'sensor'), detection, body.monitoring as boolean | undefined),
+        );
       }
       case 'battery': {
         const level = body.level;

@@ -8,7 +8,7 @@ import { ADMIN_COMMANDS } from './admin';
 const USAGE = `Usage:
   npm run cloud                                  start the simulator
   npm run cloud -- reset                         wipe and seed the demo household again
-  npm run cloud -- trip <cam> [motion|smoke]     a cam trips
+  npm run cloud -- trip <cam> [motion|smoke] [monitoring]  a cam trips
   npm run cloud -- battery <cam> <level>         set a cam's battery level
   npm run cloud -- offline <hub> | online <hub>  take a hub off or on line
   npm run cloud -- cam <cam> <on|off>            a cam stops or starts answering
@@ -23,7 +23,7 @@ function cliBody(command: string, args: string[], demoEmail: string): Record<str
   const [a, b, c, d] = args;
   switch (command) {
     case 'trip':
-      return { sensor: a, detectionType: b };
+      return { sensor: a, detectionType: b, monitoring: c === undefined ? undefined : c === 'monitoring' };
     case 'battery':
       return { sensor: a, level: Number(b) };
     case 'offline':

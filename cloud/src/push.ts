@@ -64,8 +64,11 @@ export function createPush(getCtx: () => Ctx): PushHub {
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      void tokenSubject(ctx, url.searchParams.get('token') ?? undefined).then((email) => {
+    // The token is checked before the handshake completes, so the channel is listed by the
+    // time the client sees it open and no note sent right after can miss it.
+    void tokenSubject(ctx, url.searchParams.get('token') ?? undefined).then((email) => {
+      if (socket.destroyed) return;
+      wss.handleUpgrade(req, socket, head, (ws) => {
         if (!email) {
           ws.close(4401, 'InvalidCredentials');
           return;

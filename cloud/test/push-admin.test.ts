@@ -56,6 +56,18 @@ describe('push channel', () => {
     channel.close();
   });
 
+  it('gives a trip of a monitored household the monitoring end time', async () => {
+    const channel = await openChannel(cloud, token);
+    const before = Date.now();
+    await admin(cloud, 'trip', { sensor: CAMS[2], detectionType: 'smoke', monitoring: true });
+    const data = decoded(await channel.next(kind('tripped')));
+    expect(data.detectionType).toBe('smoke');
+    const expires = (data.monitoring as { expires: number }).expires;
+    expect(expires - before).toBeGreaterThanOrEqual(59000);
+    expect(expires - before).toBeLessThanOrEqual(65000);
+    channel.close();
+  });
+
   it('moves an armed hub to "tripped" with the siren on', async () => {
     await req(cloud, 'POST', bs(HOME, '/state'), { token, body: { status: 'armed' } });
     await admin(cloud, 'trip', { sensor: CAMS[1] });

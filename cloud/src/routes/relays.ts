@@ -220,7 +220,12 @@ export function setBattery(ctx: Ctx, sensorId: string, level: number): void {
 }
 
 /** A cam trips: an armed hub goes to "tripped" (siren on when its siren mode says so), then the capture and note. */
-export function tripSensor(ctx: Ctx, sensorId: string, detectionType: 'motion' | 'smoke' = 'motion'): Json {
+export function tripSensor(
+  ctx: Ctx,
+  sensorId: string,
+  detectionType: 'motion' | 'smoke' = 'motion',
+  monitoringOverride?: boolean,
+): Json {
   const sensor = getSensor(ctx, sensorId);
   const relay = sensor?.relayId ? getRelay(ctx, sensor.relayId) : undefined;
   if (!sensor || !relay?.owner) return fail(404, 'NotFound', 'No such registered Vaved Cam.');
@@ -232,7 +237,8 @@ export function tripSensor(ctx: Ctx, sensorId: string, detectionType: 'motion' |
       siren: st.sirenMode === 'off' ? text(st.siren, 'off') : 'on',
     });
   }
-  const monitoring = relay.meta.monitoring === true;
+  // Professional monitoring is a household setting; a demo trip can ask for either form.
+  const monitoring = monitoringOverride ?? relay.meta.monitoring === true;
   return createTripCapture(ctx, sensor.sUid, { detectionType, monitoring }).note;
 }
 
