@@ -378,6 +378,22 @@ describe('return after a pause', () => {
     if (asks) expect(pinPrompt).toHaveBeenCalledWith({ forced: true, pin: '1234' });
   });
 
+  it('reacts to the app-wide pause and resume events', async () => {
+    events.emit('Device.pause');
+    vi.setSystemTime(start + 11 * 60000);
+    events.emit('Device.resume');
+    await vi.waitFor(() => expect(pinPrompt).toHaveBeenCalledWith({ forced: true, pin: '1234' }));
+  });
+
+  it('a wrong PIN after a long pause signs out', async () => {
+    pinPrompt.mockResolvedValue(false);
+    events.emit('Device.pause');
+    vi.setSystemTime(start + 11 * 60000);
+    await Auth.onResume();
+    expect(nav.go).toHaveBeenCalledWith('login', {}, { root: true });
+    expect(Object.keys(localStorage)).toEqual(['vaved.env']);
+  });
+
   it('counts a missing pause time as long ago', async () => {
     await Auth.onResume();
     expect(pinPrompt).toHaveBeenCalledTimes(1);
