@@ -260,6 +260,51 @@ describe('bad input', () => {
     },
   );
 
+  it('keeps every stored record whole through a burst of malformed and foreign calls', async () => {
+    const other = await otherAccount(cloud);
+    const email = encodeURIComponent(DEMO_EMAIL);
+    const snapshot = async () => {
+      const parts = await Promise.all([
+        req(cloud, 'GET', `/users/v1/users/${email}`, { token }),
+        req(cloud, 'GET', `/bs/v2/user/${email}/bs/${HOME}`, { token }),
+        req(cloud, 'GET', bs(HOME, '/state'), { token }),
+        req(cloud, 'GET', bs(other.relays[0]!, '/state'), { token: other.token }),
+      ]);
+      return parts.map((p) => ({ ...(p.body as object), currentTime: 0 }));
+    };
+    const before = await snapshot();
+    const junk: Promise<unknown>[] = [];
+    const profileBodies = ['{', '[]', 'null', '{"onboarded":"yes"}', '{"firstName":5}', '{"country":"ZZZ"}'];
+    const bodies = [
+      '{',
+      '[]',
+      'null',
+      '{"status":"armed"',
+      JSON.stringify({ status: 7 }),
+      '{"sensors":{"x":1}}',
+    ];
+    for (let i = 0; i < 120; i++) {
+      const raw = bodies[i % bodies.length]!;
+      junk.push(
+        req(cloud, 'POST', bs(HOME, '/state'), { token, rawBody: raw }),
+        req(cloud, 'PUT', `/users/v1/users/${email}`, {
+          token,
+          rawBody: profileBodies[i % profileBodies.length],
+        }),
+        req(cloud, 'POST', bs(other.relays[0]!, '/state'), { token, body: { status: 'armed' } }),
+        req(cloud, 'POST', bs(HOME, '/s'), { token, rawBody: raw }),
+        req(cloud, 'DELETE', bs(HOME, `/s/not-a-cam-${i}`), { token }),
+      );
+    }
+    const replies = (await Promise.all(junk)) as { status: number; body: unknown }[];
+    for (const r of replies) {
+      expect(r.status).toBeGreaterThanOrEqual(400);
+      expect(r.status).toBeLessThan(500);
+      expect(r.body).toMatchObject({ code: expect.any(String), message: expect.any(String) });
+    }
+    expect(await snapshot()).toEqual(before);
+  });
+
   it('answers unknown paths with 404 {code, message}', async () => {
     const res = await req(cloud, 'GET', '/bs/v1/nothing/here', { token });
     expect(res.status).toBe(404);
