@@ -273,6 +273,7 @@ test.describe('side menu and settings', () => {
   }) => {
     await signIn(page);
     await expect(page.locator('#tour-settings-menu-toggle')).toBeVisible();
+    await expect(page.locator('#tour-settings-menu-toggle')).toHaveCount(1);
     await dragFromLeftEdge(page);
     await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
     await page.locator('ion-menu #menu-cores').click();
