@@ -131,6 +131,10 @@ async function measureRows(page) {
       new Promise((resolve, reject) => {
         performance.clearResourceTimings();
         performance.setResourceTimingBufferSize(10_000);
+        const writes = window.__storageWrites;
+        writes.count = 0;
+        writes.bytes = 0;
+        writes.ms = 0;
         const opened = performance.now();
         const rowsReady = () => {
           const rows = document.querySelectorAll('.ion-page:not(.ion-page-invisible) .core-row');
@@ -150,6 +154,7 @@ async function measureRows(page) {
               openToRows: shown - opened,
               lastReplyToRows: shown - lastReply,
               requests: replies.length,
+              writes: { ...writes },
             });
           }, 50);
         };
@@ -166,6 +171,45 @@ async function measureRows(page) {
     { hubs: HUBS },
   );
   return result;
+}
+
+/** With BENCH_PROFILE=1: where the main thread spends its time while the list fills. */
+async function profileRows(page, cdp) {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  await measureRows(page);
+  const { profile } = await cdp.send('Profiler.stop');
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map();
+  const dt = profile.timeDeltas;
+  profile.samples.forEach((id, i) => {
+    const { callFrame } = byNode.get(id);
+    const file = callFrame.url.split('/').pop() || '(native)';
+    const key = `${callFrame.functionName || '(anonymous)'} ${file.replace(/-[\w-]{8}\.js$/, '.js')}:${callFrame.lineNumber}`;
+    self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000);
+  });
+  const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 40);
+  console.log('main-thread self time while the list fills (ms):');
+  for (const [key, ms] of top) console.log(`  ${ms.toFixed(0).padStart(6)}  ${key}`);
+
+  // The same again as a timeline: how much goes to style, layout and paint.
+  const chunks = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => chunks.push(...value));
+  const finished = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReportEvents' });
+  await measureRows(page);
+  await cdp.send('Tracing.end');
+  await finished;
+  const totals = new Map();
+  for (const event of chunks) {
+    if (event.ph !== 'X' || typeof event.dur !== 'number') continue;
+    totals.set(event.name, (totals.get(event.name) ?? 0) + event.dur / 1000);
+  }
+  console.log('timeline totals while the list fills (ms, nested events overlap):');
+  for (const [name, ms] of [...totals.entries()].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
+    console.log(`  ${ms.toFixed(0).padStart(6)}  ${name}`);
+  }
 }
 
 async function measureScroll(page, cdp) {
@@ -232,7 +276,9 @@ async function main() {
       VITE_DEV_API: `${cloud}/users`,
       VITE_PUSH_CHANNEL: `ws://127.0.0.1:${cloudPort}/push`,
     };
-    await run('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', outDir], viteEnv);
+    // Profiles read better from an unminified build.
+    const minify = process.env.BENCH_PROFILE ? ['--minify', 'false'] : [];
+    await run('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', outDir, ...minify], viteEnv);
     start('npx', ['vite', 'preview', '--outDir', outDir, '--port', String(appPort), '--strictPort'], viteEnv);
     await waitFor(`http://127.0.0.1:${appPort}`, 60_000, 'app server');
 
@@ -245,6 +291,19 @@ async function main() {
         isMobile: true,
         hasTouch: true,
       });
+      // Counts what the stores write to the key-value store while the list fills.
+      await context.addInitScript(() => {
+        const writes = { count: 0, bytes: 0, ms: 0 };
+        window.__storageWrites = writes;
+        const setItem = Storage.prototype.setItem;
+        Storage.prototype.setItem = function (key, value) {
+          const start = performance.now();
+          setItem.call(this, key, value);
+          writes.ms += performance.now() - start;
+          writes.count += 1;
+          writes.bytes += String(value).length;
+        };
+      });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await signIn(page);
@@ -252,6 +311,7 @@ async function main() {
 
       const rowRuns = [];
       for (let i = 0; i < 3; i++) rowRuns.push(await measureRows(page));
+      if (process.env.BENCH_PROFILE) await profileRows(page, cdp);
       const scroll = await measureScroll(page, cdp);
 
       const openToRows = median(rowRuns.map((r) => r.openToRows));
@@ -260,7 +320,7 @@ async function main() {
       console.log(`hub list, ${HUBS} hubs x ${CAMS} cams, chromium with ${CPU_RATE}x CPU throttling`);
       for (const [i, r] of rowRuns.entries()) {
         console.log(
-          `  run ${i + 1}: open -> all rows ${r.openToRows.toFixed(0)} ms; last reply -> all rows ${r.lastReplyToRows.toFixed(0)} ms (${r.requests} requests)`,
+          `  run ${i + 1}: open -> all rows ${r.openToRows.toFixed(0)} ms; last reply -> all rows ${r.lastReplyToRows.toFixed(0)} ms (${r.requests} replies; ${r.writes.count} store writes, ${(r.writes.bytes / 1e6).toFixed(1)} MB, ${r.writes.ms.toFixed(0)} ms in setItem)`,
         );
       }
       console.log(`  median open -> all rows:       ${openToRows.toFixed(0)} ms`);

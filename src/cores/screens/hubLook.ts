@@ -87,3 +87,24 @@ export function tileStatus(hub: HubView, cam: CamView | undefined): { key: strin
 export function hubName(hub: HubView): string {
   return hub.name || hub.displayId || hub.id.slice(-5);
 }
+
+// Ionicons draw outlines through classes of their own stylesheet; an icon used as a mask image
+// carries those rules itself.
+const ICON_RULES =
+  '<style>*{stroke:#000}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>';
+const maskCache = new Map<string, Record<string, string>>();
+
+/** Style that draws an ionicon in the current text colour, without an icon component. */
+export function iconMask(icon: string): Record<string, string> {
+  let style = maskCache.get(icon);
+  if (!style) {
+    const svg = decodeURIComponent(icon.replace(/^data:image\/svg\+xml;utf8,/, '')).replace(
+      /(<svg[^>]*>)/,
+      `$1${ICON_RULES}`,
+    );
+    const url = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+    style = { maskImage: url, webkitMaskImage: url };
+    maskCache.set(icon, style);
+  }
+  return style;
+}
