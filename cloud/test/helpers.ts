@@ -195,6 +195,18 @@ export function expectMatchesSpec(method: string, path: string, status: number, 
   expect(ok ? [] : validate.errors, `${key} matches the described reply`).toEqual([]);
 }
 
+/** Checks one note as delivered on the push channel against the described note shape. */
+export function expectNoteMatchesSpec(note: unknown): void {
+  const { ajv } = loadDoc();
+  let validate = compiled.get('PushNote');
+  if (!validate) {
+    validate = ajv.compile({ $ref: 'openapi#/components/schemas/PushNote' });
+    compiled.set('PushNote', validate);
+  }
+  const ok = validate(note);
+  expect(ok ? [] : validate.errors, 'the note matches the described push note').toEqual([]);
+}
+
 // ---- push channel ----------------------------------------------------------------------
 
 export interface Channel {
@@ -211,6 +223,8 @@ export async function openChannel(cloud: { base: string }, token: string): Promi
   const waiters: { test: (n: PushNote) => boolean; resolve: (n: PushNote) => void }[] = [];
   ws.on('message', (data) => {
     const note = JSON.parse(String(data)) as PushNote;
+    // Every note on the channel must have the delivered form, whatever the test looks for.
+    expectNoteMatchesSpec(note);
     notes.push(note);
     for (const w of [...waiters]) {
       if (w.test(note)) {
