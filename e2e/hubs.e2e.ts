@@ -311,3 +311,56 @@ test.describe('hub screen', () => {
     expect(percents[percents.length - 1]).toBeGreaterThan(percents[0]);
   });
 });
+
+test.describe('simulated notes from the developer console', () => {
+  test('each simulation goes through the same dispatch as a real note', async ({ page }) => {
+    await openHub(page, onlineHub);
+    await expect(controlText(page)).toHaveText('ARM');
+    await page.evaluate(() => {
+      const w = window as unknown as { PushNotifications: { simulate: { test(): void } } };
+      w.PushNotifications.simulate.test();
+    });
+    await expect(toast(page, 'Test note received')).toBeVisible();
+
+    // A background update of kind "cores" patches the hub's live state.
+    await page.evaluate((id) => {
+      const w = window as unknown as {
+        PushNotifications: { simulate: { background(type: string, key: string, data: unknown): void } };
+      };
+      w.PushNotifications.simulate.background('cores', id, { status: 'armed' });
+    }, onlineHub.id);
+    await expect(controlText(page)).toHaveText('DISARM');
+    await expect(shownPage(page).locator('[data-test="core-status"]')).toHaveText('Armed');
+
+    // A note naming a store entry outside the data records changes nothing.
+    const envBefore = await page.evaluate(() => localStorage.getItem('vaved.env'));
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        PushNotifications: { simulate: { background(type: string, key: string, data: unknown): void } };
+      };
+      w.PushNotifications.simulate.background('env', 'usersApiEndpoint', 'https://elsewhere.example');
+      w.PushNotifications.simulate.background('jwt', 'x', 'forged');
+    });
+    expect(await page.evaluate(() => localStorage.getItem('vaved.env'))).toBe(envBefore);
+    expect(await page.evaluate(() => localStorage.getItem('vaved.jwt'))).not.toContain('forged');
+
+    // A progress note starts the upgrade display; a failure note then leaves its notice.
+    await page.evaluate((id) => {
+      const w = window as unknown as {
+        PushNotifications: { simulate: { firmwareProgress(id: string, data: unknown): void } };
+      };
+      w.PushNotifications.simulate.firmwareProgress(id, { progress: 10, next: 40, duration: 5, timeout: 10 });
+    }, onlineHub.id);
+    await expect(shownPage(page).locator('[data-test="core-progress"]')).toContainText('10%');
+    await page.evaluate((id) => {
+      const w = window as unknown as {
+        PushNotifications: { simulate: { firmwareFailed(id: string): void } };
+      };
+      w.PushNotifications.simulate.firmwareFailed(id);
+    }, onlineHub.id);
+    const failed = page.locator('ion-alert').filter({ hasText: 'Upgrading Error' });
+    await expect(failed).toBeVisible();
+    await failed.getByRole('button', { name: 'Close' }).click();
+    await expect(shownPage(page).locator('[data-test="notice-failed"]')).toHaveText('Firmware update failed');
+  });
+});
