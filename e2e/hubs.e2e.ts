@@ -227,6 +227,8 @@ test.describe('hub screen', () => {
     expect(seen[0]).toBe('ARMING');
     await expect(shownPage(page).locator('[data-test="core-status"]')).toHaveText('Armed');
     expect((await hubState(page, onlineHub.id)).status).toBe('armed');
+    await expect(shownPage(page).locator('[data-test="add-guard"]')).toBeHidden();
+    await expect(shownPage(page).locator('.cam-tile .cam-status').first()).toHaveText('Armed');
 
     await control(page).click();
     await expect(toast(page, 'Establishing Connection')).toBeVisible();
@@ -244,6 +246,7 @@ test.describe('hub screen', () => {
     await expect(controlText(page)).toHaveText('OFFLINE');
     await expect(shownPage(page).locator('[data-test="core-status"]')).toHaveText('Offline');
     await expect(shownPage(page).locator('.cam-tile.cam-online')).toHaveCount(0);
+    await expect(shownPage(page).locator('[data-test="add-guard"]')).toBeHidden();
 
     const commands: string[] = [];
     page.on('request', (request) => {
