@@ -76,3 +76,20 @@ export function parseJson(text: string | null | undefined): Json {
     return {};
   }
 }
+
+const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+/** A prepared statement kept per database: preparing costs more than most of these queries. */
+export function stmt(db: Database.Database, sql: string): Database.Statement {
+  let map = statements.get(db);
+  if (!map) {
+    map = new Map();
+    statements.set(db, map);
+  }
+  let st = map.get(sql);
+  if (!st) {
+    st = db.prepare(sql);
+    map.set(sql, st);
+  }
+  return st;
+}

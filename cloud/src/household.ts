@@ -1,5 +1,5 @@
 import type { Ctx } from './context';
-import { parseJson, type Json } from './db';
+import { parseJson, stmt, type Json } from './db';
 
 /** A relay station ("Vaved Hub") as stored. `owner` is null while it is unregistered. */
 export interface RelayRow {
@@ -48,44 +48,44 @@ const toSensor = (r: SensorDbRow): SensorRow => ({
 
 /** Ids are matched without regard to case: the app upper-cases relay ids for display. */
 export function getRelay(ctx: Ctx, id: string): RelayRow | undefined {
-  const row = ctx.db.prepare('SELECT * FROM relays WHERE bs_uid = ? COLLATE NOCASE').get(id) as
+  const row = stmt(ctx.db, 'SELECT * FROM relays WHERE bs_uid = ? COLLATE NOCASE').get(id) as
     RelayDbRow | undefined;
   return row ? toRelay(row) : undefined;
 }
 
 export function listRelays(ctx: Ctx, email: string): RelayRow[] {
-  const rows = ctx.db
-    .prepare('SELECT * FROM relays WHERE owner = ? ORDER BY registered_ms, bs_uid')
-    .all(email.toLowerCase()) as RelayDbRow[];
+  const rows = stmt(ctx.db, 'SELECT * FROM relays WHERE owner = ? ORDER BY registered_ms, bs_uid').all(
+    email.toLowerCase(),
+  ) as RelayDbRow[];
   return rows.map(toRelay);
 }
 
 export function getSensor(ctx: Ctx, id: string): SensorRow | undefined {
-  const row = ctx.db.prepare('SELECT * FROM sensors WHERE s_uid = ? COLLATE NOCASE').get(id) as
+  const row = stmt(ctx.db, 'SELECT * FROM sensors WHERE s_uid = ? COLLATE NOCASE').get(id) as
     SensorDbRow | undefined;
   return row ? toSensor(row) : undefined;
 }
 
 export function listSensors(ctx: Ctx, relayId: string): SensorRow[] {
-  const rows = ctx.db
-    .prepare('SELECT * FROM sensors WHERE relay_id = ? COLLATE NOCASE ORDER BY position, s_uid')
-    .all(relayId) as SensorDbRow[];
+  const rows = stmt(
+    ctx.db,
+    'SELECT * FROM sensors WHERE relay_id = ? COLLATE NOCASE ORDER BY position, s_uid',
+  ).all(relayId) as SensorDbRow[];
   return rows.map(toSensor);
 }
 
 /** The user's sensors across all relay stations. */
 export function listUserSensors(ctx: Ctx, email: string): SensorRow[] {
-  const rows = ctx.db
-    .prepare(
-      `SELECT s.* FROM sensors s JOIN relays r ON r.bs_uid = s.relay_id
+  const rows = stmt(
+    ctx.db,
+    `SELECT s.* FROM sensors s JOIN relays r ON r.bs_uid = s.relay_id
        WHERE r.owner = ? ORDER BY r.registered_ms, r.bs_uid, s.position, s.s_uid`,
-    )
-    .all(email.toLowerCase()) as SensorDbRow[];
+  ).all(email.toLowerCase()) as SensorDbRow[];
   return rows.map(toSensor);
 }
 
 export function userExists(ctx: Ctx, email: string): boolean {
-  return ctx.db.prepare('SELECT 1 FROM users WHERE email = ?').get(email.toLowerCase()) !== undefined;
+  return stmt(ctx.db, 'SELECT 1 FROM users WHERE email = ?').get(email.toLowerCase()) !== undefined;
 }
 
 /** What the demo seed made, handed to the seeders of the other areas. */
@@ -128,20 +128,19 @@ export function putRelay(
   ctx: Ctx,
   row: { bsUid: string; owner: string | null; meta: Json; state: Json; online: boolean },
 ): void {
-  ctx.db
-    .prepare(
-      `INSERT INTO relays (bs_uid, owner, meta, state, online, registered_ms) VALUES (?, ?, ?, ?, ?, ?)
+  stmt(
+    ctx.db,
+    `INSERT INTO relays (bs_uid, owner, meta, state, online, registered_ms) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT(bs_uid) DO UPDATE SET owner = excluded.owner, meta = excluded.meta, state = excluded.state,
        online = excluded.online, registered_ms = excluded.registered_ms`,
-    )
-    .run(
-      row.bsUid,
-      row.owner,
-      JSON.stringify(row.meta),
-      JSON.stringify(row.state),
-      row.online ? 1 : 0,
-      row.owner ? ctx.now() : null,
-    );
+  ).run(
+    row.bsUid,
+    row.owner,
+    JSON.stringify(row.meta),
+    JSON.stringify(row.state),
+    row.online ? 1 : 0,
+    row.owner ? ctx.now() : null,
+  );
 }
 
 export function putSensor(
@@ -155,75 +154,82 @@ export function putSensor(
     inRangeOf?: string | null;
   },
 ): void {
-  ctx.db
-    .prepare(
-      `INSERT INTO sensors (s_uid, relay_id, meta, state, position, in_range_of) VALUES (?, ?, ?, ?, ?, ?)
+  stmt(
+    ctx.db,
+    `INSERT INTO sensors (s_uid, relay_id, meta, state, position, in_range_of) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT(s_uid) DO UPDATE SET relay_id = excluded.relay_id, meta = excluded.meta, state = excluded.state,
        position = excluded.position, in_range_of = excluded.in_range_of`,
-    )
-    .run(
-      row.sUid,
-      row.relayId,
-      JSON.stringify(row.meta),
-      JSON.stringify(row.state),
-      row.position ?? 0,
-      row.inRangeOf === undefined ? row.relayId : row.inRangeOf,
-    );
+  ).run(
+    row.sUid,
+    row.relayId,
+    JSON.stringify(row.meta),
+    JSON.stringify(row.state),
+    row.position ?? 0,
+    row.inRangeOf === undefined ? row.relayId : row.inRangeOf,
+  );
 }
 
 export function setRelayOwner(ctx: Ctx, relayId: string, owner: string | null): void {
-  ctx.db
-    .prepare('UPDATE relays SET owner = ?, registered_ms = ? WHERE bs_uid = ? COLLATE NOCASE')
-    .run(owner, owner ? ctx.now() : null, relayId);
+  stmt(ctx.db, 'UPDATE relays SET owner = ?, registered_ms = ? WHERE bs_uid = ? COLLATE NOCASE').run(
+    owner,
+    owner ? ctx.now() : null,
+    relayId,
+  );
 }
 
 export function setRelayMeta(ctx: Ctx, relayId: string, meta: Json): void {
-  ctx.db
-    .prepare('UPDATE relays SET meta = ? WHERE bs_uid = ? COLLATE NOCASE')
-    .run(JSON.stringify(meta), relayId);
+  stmt(ctx.db, 'UPDATE relays SET meta = ? WHERE bs_uid = ? COLLATE NOCASE').run(
+    JSON.stringify(meta),
+    relayId,
+  );
 }
 
 export function setRelayState(ctx: Ctx, relayId: string, state: Json): void {
-  ctx.db
-    .prepare('UPDATE relays SET state = ? WHERE bs_uid = ? COLLATE NOCASE')
-    .run(JSON.stringify(state), relayId);
+  stmt(ctx.db, 'UPDATE relays SET state = ? WHERE bs_uid = ? COLLATE NOCASE').run(
+    JSON.stringify(state),
+    relayId,
+  );
 }
 
 export function setRelayOnline(ctx: Ctx, relayId: string, online: boolean): void {
-  ctx.db.prepare('UPDATE relays SET online = ? WHERE bs_uid = ? COLLATE NOCASE').run(online ? 1 : 0, relayId);
+  stmt(ctx.db, 'UPDATE relays SET online = ? WHERE bs_uid = ? COLLATE NOCASE').run(online ? 1 : 0, relayId);
   emitHouseholdChange(ctx, { kind: 'relayOnline', relayId, online });
 }
 
 export function setSensorMeta(ctx: Ctx, sensorId: string, meta: Json): void {
-  ctx.db
-    .prepare('UPDATE sensors SET meta = ? WHERE s_uid = ? COLLATE NOCASE')
-    .run(JSON.stringify(meta), sensorId);
+  stmt(ctx.db, 'UPDATE sensors SET meta = ? WHERE s_uid = ? COLLATE NOCASE').run(
+    JSON.stringify(meta),
+    sensorId,
+  );
 }
 
 export function setSensorState(ctx: Ctx, sensorId: string, state: Json): void {
-  ctx.db
-    .prepare('UPDATE sensors SET state = ? WHERE s_uid = ? COLLATE NOCASE')
-    .run(JSON.stringify(state), sensorId);
+  stmt(ctx.db, 'UPDATE sensors SET state = ? WHERE s_uid = ? COLLATE NOCASE').run(
+    JSON.stringify(state),
+    sensorId,
+  );
 }
 
 export function setSensorRelay(ctx: Ctx, sensorId: string, relayId: string | null, position = 0): void {
-  ctx.db
-    .prepare('UPDATE sensors SET relay_id = ?, position = ? WHERE s_uid = ? COLLATE NOCASE')
-    .run(relayId, position, sensorId);
+  stmt(ctx.db, 'UPDATE sensors SET relay_id = ?, position = ? WHERE s_uid = ? COLLATE NOCASE').run(
+    relayId,
+    position,
+    sensorId,
+  );
 }
 
 /** The relay id whose radio hears the sensor, registered or not. */
 export function sensorHeardBy(ctx: Ctx, sensorId: string): string | null {
-  const row = ctx.db
-    .prepare('SELECT in_range_of FROM sensors WHERE s_uid = ? COLLATE NOCASE')
-    .get(sensorId) as { in_range_of: string | null } | undefined;
+  const row = stmt(ctx.db, 'SELECT in_range_of FROM sensors WHERE s_uid = ? COLLATE NOCASE').get(sensorId) as
+    { in_range_of: string | null } | undefined;
   return row?.in_range_of ?? null;
 }
 
 /** Sensors a relay station hears, registered or not. */
 export function sensorsInRange(ctx: Ctx, relayId: string): SensorRow[] {
-  const rows = ctx.db
-    .prepare('SELECT * FROM sensors WHERE in_range_of = ? COLLATE NOCASE ORDER BY position, s_uid')
-    .all(relayId) as SensorDbRow[];
+  const rows = stmt(
+    ctx.db,
+    'SELECT * FROM sensors WHERE in_range_of = ? COLLATE NOCASE ORDER BY position, s_uid',
+  ).all(relayId) as SensorDbRow[];
   return rows.map(toSensor);
 }

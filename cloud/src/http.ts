@@ -1,5 +1,6 @@
 import type { Context } from 'hono';
 import { jwtVerify } from 'jose';
+import { webcrypto } from 'node:crypto';
 import type { Ctx } from './context';
 import { getRelay, getSensor } from './household';
 
@@ -45,11 +46,22 @@ export async function jsonBody<T = unknown>(c: Context, validate?: (v: unknown) 
   return value as T;
 }
 
-function secretKey(ctx: Ctx): Uint8Array {
-  return new TextEncoder().encode(ctx.settings.jwtSecret);
-}
+const keys = new WeakMap<Ctx, { secret: string; key: Promise<webcrypto.CryptoKey> }>();
 
-export const jwtKey = secretKey;
+/** The HMAC key for tokens, imported once per secret: importing on every call is most of a check's cost. */
+export function jwtKey(ctx: Ctx): Promise<webcrypto.CryptoKey> {
+  const cached = keys.get(ctx);
+  if (cached && cached.secret === ctx.settings.jwtSecret) return cached.key;
+  const key = webcrypto.subtle.importKey(
+    'raw',
+    new TextEncoder().encode(ctx.settings.jwtSecret),
+    { name: 'HMAC', hash: 'SHA-256' },
+    false,
+    ['sign', 'verify'],
+  );
+  keys.set(ctx, { secret: ctx.settings.jwtSecret, key });
+  return key;
+}
 
 function bearer(c: Context): string | undefined {
   const header = c.req.header('authorization') ?? '';
@@ -57,12 +69,36 @@ function bearer(c: Context): string | undefined {
   return m?.[1];
 }
 
-/** The `sub` of a valid token, or undefined when it is missing, expired or forged. */
+const verified = new WeakMap<Ctx, Map<string, { sub: string; exp: number }>>();
+const VERIFIED_KEPT = 5000;
+
+/**
+ * The `sub` of a valid token, or undefined when it is missing, expired or forged. A token's
+ * signature is checked once and remembered (with its expiry, which is checked every time),
+ * since the signature check is most of the cost of an ordinary call.
+ */
 export async function tokenSubject(ctx: Ctx, token: string | undefined): Promise<string | undefined> {
   if (!token) return undefined;
+  let cache = verified.get(ctx);
+  if (!cache) {
+    cache = new Map();
+    verified.set(ctx, cache);
+  }
+  // Expiry follows the wall clock, as the signature library's own check does.
+  const nowS = Math.floor(Date.now() / 1000);
+  const hit = cache.get(token);
+  if (hit) {
+    if (hit.exp > nowS) return hit.sub;
+    cache.delete(token);
+    return undefined;
+  }
   try {
-    const { payload } = await jwtVerify(token, secretKey(ctx), { algorithms: ['HS256'] });
-    return typeof payload.sub === 'string' ? payload.sub.toLowerCase() : undefined;
+    const { payload } = await jwtVerify(token, await jwtKey(ctx), { algorithms: ['HS256'] });
+    if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number') return undefined;
+    const sub = payload.sub.toLowerCase();
+    if (cache.size >= VERIFIED_KEPT) cache.clear();
+    cache.set(token, { sub, exp: payload.exp });
+    return sub;
   } catch {
     return undefined;
   }

@@ -120,6 +120,8 @@ describe('token renewal with the sign-in cookie', () => {
   it('refuses an expired token with 401 InvalidCredentials so the app renews', async () => {
     await admin(cloud, 'token-ttl', { seconds: 1 });
     const { token, cookie } = await login(cloud);
+    // Accepted while fresh, so a remembered check must still honour the expiry later.
+    expect((await req(cloud, 'GET', userPath(DEMO_EMAIL), { token })).status).toBe(200);
     await new Promise((r) => setTimeout(r, 2100));
     const stale = await req(cloud, 'GET', userPath(DEMO_EMAIL), { token });
     expect(stale.status).toBe(401);

@@ -3,7 +3,7 @@ import { getCookie, setCookie, deleteCookie } from 'hono/cookie';
 import { SignJWT } from 'jose';
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Ctx } from '../context';
-import { parseJson, type Json } from '../db';
+import { parseJson, stmt, type Json } from '../db';
 import { listRelays, listSensors } from '../household';
 import { fail, isRecord, jsonBody, jwtKey, requireAuth, requireUser } from '../http';
 
@@ -71,7 +71,7 @@ export async function issueToken(ctx: Ctx, email: string): Promise<string> {
     .setIssuedAt(nowS)
     .setExpirationTime(nowS + (tokenTtlOverride ?? ctx.settings.tokenTtlS))
     .setJti(randomBytes(8).toString('hex'))
-    .sign(jwtKey(ctx));
+    .sign(await jwtKey(ctx));
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -115,7 +115,7 @@ interface UserRow {
 }
 
 function getUserRow(ctx: Ctx, email: string): UserRow | undefined {
-  return ctx.db.prepare('SELECT email, pass_hash, profile FROM users WHERE email = ?').get(email) as
+  return stmt(ctx.db, 'SELECT email, pass_hash, profile FROM users WHERE email = ?').get(email) as
     UserRow | undefined;
 }
 
