@@ -367,3 +367,56 @@ test.describe('simulated notes from the developer console', () => {
     await expect(shownPage(page).locator('[data-test="notice-failed"]')).toHaveText('Firmware update failed');
   });
 });
+
+test.describe('alarm and message notes', () => {
+  test('a trip note opens the alarm notice naming the hub and cam; Done closes it', async ({ page }) => {
+    const cam = onlineHub.cams[0];
+    await admin('trip', { sensor: cam.id });
+    const alarm = page.locator('ion-modal [data-test="trip-modal"]');
+    await expect(alarm).toContainText(onlineHub.name);
+    await expect(alarm).toContainText(cam.name);
+    await expect(page.locator('ion-modal ion-title')).toHaveText('Motion Detected');
+    await page.locator('ion-modal ion-button', { hasText: 'Done' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+  });
+
+  test('a message note from the service shows its banner with title and text; OK closes it', async ({
+    page,
+  }) => {
+    await admin('message', { title: 'Service notice', message: 'Maintenance tonight' });
+    const banner = page.locator('ion-modal [data-test="message-modal"]');
+    await expect(banner).toContainText('Maintenance tonight');
+    await expect(page.locator('ion-modal ion-title')).toHaveText('Service notice');
+    await page.locator('ion-modal ion-button', { hasText: 'OK' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+  });
+
+  test('the same message delivered twice shows one banner, and its markup cannot run script', async ({
+    page,
+  }) => {
+    const note = {
+      type: 'message',
+      notId: 4242,
+      message: { title: 'Hello', template: '<b>bold</b><img src="x" onerror="window.__ran=1">' },
+    };
+    await page.evaluate((n) => {
+      const w = window as unknown as { PushNotifications: { simulate: { any(note: unknown): void } } };
+      w.PushNotifications.simulate.any(n);
+      w.PushNotifications.simulate.any(n);
+    }, note);
+    const banner = page.locator('ion-modal [data-test="message-modal"]');
+    await expect(banner.locator('b')).toHaveText('bold');
+    await page.waitForTimeout(500);
+    await expect(page.locator('ion-modal')).toHaveCount(1);
+    expect(await banner.locator('img').getAttribute('onerror')).toBeNull();
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+    await page.locator('ion-modal ion-button', { hasText: 'OK' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    // Closed, the same message may show again.
+    await page.evaluate((n) => {
+      const w = window as unknown as { PushNotifications: { simulate: { any(note: unknown): void } } };
+      w.PushNotifications.simulate.any(n);
+    }, note);
+    await expect(page.locator('ion-modal')).toHaveCount(1);
+  });
+});
