@@ -1,5 +1,5 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
-import viteConfig from './vite.config';
+import viteConfig from './vite.config.ts';
 
 export default defineConfig((env) =>
   mergeConfig(viteConfig(env), {
@@ -8,6 +8,8 @@ export default defineConfig((env) =>
       include: ['src/**/*.test.ts'],
       setupFiles: ['src/test/setup.ts'],
       restoreMocks: true,
+      // First imports of a service and its Ionic dependencies can take seconds on a loaded machine.
+      testTimeout: 20000,
     },
   }),
 );
