@@ -147,6 +147,16 @@ test.describe('hub list', () => {
     await expect(shownPage(page).locator('ion-menu-button')).toBeVisible();
   });
 
+  test('the add row is offered only while the phone is online', async ({ page, context }) => {
+    const add = shownPage(page).locator('[data-test="add-core"]');
+    await expect(add).toBeVisible();
+    await context.setOffline(true);
+    await expect(add).toHaveCount(0);
+    await expect(row(page, onlineHub.id).locator('.core-name')).toHaveText(onlineHub.name);
+    await context.setOffline(false);
+    await expect(add).toBeVisible();
+  });
+
   test('pulling the list down fetches every hub again', async ({ page }) => {
     await expect(row(page, onlineHub.id).locator('.core-name')).toHaveText(onlineHub.name);
     // Let the refresh the list starts by itself settle first.
