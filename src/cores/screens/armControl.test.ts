@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import {
   createArmControl,
   deriveState,
@@ -23,14 +23,14 @@ interface Harness {
   toasts: string[];
   tracked: string[];
   emitted: [string, string][];
-  update: ReturnType<typeof vi.fn>;
+  update: Mock<(data: { status: string }) => Promise<unknown>>;
   control: ReturnType<typeof createArmControl>;
 }
 
 /** A control whose toast series really schedules, like the app's, so the timing is visible. */
 function harness(relay: ControlRelay, update?: (data: { status: string }) => Promise<unknown>): Harness {
   const h = { relay, shown: [], toasts: [], tracked: [], emitted: [] } as unknown as Harness;
-  h.update = vi.fn(
+  h.update = vi.fn<(data: { status: string }) => Promise<unknown>>(
     update ??
       (async (data: { status: string }) => {
         await new Promise((resolve) => setTimeout(resolve, 500));
