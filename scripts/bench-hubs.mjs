@@ -253,7 +253,8 @@ async function main() {
   const appPort = Number(process.env.BENCH_APP_PORT ?? (await freePort()));
   const cloud = `http://127.0.0.1:${cloudPort}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'vaved-bench-'));
-  const outDir = `dist-bench/${appPort}`;
+  // Built outside the tree, next to the simulator's data, and removed with it.
+  const outDir = join(dataDir, 'app');
   try {
     console.log(`simulator on ${cloudPort}, app on ${appPort}, data in ${dataDir}`);
     const sim = start('npx', ['tsx', 'cloud/src/main.ts'], {
@@ -339,7 +340,6 @@ async function main() {
   } finally {
     stopAll();
     rmSync(dataDir, { recursive: true, force: true });
-    rmSync(outDir, { recursive: true, force: true });
   }
 }
 
