@@ -7,15 +7,15 @@ import {
   expectMatchesSpec,
   HOME,
   login,
-  otherAccount,
+  type OtherAccount,
   req,
-  startCloud,
+  signedInCloud,
   type TestCloud,
 } from './helpers';
 
 let cloud: TestCloud;
 let token: string;
-let other: { token: string; relays: string[]; sensors: string[] };
+let other: OtherAccount;
 
 const enc = encodeURIComponent;
 const contactsPath = (rest = '', email = DEMO_EMAIL) => `/users/v2/user/${enc(email)}/contact${rest}`;
@@ -49,9 +49,7 @@ const person = (firstName: string, phoneNumber = '+12025550143') => ({
 });
 
 beforeAll(async () => {
-  cloud = await startCloud({ firstPort: 8850, lastPort: 8899 });
-  ({ token } = await login(cloud));
-  other = await otherAccount(cloud);
+  ({ cloud, token, other } = await signedInCloud());
 });
 afterAll(() => cloud.stop());
 

@@ -9,17 +9,16 @@ import {
   DEMO_EMAIL,
   expectMatchesSpec,
   HOME,
-  login,
   openChannel,
-  otherAccount,
+  type OtherAccount,
   req,
-  startCloud,
+  signedInCloud,
   type TestCloud,
 } from './helpers';
 
 let cloud: TestCloud;
 let token: string;
-let other: { token: string; relays: string[]; sensors: string[] };
+let other: OtherAccount;
 
 const enc = encodeURIComponent;
 const eventsPath = (relayId: string, email = DEMO_EMAIL) =>
@@ -36,9 +35,7 @@ async function history(relayId: string): Promise<EventRecord[]> {
 }
 
 beforeAll(async () => {
-  cloud = await startCloud({ firstPort: 8850, lastPort: 8899 });
-  ({ token } = await login(cloud));
-  other = await otherAccount(cloud);
+  ({ cloud, token, other } = await signedInCloud());
 });
 afterAll(() => cloud.stop());
 

@@ -109,6 +109,12 @@ export const admin = (cloud: { base: string }, command: string, body: unknown = 
   req(cloud, 'POST', `/admin/${command}`, { body, headers: { 'x-admin-token': ADMIN_TOKEN } });
 
 export const userPath = (email: string, rest = '') => `/users/v1/users/${encodeURIComponent(email)}${rest}`;
+export const bsPath = (relay: string, rest = '') => `/bs/v1/bs/${encodeURIComponent(relay)}${rest}`;
+
+/** Puts the household back to the seed, for files whose tests each start from it. */
+export async function reseed(cloud: { base: string }): Promise<void> {
+  expect((await admin(cloud, 'reset')).status).toBe(200);
+}
 
 /** Signs in as the app does; gives the token and the sign-in cookie. */
 export async function login(
@@ -134,6 +140,18 @@ export async function otherAccount(
   const { token } = await login(cloud, email, 'Other123');
   const body = seeded.body as { relays: string[]; sensors: string[] };
   return { token, relays: body.relays, sensors: body.sensors };
+}
+
+export type OtherAccount = Awaited<ReturnType<typeof otherAccount>>;
+
+/**
+ * A simulator shared by every test of a file, on ports apart from the per-test ones: the demo
+ * user signed in, and a second account for the owner checks.
+ */
+export async function signedInCloud(): Promise<{ cloud: TestCloud; token: string; other: OtherAccount }> {
+  const cloud = await startCloud({ firstPort: 8850, lastPort: 8899 });
+  const { token } = await login(cloud);
+  return { cloud, token, other: await otherAccount(cloud) };
 }
 
 // ---- reply shapes ----------------------------------------------------------------------

@@ -8,16 +8,15 @@ import {
   DEMO_EMAIL,
   expectMatchesSpec,
   HOME,
-  login,
-  otherAccount,
+  type OtherAccount,
   req,
-  startCloud,
+  signedInCloud,
   type TestCloud,
 } from './helpers';
 
 let cloud: TestCloud;
 let token: string;
-let other: { token: string; relays: string[]; sensors: string[] };
+let other: OtherAccount;
 
 const enc = encodeURIComponent;
 const listPath = (rest: string) => `/bs/v1/image/${enc(DEMO_EMAIL)}/${rest}`;
@@ -31,9 +30,7 @@ async function list(rest: string): Promise<ImageGroup[]> {
 }
 
 beforeAll(async () => {
-  cloud = await startCloud({ firstPort: 8850, lastPort: 8899 });
-  ({ token } = await login(cloud));
-  other = await otherAccount(cloud);
+  ({ cloud, token, other } = await signedInCloud());
 });
 afterAll(() => cloud.stop());
 

@@ -5,16 +5,15 @@ import {
   DEMO_EMAIL,
   expectMatchesSpec,
   HOME,
-  login,
-  otherAccount,
+  type OtherAccount,
   req,
-  startCloud,
+  signedInCloud,
   type TestCloud,
 } from './helpers';
 
 let cloud: TestCloud;
 let token: string;
-let other: { token: string; relays: string[]; sensors: string[] };
+let other: OtherAccount;
 
 const enc = encodeURIComponent;
 const listPath = (email = DEMO_EMAIL) => `/users/v1/users/${enc(email)}/location`;
@@ -34,9 +33,7 @@ async function create(body: Record<string, unknown>): Promise<Location> {
 }
 
 beforeAll(async () => {
-  cloud = await startCloud({ firstPort: 8850, lastPort: 8899 });
-  ({ token } = await login(cloud));
-  other = await otherAccount(cloud);
+  ({ cloud, token, other } = await signedInCloud());
 });
 afterAll(() => cloud.stop());
 

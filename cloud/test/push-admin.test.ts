@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import {
   admin,
   ADMIN_TOKEN,
+  bsPath,
   CABIN,
   CAMS,
   decoded,
@@ -14,11 +15,11 @@ import {
   openChannel,
   otherAccount,
   req,
+  reseed,
   startCloud,
   type TestCloud,
 } from './helpers';
 
-const bs = (relay: string, rest = '') => `/bs/v1/bs/${encodeURIComponent(relay)}${rest}`;
 const kind = (type: string) => (n: { additionalData: Record<string, unknown> }) =>
   n.additionalData.type === type;
 
@@ -27,11 +28,9 @@ let token: string;
 beforeAll(async () => {
   cloud = await startCloud();
 });
-afterAll(async () => {
-  await cloud?.stop();
-});
+afterAll(() => cloud?.stop());
 beforeEach(async () => {
-  expect((await admin(cloud, 'reset')).status).toBe(200);
+  await reseed(cloud);
   ({ token } = await login(cloud));
 });
 
@@ -69,9 +68,9 @@ describe('push channel', () => {
   });
 
   it('moves an armed hub to "tripped" with the siren on', async () => {
-    await req(cloud, 'POST', bs(HOME, '/state'), { token, body: { status: 'armed' } });
+    await req(cloud, 'POST', bsPath(HOME, '/state'), { token, body: { status: 'armed' } });
     await admin(cloud, 'trip', { sensor: CAMS[1] });
-    const state = await req(cloud, 'GET', bs(HOME, '/state'), { token });
+    const state = await req(cloud, 'GET', bsPath(HOME, '/state'), { token });
     expect(state.body).toMatchObject({ status: 'tripped', siren: 'on' });
   });
 
@@ -79,10 +78,10 @@ describe('push channel', () => {
     const channel = await openChannel(cloud, token);
     await admin(cloud, 'offline', { hub: HOME });
     expect(decoded(await channel.next(kind('bsOff')))).toMatchObject({ type: 'bsOff', bs: HOME });
-    expect((await req(cloud, 'GET', bs(HOME, '/state'), { token })).status).toBe(404);
+    expect((await req(cloud, 'GET', bsPath(HOME, '/state'), { token })).status).toBe(404);
     await admin(cloud, 'online', { hub: CABIN });
     expect(decoded(await channel.next(kind('bsOn')))).toMatchObject({ type: 'bsOn', bs: CABIN });
-    expect((await req(cloud, 'GET', bs(CABIN, '/state'), { token })).status).toBe(200);
+    expect((await req(cloud, 'GET', bsPath(CABIN, '/state'), { token })).status).toBe(200);
     channel.close();
   });
 
@@ -95,7 +94,7 @@ describe('push channel', () => {
     const state = await req<{ sensors: Record<string, { battery: number }> }>(
       cloud,
       'GET',
-      bs(HOME, '/state'),
+      bsPath(HOME, '/state'),
       { token },
     );
     expect(state.body.sensors[CAMS[0]]!.battery).toBe(12);
@@ -111,7 +110,7 @@ describe('push channel', () => {
       key: HOME,
       data: { progress: 0, next: 30 },
     });
-    expect((await req(cloud, 'GET', bs(HOME, '/state'), { token })).status).toBe(404);
+    expect((await req(cloud, 'GET', bsPath(HOME, '/state'), { token })).status).toBe(404);
     const done = decoded(await channel.next(kind('firmwareComplete')));
     expect(done).toMatchObject({ bs: HOME });
     const progress = channel.notes
@@ -119,18 +118,18 @@ describe('push channel', () => {
       .map((n) => (decoded(n).update as { data: { progress: number; next: number } }).data);
     expect(progress.map((p) => p.progress)).toEqual([0, 30, 60]);
     expect(progress.every((p) => p.next < 100)).toBe(true);
-    const check = await req(cloud, 'GET', bs(HOME, '/firmware/versions/status'), { token });
+    const check = await req(cloud, 'GET', bsPath(HOME, '/firmware/versions/status'), { token });
     expect(check.body).toMatchObject({ upToDate: true });
-    expect((await req(cloud, 'GET', bs(HOME, '/state'), { token })).status).toBe(200);
+    expect((await req(cloud, 'GET', bsPath(HOME, '/state'), { token })).status).toBe(200);
     channel.close();
   });
 
   it('fails an upgrade when told to, leaving the old versions', async () => {
     const channel = await openChannel(cloud, token);
-    expect((await req(cloud, 'POST', bs(HOME, '/firmware'), { token })).status).toBe(204);
+    expect((await req(cloud, 'POST', bsPath(HOME, '/firmware'), { token })).status).toBe(204);
     await admin(cloud, 'firmware', { hub: HOME, outcome: 'fail', intervalMs: 50 });
     expect(decoded(await channel.next(kind('firmwareFailed'), 10000))).toMatchObject({ bs: HOME });
-    const check = await req(cloud, 'GET', bs(HOME, '/firmware/versions/status'), { token });
+    const check = await req(cloud, 'GET', bsPath(HOME, '/firmware/versions/status'), { token });
     expect(check.body).toMatchObject({ upToDate: false });
     channel.close();
   });
@@ -188,9 +187,9 @@ describe('admin route', () => {
   });
 
   it('reset undoes changes', async () => {
-    await req(cloud, 'POST', bs(HOME, '/state'), { token, body: { name: 'Changed' } });
+    await req(cloud, 'POST', bsPath(HOME, '/state'), { token, body: { name: 'Changed' } });
     await admin(cloud, 'reset');
-    const state = await req(cloud, 'GET', bs(HOME, '/state'), { token: (await login(cloud)).token });
+    const state = await req(cloud, 'GET', bsPath(HOME, '/state'), { token: (await login(cloud)).token });
     expect(state.body).toMatchObject({ name: 'Home' });
   });
 });
@@ -199,16 +198,16 @@ describe('faults', () => {
   it('adds latency to one route only', async () => {
     await admin(cloud, 'faults', { route: 'GET /bs/v1/bs/:relayId/state', latencyMs: 400 });
     let t = Date.now();
-    await req(cloud, 'GET', bs(HOME, '/state'), { token });
+    await req(cloud, 'GET', bsPath(HOME, '/state'), { token });
     expect(Date.now() - t).toBeGreaterThanOrEqual(390);
     t = Date.now();
-    await req(cloud, 'GET', bs(HOME, '/status'), { token });
+    await req(cloud, 'GET', bsPath(HOME, '/status'), { token });
     expect(Date.now() - t).toBeLessThan(300);
   });
 
   it('overrides the status of a route with a {code, message} body, readable by the app origin', async () => {
     await admin(cloud, 'faults', { route: '/bs/v1/bs', status: 503, code: 'Maintenance' });
-    const res = await req(cloud, 'GET', bs(HOME, '/state'), {
+    const res = await req(cloud, 'GET', bsPath(HOME, '/state'), {
       token,
       headers: { origin: 'http://127.0.0.1:5173' },
     });
@@ -223,9 +222,9 @@ describe('faults', () => {
   it('drops the connection of a route', async () => {
     await admin(cloud, 'faults', { route: 'POST /bs/v1/bs/:relayId/state', drop: true });
     await expect(
-      req(cloud, 'POST', bs(HOME, '/state'), { token, body: { status: 'armed' } }),
+      req(cloud, 'POST', bsPath(HOME, '/state'), { token, body: { status: 'armed' } }),
     ).rejects.toThrow();
-    expect((await req(cloud, 'GET', bs(HOME, '/state'), { token })).body).toMatchObject({
+    expect((await req(cloud, 'GET', bsPath(HOME, '/state'), { token })).body).toMatchObject({
       status: 'disarmed',
     });
   });
@@ -236,7 +235,7 @@ describe('faults', () => {
     await expect(req(cloud, 'GET', '/health')).rejects.toThrow();
     await channel.closed;
     await expect(openChannel(cloud, token)).rejects.toThrow();
-    expect((await admin(cloud, 'reset')).status).toBe(200);
+    await reseed(cloud);
     expect((await req(cloud, 'GET', '/health')).status).toBe(200);
   });
 });
@@ -244,17 +243,17 @@ describe('faults', () => {
 describe('bad input', () => {
   it('refuses a body over 1 MB with 413 and stays up', async () => {
     const big = JSON.stringify({ name: 'x'.repeat(1024 * 1024 + 10) });
-    const res = await req(cloud, 'POST', bs(HOME, '/state'), { token, rawBody: big });
+    const res = await req(cloud, 'POST', bsPath(HOME, '/state'), { token, rawBody: big });
     expect(res.status).toBe(413);
     expect(res.body).toMatchObject({ code: 'PayloadTooLarge' });
     expectMatchesSpec('POST', '/bs/v1/bs/{relayId}/state', 413, res.body);
-    expect((await req(cloud, 'GET', bs(HOME, '/state'), { token })).body).toMatchObject({ name: 'Home' });
+    expect((await req(cloud, 'GET', bsPath(HOME, '/state'), { token })).body).toMatchObject({ name: 'Home' });
   });
 
   it.each(['{', '{"status": armed}', 'null', '"armed"', '[]', '\u0000\u0001'])(
     'refuses the body %j with 400 {code, message}',
     async (raw) => {
-      const res = await req(cloud, 'POST', bs(HOME, '/state'), { token, rawBody: raw });
+      const res = await req(cloud, 'POST', bsPath(HOME, '/state'), { token, rawBody: raw });
       expect(res.status).toBe(400);
       expect(res.body).toMatchObject({ code: expect.any(String), message: expect.any(String) });
     },
@@ -267,8 +266,8 @@ describe('bad input', () => {
       const parts = await Promise.all([
         req(cloud, 'GET', `/users/v1/users/${email}`, { token }),
         req(cloud, 'GET', `/bs/v2/user/${email}/bs/${HOME}`, { token }),
-        req(cloud, 'GET', bs(HOME, '/state'), { token }),
-        req(cloud, 'GET', bs(other.relays[0]!, '/state'), { token: other.token }),
+        req(cloud, 'GET', bsPath(HOME, '/state'), { token }),
+        req(cloud, 'GET', bsPath(other.relays[0]!, '/state'), { token: other.token }),
       ]);
       return parts.map((p) => ({ ...(p.body as object), currentTime: 0 }));
     };
@@ -286,14 +285,14 @@ describe('bad input', () => {
     for (let i = 0; i < 120; i++) {
       const raw = bodies[i % bodies.length]!;
       junk.push(
-        req(cloud, 'POST', bs(HOME, '/state'), { token, rawBody: raw }),
+        req(cloud, 'POST', bsPath(HOME, '/state'), { token, rawBody: raw }),
         req(cloud, 'PUT', `/users/v1/users/${email}`, {
           token,
           rawBody: profileBodies[i % profileBodies.length],
         }),
-        req(cloud, 'POST', bs(other.relays[0]!, '/state'), { token, body: { status: 'armed' } }),
-        req(cloud, 'POST', bs(HOME, '/s'), { token, rawBody: raw }),
-        req(cloud, 'DELETE', bs(HOME, `/s/not-a-cam-${i}`), { token }),
+        req(cloud, 'POST', bsPath(other.relays[0]!, '/state'), { token, body: { status: 'armed' } }),
+        req(cloud, 'POST', bsPath(HOME, '/s'), { token, rawBody: raw }),
+        req(cloud, 'DELETE', bsPath(HOME, `/s/not-a-cam-${i}`), { token }),
       );
     }
     const replies = (await Promise.all(junk)) as { status: number; body: unknown }[];
@@ -325,7 +324,7 @@ describe('bad input', () => {
   });
 
   it('answers CORS preflight for the app origin with credentials and refuses other origins', async () => {
-    const ok = await req(cloud, 'OPTIONS', bs(HOME, '/state'), {
+    const ok = await req(cloud, 'OPTIONS', bsPath(HOME, '/state'), {
       headers: {
         origin: 'http://127.0.0.1:5173',
         'access-control-request-method': 'POST',
@@ -336,7 +335,7 @@ describe('bad input', () => {
     expect(ok.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
     expect(ok.headers.get('access-control-allow-credentials')).toBe('true');
     expect((ok.headers.get('access-control-allow-headers') ?? '').toLowerCase()).toContain('x-vaved-client');
-    const evil = await req(cloud, 'OPTIONS', bs(HOME, '/state'), {
+    const evil = await req(cloud, 'OPTIONS', bsPath(HOME, '/state'), {
       headers: { origin: 'http://evil.test', 'access-control-request-method': 'POST' },
     });
     expect(evil.headers.get('access-control-allow-origin')).toBeNull();

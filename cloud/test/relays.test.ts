@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   admin,
+  bsPath,
   CABIN,
   CAMS,
   DEMO_EMAIL,
@@ -9,6 +10,7 @@ import {
   login,
   otherAccount,
   req,
+  reseed,
   startCloud,
   type TestCloud,
 } from './helpers';
@@ -28,7 +30,6 @@ type State = {
 
 const metaPath = (relay: string, email = DEMO_EMAIL) =>
   `/bs/v2/user/${encodeURIComponent(email)}/bs/${encodeURIComponent(relay)}`;
-const bs = (relay: string, rest = '') => `/bs/v1/bs/${encodeURIComponent(relay)}${rest}`;
 const FREE_HUB = 'BPE-4CB76D00B00AB12C';
 const FREE_CAM = '4CB76D000001A2B3';
 const UNHEARD_CAM = '4CB76D00000FFFFF';
@@ -38,17 +39,15 @@ let token: string;
 beforeAll(async () => {
   cloud = await startCloud();
 });
-afterAll(async () => {
-  await cloud?.stop();
-});
+afterAll(() => cloud?.stop());
 beforeEach(async () => {
-  expect((await admin(cloud, 'reset')).status).toBe(200);
+  await reseed(cloud);
   ({ token } = await login(cloud));
 });
 
-const getState = (relay = HOME) => req<State>(cloud, 'GET', bs(relay, '/state'), { token });
+const getState = (relay = HOME) => req<State>(cloud, 'GET', bsPath(relay, '/state'), { token });
 const command = (body: unknown, relay = HOME) =>
-  req<State>(cloud, 'POST', bs(relay, '/state'), { token, body });
+  req<State>(cloud, 'POST', bsPath(relay, '/state'), { token, body });
 
 describe('descriptions and state', () => {
   it('describes a hub with its cams in order and its settings', async () => {
@@ -76,7 +75,7 @@ describe('descriptions and state', () => {
     expect(res.status).toBe(404);
     expectMatchesSpec('GET', '/bs/v1/bs/{relayId}/state', 404, res.body);
     expect(res.body.code).toBe('RelayOffline');
-    const status = await req<{ online: boolean }>(cloud, 'GET', bs(CABIN, '/status'), { token });
+    const status = await req<{ online: boolean }>(cloud, 'GET', bsPath(CABIN, '/status'), { token });
     expect(status.status).toBe(200);
     expectMatchesSpec('GET', '/bs/v1/bs/{relayId}/status', 200, status.body);
     expect(status.body.online).toBe(false);
@@ -94,13 +93,13 @@ describe('descriptions and state', () => {
 describe('owner checks', () => {
   it.each([
     ['GET', (r: string) => metaPath(r, 'other@vaved.test')],
-    ['GET', (r: string) => bs(r, '/state')],
-    ['POST', (r: string) => bs(r, '/state')],
-    ['POST', (r: string) => bs(r, '/reboot')],
-    ['GET', (r: string) => bs(r, '/status')],
-    ['GET', (r: string) => bs(r, '/firmware/versions/status')],
-    ['POST', (r: string) => bs(r, '/firmware')],
-    ['DELETE', (r: string) => bs(r, `/users/${encodeURIComponent('other@vaved.test')}`)],
+    ['GET', (r: string) => bsPath(r, '/state')],
+    ['POST', (r: string) => bsPath(r, '/state')],
+    ['POST', (r: string) => bsPath(r, '/reboot')],
+    ['GET', (r: string) => bsPath(r, '/status')],
+    ['GET', (r: string) => bsPath(r, '/firmware/versions/status')],
+    ['POST', (r: string) => bsPath(r, '/firmware')],
+    ['DELETE', (r: string) => bsPath(r, `/users/${encodeURIComponent('other@vaved.test')}`)],
   ])("refuses %s on another user's hub with 403 and changes nothing", async (method, path) => {
     const other = await otherAccount(cloud);
     const theirs = other.relays[0]!;
@@ -108,7 +107,7 @@ describe('owner checks', () => {
     const res = await req(cloud, method, path(theirs), { token, body });
     expect(res.status).toBe(403);
     expect(res.body).toMatchObject({ code: 'Forbidden' });
-    const theirState = await req<State>(cloud, 'GET', bs(theirs, '/state'), { token: other.token });
+    const theirState = await req<State>(cloud, 'GET', bsPath(theirs, '/state'), { token: other.token });
     expect(theirState.status).toBe(200);
     expect(theirState.body.status).toBe('disarmed');
   });
@@ -120,10 +119,10 @@ describe('owner checks', () => {
   });
 
   it('answers an unknown hub with 404 and a missing token with 401', async () => {
-    const unknown = await req(cloud, 'GET', bs('BPE-4CB76D00B0099999', '/state'), { token });
+    const unknown = await req(cloud, 'GET', bsPath('BPE-4CB76D00B0099999', '/state'), { token });
     expect(unknown.status).toBe(404);
     expect(unknown.body).toMatchObject({ code: 'NotFound' });
-    const anonymous = await req(cloud, 'GET', bs(HOME, '/state'));
+    const anonymous = await req(cloud, 'GET', bsPath(HOME, '/state'));
     expect(anonymous.status).toBe(401);
     expect(anonymous.body).toMatchObject({ code: 'InvalidCredentials' });
   });
@@ -227,12 +226,12 @@ describe('state commands', () => {
 
 describe('reboot', () => {
   it('takes the hub off line and brings it back', async () => {
-    const res = await req(cloud, 'POST', bs(HOME, '/reboot'), { token });
+    const res = await req(cloud, 'POST', bsPath(HOME, '/reboot'), { token });
     expect(res.status).toBe(204);
     expectMatchesSpec('POST', '/bs/v1/bs/{relayId}/reboot', 204, res.text);
     expect((await getState()).status).toBe(404);
     // A rebooting hub cannot be taken off the account.
-    const remove = await req(cloud, 'DELETE', bs(HOME, `/users/${encodeURIComponent(DEMO_EMAIL)}`), {
+    const remove = await req(cloud, 'DELETE', bsPath(HOME, `/users/${encodeURIComponent(DEMO_EMAIL)}`), {
       token,
     });
     expect(remove.status).toBe(409);
@@ -242,7 +241,7 @@ describe('reboot', () => {
 });
 
 describe('hub registration', () => {
-  const regPath = (relay: string, email = DEMO_EMAIL) => bs(relay, `/users/${encodeURIComponent(email)}`);
+  const regPath = (relay: string, email = DEMO_EMAIL) => bsPath(relay, `/users/${encodeURIComponent(email)}`);
 
   it('registers a free hub by its id; it then shows in the profile', async () => {
     const res = await req<State>(cloud, 'POST', regPath(FREE_HUB), { token, body: {} });
@@ -271,7 +270,7 @@ describe('hub registration', () => {
     const other = await otherAccount(cloud);
     const res = await req(cloud, 'POST', regPath(other.relays[0]!), { token, body: {} });
     expect(res.status).toBe(409);
-    expect((await req(cloud, 'GET', bs(other.relays[0]!, '/state'), { token: other.token })).status).toBe(
+    expect((await req(cloud, 'GET', bsPath(other.relays[0]!, '/state'), { token: other.token })).status).toBe(
       200,
     );
   });
@@ -292,7 +291,8 @@ describe('hub registration', () => {
 });
 
 describe('cam registration', () => {
-  const addCam = (body: unknown, relay = HOME) => req<State>(cloud, 'POST', bs(relay, '/s'), { token, body });
+  const addCam = (body: unknown, relay = HOME) =>
+    req<State>(cloud, 'POST', bsPath(relay, '/s'), { token, body });
 
   it('registers a cam the hub hears under the name given', async () => {
     const res = await addCam({ id: FREE_CAM, name: 'My Vaved Cam' });
@@ -316,7 +316,7 @@ describe('cam registration', () => {
   });
 
   it('removes a cam; the reply no longer lists it and it can be added again', async () => {
-    const res = await req<State>(cloud, 'DELETE', bs(HOME, `/s/${CAMS[0]}?removeImages=true`), { token });
+    const res = await req<State>(cloud, 'DELETE', bsPath(HOME, `/s/${CAMS[0]}?removeImages=true`), { token });
     expect(res.status).toBe(200);
     expectMatchesSpec('DELETE', '/bs/v1/bs/{relayId}/s/{sensorId}', 200, res.body);
     expect(res.body.sensors).not.toHaveProperty(CAMS[0]);
@@ -324,14 +324,14 @@ describe('cam registration', () => {
   });
 
   it('refuses removing a cam of another hub with 404', async () => {
-    const res = await req(cloud, 'DELETE', bs(HOME, '/s/4CB76D00000D4E01'), { token });
+    const res = await req(cloud, 'DELETE', bsPath(HOME, '/s/4CB76D00000D4E01'), { token });
     expect(res.status).toBe(404);
   });
 });
 
 describe('firmware', () => {
   it('reports an out-of-date hub with the expected durations', async () => {
-    const res = await req(cloud, 'GET', bs(HOME, '/firmware/versions/status'), { token });
+    const res = await req(cloud, 'GET', bsPath(HOME, '/firmware/versions/status'), { token });
     expect(res.status).toBe(200);
     expectMatchesSpec('GET', '/bs/v1/bs/{relayId}/firmware/versions/status', 200, res.body);
     expect(res.body).toMatchObject({
@@ -342,20 +342,20 @@ describe('firmware', () => {
   });
 
   it('refuses a second upgrade while one runs, and an unknown `all` value', async () => {
-    expect((await req(cloud, 'POST', bs(HOME, '/firmware?all=maybe'), { token })).status).toBe(400);
-    expect((await req(cloud, 'POST', bs(HOME, '/firmware'), { token })).status).toBe(204);
-    const again = await req(cloud, 'POST', bs(HOME, '/firmware'), { token });
+    expect((await req(cloud, 'POST', bsPath(HOME, '/firmware?all=maybe'), { token })).status).toBe(400);
+    expect((await req(cloud, 'POST', bsPath(HOME, '/firmware'), { token })).status).toBe(204);
+    const again = await req(cloud, 'POST', bsPath(HOME, '/firmware'), { token });
     expect(again.status).toBe(409);
     expectMatchesSpec('POST', '/bs/v1/bs/{relayId}/firmware', 409, again.body);
   });
 
   it('takes the completion report', async () => {
-    const ok = await req(cloud, 'PUT', bs(HOME, '/firmware/upgrade/status'), {
+    const ok = await req(cloud, 'PUT', bsPath(HOME, '/firmware/upgrade/status'), {
       token,
       body: { status: 'complete' },
     });
     expect(ok.status).toBe(204);
-    const bad = await req(cloud, 'PUT', bs(HOME, '/firmware/upgrade/status'), {
+    const bad = await req(cloud, 'PUT', bsPath(HOME, '/firmware/upgrade/status'), {
       token,
       body: { status: 'done!' },
     });

@@ -11,6 +11,7 @@ import {
   login,
   otherAccount,
   req,
+  reseed,
   startCloud,
   userPath,
   type TestCloud,
@@ -22,12 +23,8 @@ let cloud: TestCloud;
 beforeAll(async () => {
   cloud = await startCloud();
 });
-afterAll(async () => {
-  await cloud?.stop();
-});
-beforeEach(async () => {
-  expect((await admin(cloud, 'reset')).status).toBe(200);
-});
+afterAll(() => cloud?.stop());
+beforeEach(() => reseed(cloud));
 
 describe('sign-in', () => {
   it('accepts the digest of the lower-cased address and the password; the token carries sub and exp', async () => {
