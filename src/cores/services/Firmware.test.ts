@@ -14,23 +14,14 @@ const popup = vi.hoisted(() => ({
 }));
 const utils = vi.hoisted(() => ({ openLink: vi.fn() }));
 
-vi.mock('@/api/services/API', () => ({
-  API: api,
-  path: (strings: TemplateStringsArray, ...values: string[]) =>
-    strings.reduce(
-      (out, part, i) => out + part + (i < values.length ? encodeURIComponent(values[i]) : ''),
-      '',
-    ),
-}));
+vi.mock('@/api/services/API', async () => (await import('./fixtures')).fakeApiModule(api));
 vi.mock('@/popup/services/Popup', () => ({ Popup: popup }));
 vi.mock('@/user/services/User', () => ({ User: { email: 'owner@example.com', refresh: vi.fn() } }));
 vi.mock('@/app/services/Analytics', () => ({
   Analytics: { trackEvent: vi.fn(), addCustomDimension: vi.fn() },
 }));
 vi.mock('@/utils/services/Utils', () => ({ Utils: utils }));
-vi.mock('@/app/services/ENVService', () => ({
-  ENVService: { firmwareInfo: 'https://help.example/firmware', supportLink: 'https://help.example' },
-}));
+vi.mock('@/app/services/ENVService', async () => ({ ENVService: (await import('./fixtures')).FAKE_ENV }));
 
 const MINUTE = 60000;
 const T0 = new Date('2026-05-01T10:00:00Z').getTime();

@@ -57,3 +57,22 @@ export function deferred<T>(): {
   });
   return { promise, resolve, reject };
 }
+
+/** The API module's `path` tag as unit tests stand it in: every inserted value URL-encoded. */
+export function fakePath(strings: TemplateStringsArray, ...values: string[]): string {
+  return strings.reduce(
+    (out, part, i) => out + part + (i < values.length ? encodeURIComponent(values[i]!) : ''),
+    '',
+  );
+}
+
+/** The API module for `vi.mock`: the test's own request fakes and the encoding `path` tag. */
+export function fakeApiModule<T extends object>(api: T): { API: T; path: typeof fakePath } {
+  return { API: api, path: fakePath };
+}
+
+/** The build settings the firmware prompts link to. */
+export const FAKE_ENV = {
+  firmwareInfo: 'https://help.example/firmware',
+  supportLink: 'https://help.example',
+};

@@ -36,14 +36,7 @@ const channel = vi.hoisted(() => ({
 
 vi.mock('@/cores/services/Cores', () => ({ Cores: cores }));
 vi.mock('@/guards/services/Guards', () => ({ Guards: guards }));
-vi.mock('@/api/services/API', () => ({
-  API: api,
-  path: (strings: TemplateStringsArray, ...values: string[]) =>
-    strings.reduce(
-      (out, part, i) => out + part + (i < values.length ? encodeURIComponent(values[i]) : ''),
-      '',
-    ),
-}));
+vi.mock('@/api/services/API', async () => (await import('@/cores/services/fixtures')).fakeApiModule(api));
 vi.mock('@/popup/services/Popup', () => ({ Popup: popup }));
 vi.mock('@/device/services/Device', () => ({
   Device: { getOS: () => 'android', getUUID: async () => 'uuid-1' },
