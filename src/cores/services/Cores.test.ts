@@ -453,3 +453,82 @@ describe('other commands', () => {
     expect(popup.toast).toHaveBeenCalledWith(t('REMOVE_GUARD_FAILURE'));
   });
 });
+
+describe('writes to the key-value store', () => {
+  const HUBS = 6;
+  const CAMS = 5;
+  const hubId = (h: number) => `${RELAY_ID.slice(0, -1)}${h}`;
+  const camId = (h: number, c: number) => `${SENSOR_ID.slice(0, -2)}${h}${c}`;
+  const camIds = (h: number) => Array.from({ length: CAMS }, (_, c) => camId(h, c));
+  const hubs = Array.from({ length: HUBS }, (_, h) => h);
+
+  function household(): void {
+    user.refresh.mockResolvedValue({ baseStations: Object.fromEntries(hubs.map((h) => [hubId(h), {}])) });
+    serve(
+      Object.fromEntries(
+        hubs.flatMap((h) => [
+          [
+            metaUrl(hubId(h)),
+            fakeRelayMeta({ bsUid: hubId(h), sensors: camIds(h).map((sUid) => ({ sUid, name: sUid })) }),
+          ],
+          [
+            stateUrl(hubId(h)),
+            fakeRelayState({
+              id: hubId(h),
+              inRange: {},
+              sensors: Object.fromEntries(camIds(h).map((id) => [id, fakeSensorState()])),
+            }),
+          ],
+        ]),
+      ),
+    );
+  }
+
+  /** Counts the writes per stored key from here on. */
+  function countWrites(): Record<string, number> {
+    const counts: Record<string, number> = {};
+    const setItem = Storage.prototype.setItem;
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key, value) {
+      counts[key] = (counts[key] ?? 0) + 1;
+      setItem.call(this, key, value);
+    });
+    return counts;
+  }
+
+  const allCams = hubs.flatMap(camIds).sort();
+  const storedKeys = (name: Parameters<typeof Store.get>[0]) =>
+    Object.keys(Store.get<Record<string, unknown>>(name) ?? {}).sort();
+
+  it('writes each map at most once per hub reply during a full refresh, and has all of it stored when done', async () => {
+    household();
+    // Both stores started, so that only the refresh's own writes are counted.
+    m.Cores.get();
+    m.Guards.get();
+    const counts = countWrites();
+    await m.Cores.refreshAll();
+    // One write per hub for its meta or state, plus the clean-up before and the sweep after.
+    for (const name of [LS_KEYS.sensorMetas, LS_KEYS.sensorStates, LS_KEYS.relayMetas, LS_KEYS.relayStates]) {
+      expect(counts[Store.fullKey(name)] ?? 0, name).toBeGreaterThan(0);
+      expect(counts[Store.fullKey(name)], name).toBeLessThanOrEqual(HUBS + 1);
+    }
+    expect(storedKeys(LS_KEYS.sensorMetas)).toEqual(allCams);
+    expect(storedKeys(LS_KEYS.sensorStates)).toEqual(allCams);
+    expect(storedKeys(LS_KEYS.relayStates)).toEqual(hubs.map(hubId).sort());
+    expect(Object.keys(m.Guards.get()).sort()).toEqual(allCams);
+  });
+
+  it('restores a stored household at start with each map written at most once', async () => {
+    household();
+    await m.Cores.refreshAll();
+    const stored = Store.get(LS_KEYS.sensorStates);
+    m = await load();
+    const counts = countWrites();
+    expect(Object.keys(m.Cores.get())).toHaveLength(HUBS);
+    expect(Object.keys(m.Guards.get()).sort()).toEqual(allCams);
+    expect(m.Guards.get(camId(2, 3))).toMatchObject({ online: true, relayId: hubId(2), name: camId(2, 3) });
+    for (const name of [LS_KEYS.sensorMetas, LS_KEYS.sensorStates, LS_KEYS.relayMetas, LS_KEYS.relayStates]) {
+      expect(counts[Store.fullKey(name)] ?? 0, name).toBeLessThanOrEqual(1);
+    }
+    expect(Store.get(LS_KEYS.sensorStates)).toEqual(stored);
+  });
+});

@@ -41,6 +41,30 @@ let started = false;
 // Bumped at sign-out: replies to requests of the previous session must not fill the store again.
 let session = 0;
 
+// Inside `batch` each map is written once when the outermost batch ends, not at every change.
+let batchDepth = 0;
+const unwritten = new Map<RecordKey, RecordMap<unknown>>();
+
+function persist(key: RecordKey, map: RecordMap<unknown>): void {
+  if (batchDepth > 0) unwritten.set(key, map);
+  else Store.set(key, map);
+}
+
+/** Runs synchronous `work` with the map writes held back, then writes each changed map once. */
+function batch<T>(work: () => T): T {
+  batchDepth += 1;
+  try {
+    return work();
+  } finally {
+    batchDepth -= 1;
+    if (batchDepth === 0) {
+      const pending = [...unwritten];
+      unwritten.clear();
+      for (const [key, map] of pending) Store.set(key, map);
+    }
+  }
+}
+
 function relays(): RelayMap {
   return relaysRef.value;
 }
@@ -157,7 +181,7 @@ function emptyRelay(relayId: string): Relay {
 function saveRelay<T>(map: RecordMap<T>, key: RecordKey, relayId: string, record: T | undefined): Relay {
   if (record) map[relayId] = record;
   else delete map[relayId];
-  Store.set(key, map);
+  persist(key, map);
   const all = relays();
   if (!all[relayId]) all[relayId] = emptyRelay(relayId);
   const relay = all[relayId];
@@ -228,13 +252,18 @@ function start(): void {
   const storedMetas = storedMap<RelayMeta>(LS_KEYS.relayMetas);
   const storedStates = storedMap<RelayState>(LS_KEYS.relayStates);
   firmwareProgress = storedMap<FirmwareProgress>(LS_KEYS.firmwareProgress);
-  for (const [relayId, meta] of Object.entries(storedMetas))
-    if (isPlainObject(meta)) Cores.saveMeta(relayId, meta);
-  for (const [relayId, state] of Object.entries(storedStates))
-    if (isPlainObject(state)) Cores.saveState(relayId, state);
-  for (const [relayId, record] of Object.entries(firmwareProgress)) {
-    if (!relays()[relayId]) saveRelay(firmwareProgress, LS_KEYS.firmwareProgress, relayId, record);
-  }
+  // A stored household of many hubs would otherwise write every map once per hub and cam.
+  batch(() =>
+    Guards.batch(() => {
+      for (const [relayId, meta] of Object.entries(storedMetas))
+        if (isPlainObject(meta)) Cores.saveMeta(relayId, meta);
+      for (const [relayId, state] of Object.entries(storedStates))
+        if (isPlainObject(state)) Cores.saveState(relayId, state);
+      for (const [relayId, record] of Object.entries(firmwareProgress)) {
+        if (!relays()[relayId]) saveRelay(firmwareProgress, LS_KEYS.firmwareProgress, relayId, record);
+      }
+    }),
+  );
   for (const [relayId, record] of Object.entries({ ...firmwareProgress })) {
     firmware.handleFirmwareProgress(relayId, record);
   }

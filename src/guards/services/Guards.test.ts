@@ -193,3 +193,68 @@ describe('pushed changes, warnings and start-up', () => {
     });
   });
 });
+
+describe('writes to the key-value store', () => {
+  const cams = (count: number) =>
+    Object.fromEntries(
+      Array.from({ length: count }, (_, i) => [`cam${i}`, fakeSensorMeta({ sUid: `cam${i}` })]),
+    );
+
+  function countWrites(): (name: string) => number {
+    const setItem = vi.spyOn(Storage.prototype, 'setItem');
+    return (name) => setItem.mock.calls.filter(([key]) => key === Store.fullKey(name)).length;
+  }
+
+  it("writes a hub's cams once, not once per cam, and the write holds every cam", () => {
+    Guards.get();
+    const writes = countWrites();
+    Guards.saveRelaySensorMetas(RELAY_ID, cams(8));
+    Guards.saveRelaySensorStates(
+      RELAY_ID,
+      Object.fromEntries(Object.keys(cams(8)).map((id) => [id, fakeSensorState()])),
+    );
+    expect([writes(LS_KEYS.sensorMetas), writes(LS_KEYS.sensorStates)]).toEqual([1, 1]);
+    expect(Object.keys(Store.get<object>(LS_KEYS.sensorMetas) ?? {})).toHaveLength(8);
+    expect(Object.keys(Store.get<object>(LS_KEYS.sensorStates) ?? {})).toHaveLength(8);
+  });
+
+  it('writes both maps once when a hub drops cams', () => {
+    Guards.saveRelaySensorMetas(RELAY_ID, cams(4));
+    const writes = countWrites();
+    Guards.saveRelaySensorMetas(RELAY_ID, { cam1: fakeSensorMeta({ sUid: 'cam1' }) });
+    expect([writes(LS_KEYS.sensorMetas), writes(LS_KEYS.sensorStates)]).toEqual([1, 1]);
+    expect(Object.keys(Store.get<object>(LS_KEYS.sensorMetas) ?? {})).toEqual(['cam1']);
+  });
+
+  it('holds writes back inside a batch and writes each map once at its end, even when the work fails', () => {
+    Guards.get();
+    const writes = countWrites();
+    expect(() =>
+      Guards.batch(() => {
+        Guards.saveRelaySensorMetas(RELAY_ID, cams(3));
+        Guards.batch(() => Guards.saveRelaySensorMetas(OTHER_RELAY_ID, { cam9: fakeSensorMeta() }));
+        expect(writes(LS_KEYS.sensorMetas)).toBe(0);
+        // The live view does not wait for the write.
+        expect(Guards.get('cam9')).toMatchObject({ relayId: OTHER_RELAY_ID });
+        throw new Error('boom');
+      }),
+    ).toThrow('boom');
+    expect([writes(LS_KEYS.sensorMetas), writes(LS_KEYS.sensorStates)]).toEqual([1, 0]);
+    expect(Object.keys(Store.get<object>(LS_KEYS.sensorMetas) ?? {}).sort()).toEqual([
+      'cam0',
+      'cam1',
+      'cam2',
+      'cam9',
+    ]);
+  });
+
+  it('drops writes held back when the user signs out in a batch', () => {
+    Guards.get();
+    Guards.batch(() => {
+      Guards.saveRelaySensorMetas(RELAY_ID, cams(2));
+      events.emit('Auth.logout');
+      localStorage.clear();
+    });
+    expect(Store.get(LS_KEYS.sensorMetas)).toBeUndefined();
+  });
+});

@@ -38,12 +38,33 @@ function storedMap<T>(key: typeof LS_KEYS.sensorMetas | typeof LS_KEYS.sensorSta
     : {};
 }
 
+// Inside `batch` the maps are written once when the outermost batch ends, not at every change.
+let batchDepth = 0;
+const unwritten = new Set<Kind>();
+
 function writeMetas(): void {
-  Store.set(LS_KEYS.sensorMetas, metas);
+  if (batchDepth > 0) unwritten.add('metas');
+  else Store.set(LS_KEYS.sensorMetas, metas);
 }
 
 function writeStates(): void {
-  Store.set(LS_KEYS.sensorStates, states);
+  if (batchDepth > 0) unwritten.add('states');
+  else Store.set(LS_KEYS.sensorStates, states);
+}
+
+/** Runs `work` with the map writes held back, then writes each changed map once, even if it threw. */
+function batch<T>(work: () => T): T {
+  batchDepth += 1;
+  try {
+    return work();
+  } finally {
+    batchDepth -= 1;
+    if (batchDepth === 0) {
+      const kinds = [...unwritten];
+      unwritten.clear();
+      for (const kind of kinds) write(kind);
+    }
+  }
 }
 
 function write(kind: Kind): void {
@@ -78,13 +99,18 @@ function transform(sensorId: string): Sensor {
   return sensor;
 }
 
-function saveSensor(kind: Kind, relayId: string | undefined, sensorId: string, record: object): Sensor {
+/** Takes one record into memory and the live view; the caller writes the map once for its batch. */
+function putSensor(kind: Kind, relayId: string | undefined, sensorId: string, record: object): Sensor {
   const copy = deepCopy(record) as Record<string, unknown>;
   copy.id = sensorId;
   copy.relayId = relayId ?? sensors[sensorId]?.relayId ?? '';
   if (kind === 'metas') metas[sensorId] = copy as StoredMeta;
   else states[sensorId] = copy as StoredState;
-  const sensor = transform(sensorId);
+  return transform(sensorId);
+}
+
+function saveSensor(kind: Kind, relayId: string | undefined, sensorId: string, record: object): Sensor {
+  const sensor = putSensor(kind, relayId, sensorId, record);
   write(kind);
   return sensor;
 }
@@ -112,12 +138,19 @@ function replaceRelaySensors(kind: Kind, relayId: string, records: Record<string
       dropped = true;
     }
   }
+  let saved = false;
+  for (const [sensorId, record] of Object.entries(records)) {
+    if (typeof record === 'object' && record !== null) {
+      putSensor(kind, relayId, sensorId, record);
+      saved = true;
+    }
+  }
+  // The whole map is written once for the hub, not once per cam: a big household writes megabytes.
   if (dropped) {
     writeMetas();
     writeStates();
-  }
-  for (const [sensorId, record] of Object.entries(records)) {
-    if (typeof record === 'object' && record !== null) saveSensor(kind, relayId, sensorId, record);
+  } else if (saved) {
+    write(kind);
   }
 }
 
@@ -129,15 +162,19 @@ function start(): void {
   const storedMetas = storedMap<StoredMeta>(LS_KEYS.sensorMetas);
   const storedStates = storedMap<StoredState>(LS_KEYS.sensorStates);
   for (const [sensorId, meta] of Object.entries(storedMetas)) {
-    if (typeof meta === 'object' && meta !== null) saveSensor('metas', meta.relayId, sensorId, meta);
+    if (typeof meta === 'object' && meta !== null) putSensor('metas', meta.relayId, sensorId, meta);
   }
   for (const [sensorId, state] of Object.entries(storedStates)) {
-    if (typeof state === 'object' && state !== null) saveSensor('states', state.relayId, sensorId, state);
+    if (typeof state === 'object' && state !== null) putSensor('states', state.relayId, sensorId, state);
   }
+  if (Object.keys(metas).length > 0) writeMetas();
+  if (Object.keys(states).length > 0) writeStates();
   events.on('Auth.logout', clear);
 }
 
 function clear(): void {
+  // Sign-out empties the key-value store right after: nothing held back may write the old data again.
+  unwritten.clear();
   metas = {};
   states = {};
   for (const sensorId of Object.keys(sensors)) delete sensors[sensorId];
@@ -154,6 +191,12 @@ function get(sensorId?: string): Sensor | SensorMap | undefined {
 /** The store of every cam of the user's hubs, fed by `Cores` and by push notes. */
 export const Guards = {
   get,
+
+  /**
+   * Runs synchronous `work` that saves many records (a whole stored household at start-up) with each
+   * map written to the key-value store once at the end instead of once per change.
+   */
+  batch,
 
   /** Sensor id → time this phone registered it; read by the grace rule, written by registration. */
   guardRegistrationTimes,
