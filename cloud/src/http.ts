@@ -127,6 +127,16 @@ export async function requireRelayOwner(c: Context, ctx: Ctx, relayId: string): 
   return sub;
 }
 
+/**
+ * The path's user must be signed in and own the path's relay station; gives the address and the
+ * relay id as stored.
+ */
+export async function requireUserRelay(c: Context, ctx: Ctx): Promise<{ email: string; bsUid: string }> {
+  const email = await requireUser(c, ctx, c.req.param('email') ?? '');
+  await requireRelayOwner(c, ctx, c.req.param('relayId') ?? '');
+  return { email, bsUid: getRelay(ctx, c.req.param('relayId') ?? '')!.bsUid };
+}
+
 export async function requireSensorOwner(
   c: Context,
   ctx: Ctx,

@@ -1,7 +1,7 @@
-import type { Context, Hono } from 'hono';
+import type { Hono } from 'hono';
 import type { Ctx } from '../context';
 import { getRelay, onHouseholdChange, setRelayMeta } from '../household';
-import { jsonBody, requireRelayOwner, requireUser } from '../http';
+import { jsonBody, requireUser, requireUserRelay } from '../http';
 import { bad, idParam, isRecord, noContent, notFound, optBool, optInt, optText, reqText } from '../validate';
 import { normalizePhone, phoneRefusal } from './phone';
 
@@ -185,13 +185,6 @@ export function relayAlertSettings(ctx: Ctx, bsUid: string): RelayAlertSettings 
   };
 }
 
-/** The signed-in user from the path, who must own the relay station; gives its stored id. */
-async function userRelay(c: Context, ctx: Ctx): Promise<{ email: string; bsUid: string }> {
-  const email = await requireUser(c, ctx, c.req.param('email') ?? '');
-  await requireRelayOwner(c, ctx, c.req.param('relayId') ?? '');
-  return { email, bsUid: getRelay(ctx, c.req.param('relayId') ?? '')!.bsUid };
-}
-
 export function register(app: Hono, ctx: Ctx): void {
   createTables(ctx);
   // A hub that leaves the account no longer alerts anybody.
@@ -258,12 +251,12 @@ export function register(app: Hono, ctx: Ctx): void {
   });
 
   app.get('/users/v2/user/:email/bs/:relayId/contact', async (c) => {
-    const { email, bsUid } = await userRelay(c, ctx);
+    const { email, bsUid } = await requireUserRelay(c, ctx);
     return c.json(relayContactOrder(ctx, email, bsUid));
   });
 
   app.put('/users/v2/user/:email/bs/:relayId/contact', async (c) => {
-    const { email, bsUid } = await userRelay(c, ctx);
+    const { email, bsUid } = await requireUserRelay(c, ctx);
     const ids = await jsonBody(c);
     if (!Array.isArray(ids) || !ids.every((id) => Number.isSafeInteger(id))) {
       throw bad('The body must be a list of contact ids');
@@ -273,7 +266,7 @@ export function register(app: Hono, ctx: Ctx): void {
   });
 
   app.put('/users/v2/user/:email/bs/:relayId/contact/:contactId', async (c) => {
-    const { email, bsUid } = await userRelay(c, ctx);
+    const { email, bsUid } = await requireUserRelay(c, ctx);
     const id = idParam(c, 'contactId', 'Contact');
     findContact(ctx, email, id);
     assignContact(ctx, email, bsUid, id);
@@ -281,7 +274,7 @@ export function register(app: Hono, ctx: Ctx): void {
   });
 
   app.delete('/users/v2/user/:email/bs/:relayId/contact/:contactId', async (c) => {
-    const { email, bsUid } = await userRelay(c, ctx);
+    const { email, bsUid } = await requireUserRelay(c, ctx);
     const id = idParam(c, 'contactId', 'Contact');
     findContact(ctx, email, id);
     ctx.db
@@ -291,12 +284,12 @@ export function register(app: Hono, ctx: Ctx): void {
   });
 
   app.get('/users/v2/user/:email/bs/:relayId', async (c) => {
-    const { bsUid } = await userRelay(c, ctx);
+    const { bsUid } = await requireUserRelay(c, ctx);
     return c.json(relayAlertSettings(ctx, bsUid));
   });
 
   app.put('/users/v2/user/:email/bs/:relayId', async (c) => {
-    const { bsUid } = await userRelay(c, ctx);
+    const { bsUid } = await requireUserRelay(c, ctx);
     const body = await jsonBody(c);
     if (!isRecord(body)) throw bad('The body must be a settings record');
     const parallel = optBool(body, 'contactTxtParallel');

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import type { Context, Hono } from 'hono';
+import type { Hono } from 'hono';
 import type { Ctx, PushNote } from '../context';
 import type { Json } from '../db';
 import { getRelay, getSensor, onHouseholdChange } from '../household';
-import { HttpFail, requireRelayOwner, requireSensorOwner, requireUser } from '../http';
+import { HttpFail, requireRelayOwner, requireSensorOwner, requireUserRelay } from '../http';
 import { nextNoteId } from '../push';
 import { FRAMES_PER_SCENE, SCENE_COUNT, framePicture } from '../jpeg';
 import { bad, idParam, noContent, notFound } from '../validate';
@@ -249,13 +249,6 @@ function listCaptures(
   return (ctx.db.prepare(sql).all(...args) as CaptureDbRow[]).map((r) => toGroup(base, r));
 }
 
-/** The path's user must be signed in and own the relay station; gives the stored relay id. */
-async function userRelay(c: Context, ctx: Ctx): Promise<{ email: string; bsUid: string }> {
-  const email = await requireUser(c, ctx, c.req.param('email') ?? '');
-  await requireRelayOwner(c, ctx, c.req.param('relayId') ?? '');
-  return { email, bsUid: getRelay(ctx, c.req.param('relayId') ?? '')!.bsUid };
-}
-
 export function register(app: Hono, ctx: Ctx): void {
   createTables(ctx);
   // Removing a hub or cam with its pictures drops its captures; without, they stay on the
@@ -267,19 +260,19 @@ export function register(app: Hono, ctx: Ctx): void {
   });
 
   app.get('/bs/v1/image/:email/:relayId', async (c) => {
-    const { email, bsUid } = await userRelay(c, ctx);
+    const { email, bsUid } = await requireUserRelay(c, ctx);
     return c.json(listCaptures(ctx, origin(ctx), { email, relayId: bsUid }));
   });
 
   app.get('/bs/v1/image/:email/:relayId/:sensorId', async (c) => {
-    const { email, bsUid } = await userRelay(c, ctx);
+    const { email, bsUid } = await requireUserRelay(c, ctx);
     return c.json(
       listCaptures(ctx, origin(ctx), { email, relayId: bsUid, sensorId: c.req.param('sensorId') }),
     );
   });
 
   app.get('/bs/v1/image/:email/:relayId/:sensorId/:groupId', async (c) => {
-    const { email, bsUid } = await userRelay(c, ctx);
+    const { email, bsUid } = await requireUserRelay(c, ctx);
     const groupId = idParam(c, 'groupId', 'Capture');
     return c.json(
       listCaptures(ctx, origin(ctx), {
