@@ -57,6 +57,9 @@ vi.mock('@/app/services/Analytics', () => ({
 vi.mock('@/locations/services/LocationsListService', () => ({
   LocationsListService: { checkHasData: vi.fn(async () => undefined) },
 }));
+vi.mock('@/utils/services/ThreeD', () => ({
+  ThreeD: { init: vi.fn(async () => undefined) },
+}));
 
 import { CONFIG } from '@/app/config';
 import { events } from '@/app/events';
@@ -65,6 +68,7 @@ import { Analytics } from '@/app/services/Analytics';
 import { setDeviceLanguage } from '@/language/services/i18n';
 import { LocationsListService } from '@/locations/services/LocationsListService';
 import { Nav } from '@/navigation/services/Nav';
+import { ThreeD } from '@/utils/services/ThreeD';
 import { checkAuthStatus, runStartupSequence, whenPlatformReady } from '@/app/services/startup';
 
 beforeEach(() => {
@@ -171,6 +175,33 @@ describe('start-up sequence', () => {
     fakes.routerErrorHandlers.at(-1)!(new Error('resolve failed'));
     await vi.waitFor(() => expect(Nav.go).toHaveBeenLastCalledWith('app.cores', {}, { root: true }));
     expect(fakes.checkStatus).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('quick actions', () => {
+  beforeEach(() => vi.mocked(ThreeD.init).mockClear());
+
+  it('are started once the first screen has landed, so a cold-start press opens on top of it', async () => {
+    fakes.checkStatus.mockResolvedValue(true);
+    fakes.onboarded = true;
+    let screenAtInit: string | undefined;
+    vi.mocked(ThreeD.init).mockImplementationOnce(async () => {
+      screenAtInit = fakes.current;
+    });
+    const work = runStartupSequence();
+    expect(ThreeD.init).not.toHaveBeenCalled();
+    await work.quickActions;
+    expect(ThreeD.init).toHaveBeenCalledTimes(1);
+    expect(screenAtInit).toBe('app.cores');
+  });
+
+  it('are started after a failed first screen too, and their failure stays out of start-up', async () => {
+    fakes.checkStatus.mockRejectedValue(new Error('boom'));
+    vi.mocked(ThreeD.init).mockRejectedValueOnce(new Error('no shortcuts'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(runStartupSequence().quickActions).resolves.toBeUndefined();
+    expect(ThreeD.init).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledWith('Start: quick actions', expect.any(Error));
   });
 });
 

@@ -94,16 +94,30 @@ export function installStateChangeErrorRule(): void {
   });
 }
 
+/**
+ * Home-screen quick actions, once the first screen has landed: a press that cold-starts the app is
+ * handled on top of it instead of being replaced by it. Loaded apart, since the actions need the hub
+ * store, which the sign-in screen does not.
+ */
+export async function startQuickActions(): Promise<void> {
+  const { ThreeD } = await import('@/utils/services/ThreeD');
+  await ThreeD.init();
+}
+
 export interface StartupWork {
   firstScreen: Promise<void>;
   language: Promise<void>;
   analytics: Promise<void>;
   tables: Promise<void>;
+  quickActions: Promise<void>;
 }
 
-/** Steps 1 to 9 of start-up, all started in this turn; the ones that talk to others finish later. */
+/** Every start-up step, all started in this turn; the ones that talk to others finish later. */
 export function runStartupSequence(): StartupWork {
   const firstScreen = checkAuthStatus();
+  const quickActions = firstScreen
+    .then(startQuickActions)
+    .catch((failure: unknown) => console.warn('Start: quick actions', failure));
   migrateStoredKeys();
   installBackButtonRule();
   void Device.applyShellAppearance();
@@ -116,7 +130,7 @@ export function runStartupSequence(): StartupWork {
     console.warn('Start: country tables', failure),
   );
   installStateChangeErrorRule();
-  return { firstScreen, language, analytics, tables };
+  return { firstScreen, language, analytics, tables, quickActions };
 }
 
 let started: Promise<StartupWork> | undefined;
