@@ -26,23 +26,14 @@ const popup = vi.hoisted(() => ({
 }));
 const user = vi.hoisted(() => ({ email: 'owner@example.com', refresh: vi.fn() }));
 
-vi.mock('@/api/services/API', () => ({
-  API: api,
-  path: (strings: TemplateStringsArray, ...values: string[]) =>
-    strings.reduce(
-      (out, part, i) => out + part + (i < values.length ? encodeURIComponent(values[i]) : ''),
-      '',
-    ),
-}));
+vi.mock('@/api/services/API', async () => (await import('./fixtures')).fakeApiModule(api));
 vi.mock('@/popup/services/Popup', () => ({ Popup: popup }));
 vi.mock('@/user/services/User', () => ({ User: user }));
 vi.mock('@/app/services/Analytics', () => ({
   Analytics: { trackEvent: vi.fn(), addCustomDimension: vi.fn(), trackView: vi.fn() },
 }));
 vi.mock('@/utils/services/Utils', () => ({ Utils: { openLink: vi.fn() } }));
-vi.mock('@/app/services/ENVService', () => ({
-  ENVService: { firmwareInfo: 'https://help.example/firmware', supportLink: 'https://help.example' },
-}));
+vi.mock('@/app/services/ENVService', async () => ({ ENVService: (await import('./fixtures')).FAKE_ENV }));
 
 type Modules = {
   Cores: (typeof import('./Cores'))['Cores'];
