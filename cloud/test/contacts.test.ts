@@ -9,6 +9,7 @@ import {
   login,
   type OtherAccount,
   req,
+  reqOk,
   signedInCloud,
   type TestCloud,
 } from './helpers';
@@ -22,23 +23,11 @@ const contactsPath = (rest = '', email = DEMO_EMAIL) => `/users/v2/user/${enc(em
 const relayPath = (relayId: string, rest = '', email = DEMO_EMAIL) =>
   `/users/v2/user/${enc(email)}/bs/${enc(relayId)}${rest}`;
 
-async function contacts(): Promise<Contact[]> {
-  const res = await req<Contact[]>(cloud, 'GET', contactsPath(), { token });
-  expect(res.status).toBe(200);
-  return res.body;
-}
-
-async function order(relayId: string): Promise<number[]> {
-  const res = await req<Contact[]>(cloud, 'GET', relayPath(relayId, '/contact'), { token });
-  expect(res.status).toBe(200);
-  return res.body.map((c) => c.id);
-}
-
-async function create(body: Record<string, unknown>): Promise<Contact> {
-  const res = await req<Contact>(cloud, 'POST', contactsPath(), { token, body });
-  expect(res.status, JSON.stringify(res.body)).toBe(200);
-  return res.body;
-}
+const contacts = () => reqOk<Contact[]>(cloud, 'GET', contactsPath(), { token });
+const order = async (relayId: string) =>
+  (await reqOk<Contact[]>(cloud, 'GET', relayPath(relayId, '/contact'), { token })).map((c) => c.id);
+const create = (body: Record<string, unknown>) =>
+  reqOk<Contact>(cloud, 'POST', contactsPath(), { token, body });
 
 const person = (firstName: string, phoneNumber = '+12025550143') => ({
   firstName,

@@ -12,6 +12,7 @@ import {
   openChannel,
   type OtherAccount,
   req,
+  reqOk,
   signedInCloud,
   type TestCloud,
 } from './helpers';
@@ -28,11 +29,7 @@ const timerPath = (relayId: string, reqId: string) => `/users/v2/sos/${enc(relay
 const alertPath = (relayId: string, reqId: string) =>
   `/users/v1/monitoring/${enc(relayId)}/alert/${enc(reqId)}`;
 
-async function history(relayId: string): Promise<EventRecord[]> {
-  const res = await req<EventRecord[]>(cloud, 'GET', eventsPath(relayId), { token });
-  expect(res.status).toBe(200);
-  return res.body;
-}
+const history = (relayId: string) => reqOk<EventRecord[]>(cloud, 'GET', eventsPath(relayId), { token });
 
 beforeAll(async () => {
   ({ cloud, token, other } = await signedInCloud());

@@ -105,6 +105,18 @@ export async function req<T = Record<string, unknown>>(
   return { status: res.status, body: parsed as T, text, headers: res.headers, bytes };
 }
 
+/** A request that must be answered 200; gives the reply body. */
+export async function reqOk<T = Record<string, unknown>>(
+  cloud: { base: string },
+  method: string,
+  path: string,
+  opts: ReqOpts = {},
+): Promise<T> {
+  const res = await req<T>(cloud, method, path, opts);
+  expect(res.status, JSON.stringify(res.body)).toBe(200);
+  return res.body;
+}
+
 export const admin = (cloud: { base: string }, command: string, body: unknown = {}) =>
   req(cloud, 'POST', `/admin/${command}`, { body, headers: { 'x-admin-token': ADMIN_TOKEN } });
 

@@ -10,6 +10,7 @@ import {
   HOME,
   type OtherAccount,
   req,
+  reqOk,
   signedInCloud,
   type TestCloud,
 } from './helpers';
@@ -23,11 +24,7 @@ const listPath = (rest: string) => `/bs/v1/image/${enc(DEMO_EMAIL)}/${rest}`;
 /** The frame's path on the relay station service, as the app takes it from the url. */
 const framePath = (url: string) => '/bs/v1' + url.slice(url.indexOf('/v1') + 3);
 
-async function list(rest: string): Promise<ImageGroup[]> {
-  const res = await req<ImageGroup[]>(cloud, 'GET', listPath(rest), { token });
-  expect(res.status).toBe(200);
-  return res.body;
-}
+const list = (rest: string) => reqOk<ImageGroup[]>(cloud, 'GET', listPath(rest), { token });
 
 beforeAll(async () => {
   ({ cloud, token, other } = await signedInCloud());

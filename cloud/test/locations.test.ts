@@ -7,6 +7,7 @@ import {
   HOME,
   type OtherAccount,
   req,
+  reqOk,
   signedInCloud,
   type TestCloud,
 } from './helpers';
@@ -20,17 +21,9 @@ const listPath = (email = DEMO_EMAIL) => `/users/v1/users/${enc(email)}/location
 const assignPath = (relayId: string, locationId: number | string, email = DEMO_EMAIL) =>
   `/users/v1/users/${enc(email)}/bs/${enc(relayId)}/location/${locationId}`;
 
-async function locations(): Promise<Location[]> {
-  const res = await req<Location[]>(cloud, 'GET', listPath(), { token });
-  expect(res.status).toBe(200);
-  return res.body;
-}
-
-async function create(body: Record<string, unknown>): Promise<Location> {
-  const res = await req<Location>(cloud, 'POST', '/users/v1/location', { token, body });
-  expect(res.status).toBe(200);
-  return res.body;
-}
+const locations = () => reqOk<Location[]>(cloud, 'GET', listPath(), { token });
+const create = (body: Record<string, unknown>) =>
+  reqOk<Location>(cloud, 'POST', '/users/v1/location', { token, body });
 
 beforeAll(async () => {
   ({ cloud, token, other } = await signedInCloud());
