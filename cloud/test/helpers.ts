@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'yaml';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import WebSocket from 'ws';
 import { startCloud as startServer, type RunningCloud } from '../src/app';
 import type { PushNote } from '../src/context';
@@ -152,6 +152,21 @@ export async function otherAccount(
   const { token } = await login(cloud, email, 'Other123');
   const body = seeded.body as { relays: string[]; sensors: string[] };
   return { token, relays: body.relays, sensors: body.sensors };
+}
+
+/**
+ * One simulator for a file whose tests each start from the seeded household: started before the
+ * first test, put back to the seed before every test, stopped after the last. The object given
+ * is filled in once the simulator listens.
+ */
+export function seededCloud(): TestCloud {
+  const cloud = {} as Partial<TestCloud>;
+  beforeAll(async () => {
+    Object.assign(cloud, await startCloud());
+  });
+  afterAll(() => cloud.stop?.());
+  beforeEach(() => reseed(cloud as TestCloud));
+  return cloud as TestCloud;
 }
 
 export type OtherAccount = Awaited<ReturnType<typeof otherAccount>>;

@@ -1,5 +1,5 @@
 import { createConnection } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
   admin,
@@ -16,21 +16,15 @@ import {
   otherAccount,
   req,
   reseed,
-  startCloud,
-  type TestCloud,
+  seededCloud,
 } from './helpers';
 
 const kind = (type: string) => (n: { additionalData: Record<string, unknown> }) =>
   n.additionalData.type === type;
 
-let cloud: TestCloud;
+const cloud = seededCloud();
 let token: string;
-beforeAll(async () => {
-  cloud = await startCloud();
-});
-afterAll(() => cloud?.stop());
 beforeEach(async () => {
-  await reseed(cloud);
   ({ token } = await login(cloud));
 });
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   admin,
   bsPath,
@@ -10,9 +10,7 @@ import {
   login,
   otherAccount,
   req,
-  reseed,
-  startCloud,
-  type TestCloud,
+  seededCloud,
 } from './helpers';
 
 type State = {
@@ -34,14 +32,9 @@ const FREE_HUB = 'BPE-4CB76D00B00AB12C';
 const FREE_CAM = '4CB76D000001A2B3';
 const UNHEARD_CAM = '4CB76D00000FFFFF';
 
-let cloud: TestCloud;
+const cloud = seededCloud();
 let token: string;
-beforeAll(async () => {
-  cloud = await startCloud();
-});
-afterAll(() => cloud?.stop());
 beforeEach(async () => {
-  await reseed(cloud);
   ({ token } = await login(cloud));
 });
 

@@ -1,6 +1,6 @@
 import { decodeJwt } from 'jose';
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { passwordDigest } from '../src/routes/users';
 import {
   admin,
@@ -11,20 +11,13 @@ import {
   login,
   otherAccount,
   req,
-  reseed,
-  startCloud,
+  seededCloud,
   userPath,
-  type TestCloud,
 } from './helpers';
 
 const sha256 = (t: string) => createHash('sha256').update(t).digest('hex');
 
-let cloud: TestCloud;
-beforeAll(async () => {
-  cloud = await startCloud();
-});
-afterAll(() => cloud?.stop());
-beforeEach(() => reseed(cloud));
+const cloud = seededCloud();
 
 describe('sign-in', () => {
   it('accepts the digest of the lower-cased address and the password; the token carries sub and exp', async () => {
