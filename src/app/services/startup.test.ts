@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShellEvent } from '@/device/services/Device';
 
 const fakes = vi.hoisted(() => ({
@@ -179,7 +179,20 @@ describe('start-up sequence', () => {
 });
 
 describe('quick actions', () => {
-  beforeEach(() => vi.mocked(ThreeD.init).mockClear());
+  beforeEach(() => {
+    vi.mocked(ThreeD.init).mockClear();
+    fakes.native = true;
+  });
+  afterEach(() => {
+    fakes.native = false;
+  });
+
+  it('are left to the hub list in a browser, which has no home-screen icon', async () => {
+    fakes.native = false;
+    fakes.checkStatus.mockResolvedValue(false);
+    await runStartupSequence().quickActions;
+    expect(ThreeD.init).not.toHaveBeenCalled();
+  });
 
   it('are started once the first screen has landed, so a cold-start press opens on top of it', async () => {
     fakes.checkStatus.mockResolvedValue(true);

@@ -100,6 +100,9 @@ export function installStateChangeErrorRule(): void {
  * store, which the sign-in screen does not.
  */
 export async function startQuickActions(): Promise<void> {
+  // A browser has no home-screen icon; starting the hub store there would only write empty maps on the
+  // sign-in screen. The hub list still starts the quick actions when it opens.
+  if (!Device.isNative()) return;
   const { ThreeD } = await import('@/utils/services/ThreeD');
   await ThreeD.init();
 }
