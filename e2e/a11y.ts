@@ -1,0 +1,25 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/**
+ * axe-core over what the user sees now (the page with any open overlay): no serious or critical
+ * violation. The failure lists each rule with the first offending element, so a red journey says
+ * what to fix.
+ */
+export async function expectAccessible(page: Page, exclude: string[] = []): Promise<void> {
+  let builder = new AxeBuilder({ page });
+  for (const selector of exclude) builder = builder.exclude(selector);
+  const { violations } = await builder.analyze();
+  const serious = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes[0]?.target.join(' ') ?? ''}`);
+  expect(serious, serious.join('\n')).toEqual([]);
+}
+
+/** A control the thumb can hit: at least 44 × 44 CSS pixels. */
+export async function expectTouchTarget(control: Locator, min = 44): Promise<void> {
+  const box = await control.boundingBox();
+  expect(box, 'control is not laid out').not.toBeNull();
+  expect(box!.width, 'touch target width').toBeGreaterThanOrEqual(min);
+  expect(box!.height, 'touch target height').toBeGreaterThanOrEqual(min);
+}
