@@ -1,0 +1,279 @@
+import { reactive, shallowRef } from 'vue';
+import { events } from '@/app/events';
+import { LS_KEYS } from '@/app/keys';
+import { Store } from '@/app/services/Store';
+import { Auth } from '@/auth/services/Auth';
+import { Popup } from '@/popup/services/Popup';
+import { t } from '@/language/services/i18n';
+import { User } from '@/user/services/User';
+import { Utils } from '@/utils/services/Utils';
+import type { LocationEditRequest, LocationModalParams } from '@/locations/screens/location-modal/params';
+import type { LocationPickerParams, LocationPickerResult } from '@/locations/screens/location-picker/params';
+import { locationsApi, type Location, type LocationDraft, type ShownFields } from './locationsApi';
+import { asLocationRecord, prepareForSave, sentFields, shownFields } from './locationRules';
+
+export type * from './locationsApi';
+
+export type LocationMap = Record<string, Location>;
+export type { LocationEditRequest, LocationPickerResult };
+
+/** How choosing a hub's location ended: the location chosen, or none. */
+export type LocationChoice = { chosen: number | string } | undefined;
+
+// Replaced whole at each full refresh; single changes go into the current map.
+const mapRef = shallowRef<LocationMap>(reactive({}));
+let started = false;
+// Bumped at sign-out, so a reply for the previous account never fills the map again.
+let session = 0;
+
+function fallbackNames() {
+  return { police: t('LOCAL_POLICE'), fire: t('POLICE') };
+}
+
+function setDefaultFields(): ShownFields;
+function setDefaultFields<T extends LocationDraft>(location: T): T & ShownFields;
+function setDefaultFields(location?: LocationDraft): ShownFields | LocationDraft {
+  if (location === undefined) return shownFields({}, fallbackNames());
+  return Object.assign(location, shownFields(location, fallbackNames()));
+}
+
+function persist(): void {
+  Store.set(LS_KEYS['user.locations'], mapRef.value);
+}
+
+function storedMap(): LocationMap {
+  const stored = Store.get<unknown>(LS_KEYS['user.locations']);
+  const map: LocationMap = {};
+  if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return map;
+  for (const value of Object.values(stored)) {
+    const record = asLocationRecord(value);
+    if (record) map[String(record.id)] = setDefaultFields(record);
+  }
+  return map;
+}
+
+function start(): void {
+  if (started) return;
+  started = true;
+  mapRef.value = reactive(storedMap());
+  // One account's addresses are not kept in memory for the next one to see.
+  events.on('Auth.logout', () => {
+    session += 1;
+    mapRef.value = reactive({});
+  });
+  if (Auth.status) void LocationsService.refreshLocations();
+}
+
+function sameSession(since: number): void {
+  if (since !== session) throw new Error('Signed out while waiting for the reply');
+}
+
+/** Takes a reply's record into the map, with its shown fields; a reply that is no record fails. */
+function store(reply: unknown): Location {
+  const record = asLocationRecord(reply);
+  if (!record) throw new Error('The service answered with no location');
+  const location = setDefaultFields(record);
+  mapRef.value[String(location.id)] = location;
+  persist();
+  return mapRef.value[String(location.id)]!;
+}
+
+function idOf(location: LocationDraft): number | string {
+  if (location.id === undefined || location.id === '') throw new Error('The location has no id');
+  return location.id;
+}
+
+function sameRelay(a: string, b: string): boolean {
+  return a.toUpperCase() === b.toUpperCase();
+}
+
+/** Shows the loading indicator for the whole call and the toast for its outcome. */
+async function withFeedback<T>(work: () => Promise<T>, done: string, failed: string): Promise<T> {
+  await Popup.showLoading();
+  try {
+    const result = await work();
+    void Popup.toast(t(done)).catch(() => undefined);
+    return result;
+  } catch (failure) {
+    void Popup.toast(t(failed)).catch(() => undefined);
+    throw failure;
+  } finally {
+    await Popup.hideLoading();
+  }
+}
+
+/**
+ * The account's monitored addresses, mirrored in memory and under `user.locations`, with the
+ * police and fire names and numbers worked out for each.
+ */
+export const LocationsService = {
+  /** Every location of the account by id; take it afresh after a full refresh. */
+  get locations(): LocationMap {
+    start();
+    return mapRef.value;
+  },
+
+  /** Never fails: on failure the map stays as it was. */
+  async refreshLocations(): Promise<LocationMap> {
+    start();
+    const since = session;
+    try {
+      const reply = await locationsApi.list(User.email);
+      sameSession(since);
+      const map: LocationMap = {};
+      for (const value of Array.isArray(reply) ? reply : []) {
+        const record = asLocationRecord(value);
+        if (record) map[String(record.id)] = setDefaultFields(record);
+      }
+      mapRef.value = reactive(map);
+      persist();
+    } catch (failure) {
+      console.warn('Locations: refresh failed', failure);
+    }
+    return mapRef.value;
+  },
+
+  async refreshLocation(locationId: number | string): Promise<Location> {
+    start();
+    const since = session;
+    const reply = await locationsApi.get(locationId);
+    sameSession(since);
+    return store(reply);
+  },
+
+  /** Sends the record prepared (typed emergency values become custom ones, in place). */
+  createLocation(location: LocationDraft): Promise<Location> {
+    start();
+    const since = session;
+    const body = sentFields(prepareForSave(location));
+    return withFeedback(
+      async () => {
+        const reply = await locationsApi.create(body);
+        sameSession(since);
+        return store(reply);
+      },
+      'LOCATION_CREATED',
+      'LOCATION_CREATED_ERR',
+    );
+  },
+
+  updateLocation(location: LocationDraft): Promise<Location> {
+    start();
+    const since = session;
+    return withFeedback(
+      async () => {
+        const id = idOf(location);
+        const reply = await locationsApi.update(id, sentFields(prepareForSave(location)));
+        sameSession(since);
+        return store(reply);
+      },
+      'LOCATION_UPDATED',
+      'LOCATION_UPDATED_ERR',
+    );
+  },
+
+  deleteLocation(location: LocationDraft): Promise<void> {
+    start();
+    return withFeedback(
+      async () => {
+        const id = idOf(location);
+        await locationsApi.remove(id);
+        delete mapRef.value[String(id)];
+        persist();
+      },
+      'LOCATION_REMOVED',
+      'LOCATION_REMOVED_ERR',
+    );
+  },
+
+  /** The association is read back by a full refresh; a failed call fails without one. */
+  async associateLocation(locationId: number | string, relayId: string): Promise<LocationMap> {
+    start();
+    await locationsApi.associate(User.email, relayId, locationId);
+    return LocationsService.refreshLocations();
+  },
+
+  async disAssociateLocation(locationId: number | string, relayId: string): Promise<LocationMap> {
+    start();
+    await locationsApi.disassociate(User.email, relayId, locationId);
+    return LocationsService.refreshLocations();
+  },
+
+  /** The first location listing the relay station, or undefined. */
+  getAssociatedLocation(relayId: string): Location | undefined {
+    start();
+    return Object.values(mapRef.value).find((location) =>
+      (location.baseStations ?? []).some((entry) => sameRelay(entry.bsUid, relayId)),
+    );
+  },
+
+  /**
+   * Works out the shown police and fire fields of the record, in place; without one, a record of
+   * only those fields, holding the fallbacks (so an alarm without a location still offers a call).
+   */
+  setDefaultFields,
+
+  /** The dialog ticking the hubs that stand at the location; completes with its record afterwards. */
+  async assignPopup(locId: number | string): Promise<Location | undefined> {
+    const { default: LocationAssign } = await import('@/locations/screens/LocationAssign.vue');
+    await Popup.show({
+      title: t('ASSIGN_LOCATION'),
+      component: LocationAssign,
+      values: { locId },
+      buttons: [{ text: t('DONE'), type: 'button-positive' }],
+    });
+    return mapRef.value[String(locId)];
+  },
+
+  /**
+   * Lets the user choose (or first add or edit) the location of a hub. With `force` the picker
+   * can only be left by choosing one, as when a hub is being registered.
+   */
+  async selectLocationPopup(
+    relayId: string,
+    locId?: number | string,
+    force = false,
+  ): Promise<LocationChoice> {
+    let current = locId;
+    for (;;) {
+      const result = await openPicker({ relayId, locId: current, force });
+      if (!result || !('openSelect' in result)) return result;
+      const { selectOpts } = result;
+      await LocationsService.openLocationEdit(selectOpts);
+      Utils.removeClickBlocks();
+      if (selectOpts.id !== 'new') current = selectOpts.id;
+    }
+  },
+
+  /** The location modal, for one location or for a new one; completes when it closes. */
+  async openLocationEdit(request: LocationEditRequest): Promise<void> {
+    const isNew = request.id === 'new';
+    const location = isNew ? undefined : mapRef.value[String(request.id)];
+    const params: LocationModalParams = {
+      ...request,
+      location: location ?? {},
+      isNew,
+      title: isNew ? t('NEW_LOCATION') : (location?.name ?? ''),
+    };
+    const { default: LocationModal } = await import('@/locations/screens/location-modal/LocationModal.vue');
+    await Popup.modal<void, LocationModalParams>({
+      component: LocationModal,
+      props: params,
+      animation: 'slide-in-up',
+      backdropDismiss: false,
+      label: params.title,
+    });
+  },
+};
+
+async function openPicker(params: LocationPickerParams): Promise<LocationPickerResult | undefined> {
+  const { default: LocationPickerModal } =
+    await import('@/locations/screens/location-picker/LocationPickerModal.vue');
+  return Popup.modal<LocationPickerResult, LocationPickerParams>({
+    component: LocationPickerModal,
+    props: params,
+    backdropDismiss: !params.force,
+    cssClass: 'vaved-location-picker',
+    label: t('SELECT_LOCATION'),
+  });
+}
