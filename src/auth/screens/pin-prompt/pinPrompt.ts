@@ -1,10 +1,11 @@
 import { Popup } from '@/popup/services/Popup';
+import type { StoredPin } from '@/auth/services/Passcode';
 
 export interface PinPromptParams {
   /** Forced: no Cancel, and three wrong entries fail the prompt. */
   forced?: boolean;
-  /** The PIN the entry must match. */
-  pin?: string;
+  /** The stored PIN the entry must match. */
+  pin?: StoredPin;
 }
 
 /** True when the right PIN was entered; false or no value when cancelled or failed. */
