@@ -1,5 +1,8 @@
 import { reactive } from 'vue';
 
+/** Held this long, the delete key clears the whole entry. */
+export const LONG_PRESS_MS = 600;
+
 export type PadKey =
   '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | '#' | 'A' | 'B' | 'C' | 'D' | 'E' | 'F';
 export type PadButton = PadKey | 'delete';
