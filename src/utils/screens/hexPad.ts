@@ -103,12 +103,11 @@ export function createHexPad(options: HexPadOptions): HexPad {
 
   async function finishMatch(entered: string): Promise<void> {
     state.attemptsMade += 1;
-    let ok = false;
-    try {
-      ok = (await options.matches?.(entered)) === true;
-    } catch {
-      ok = false;
-    }
+    // A check that breaks counts as a wrong entry, never as a right one.
+    const ok = await Promise.resolve(options.matches?.(entered)).then(
+      (answer) => answer === true,
+      () => false,
+    );
     if (ok) {
       submitNow();
       return;
