@@ -63,6 +63,8 @@ export interface ModalOptions<P extends object = Record<never, never>> {
   /** False: a tap outside the screen does nothing. */
   backdropDismiss?: boolean;
   cssClass?: string;
+  /** The dialog's accessible name, already translated (screen readers announce it on opening). */
+  label?: string;
 }
 
 export interface ToastSeriesHandle {
@@ -329,6 +331,7 @@ export const Popup = {
         animated: options.animation !== 'none',
         backdropDismiss: options.backdropDismiss !== false,
         cssClass: options.cssClass,
+        htmlAttributes: options.label ? { 'aria-label': options.label } : undefined,
       });
       await element.present();
       await element.onDidDismiss();
