@@ -131,7 +131,7 @@ describe('editing', () => {
     const { form, deps } = setup();
     form.start(7);
     form.state.draft.lastName = 'Leigh';
-    deps.updateContact.mockImplementationOnce(async (c: { phoneNumber?: unknown }) => {
+    vi.mocked(deps.updateContact).mockImplementationOnce(async (c: { phoneNumber?: unknown }) => {
       c.phoneNumber = '+1 555 rewritten';
       throw { status: 0 };
     });
@@ -149,10 +149,10 @@ describe('editing', () => {
   it('remove asks first and only then deletes and leaves; a failed delete stays', async () => {
     const { form, deps } = setup();
     form.start(7);
-    deps.confirm.mockResolvedValueOnce(1);
+    vi.mocked(deps.confirm).mockResolvedValueOnce(1);
     await form.remove();
     expect(deps.deleteContact).not.toHaveBeenCalled();
-    deps.deleteContact.mockRejectedValueOnce({ status: 503 });
+    vi.mocked(deps.deleteContact).mockRejectedValueOnce({ status: 503 });
     await form.remove();
     expect(deps.onRemove).not.toHaveBeenCalled();
     await form.remove();
