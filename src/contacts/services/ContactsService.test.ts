@@ -14,6 +14,10 @@ vi.mock('@/api/services/API', async (importOriginal) => {
 });
 vi.mock('@/popup/services/Popup', () => ({ Popup: { toast: vi.fn() } }));
 vi.mock('@/user/services/User', () => ({ User: { email: 'ann@example.com' } }));
+const dialogs = vi.hoisted(() => ({ select: vi.fn(), add: vi.fn(), assign: vi.fn() }));
+vi.mock('@/contacts/screens/select/openSelectContacts', () => ({ openSelectContacts: dialogs.select }));
+vi.mock('@/contacts/screens/add/openContactAdd', () => ({ openContactAdd: dialogs.add }));
+vi.mock('@/contacts/screens/assign/openContactAssign', () => ({ openContactAssign: dialogs.assign }));
 
 const RELAY = 'BPE-4CB76D00B00A1B2C';
 const OTHER = 'BPE-4CB76D00B00D4E5F';
@@ -230,5 +234,44 @@ describe('hub assignments, order and alert settings', () => {
     api.put.mockResolvedValueOnce({});
     await service.updateRelaySettings(RELAY, { contactTxtParallel: true });
     expect(api.put).toHaveBeenLastCalledWith(`${BASE}/bs/${RELAY}`, { contactTxtParallel: true });
+  });
+});
+
+describe('the dialogs', () => {
+  it('a picker closed with nothing ticked gives an empty list', async () => {
+    const service = await load();
+    dialogs.select.mockResolvedValueOnce(undefined);
+    await expect(service.selectContacts(RELAY)).resolves.toEqual([]);
+  });
+
+  it('asking for a new contact opens the add modal without assigning, then the picker again with the selection', async () => {
+    const service = await load();
+    const kept = [{ ...contact(1), name: 'First1 Last1' }];
+    const picked = [{ ...contact(2), name: 'First2 Last2' }];
+    dialogs.select
+      .mockResolvedValueOnce({
+        openSelect: true,
+        skipAssign: true,
+        selectOpts: { relayId: RELAY, selectedContacts: kept },
+      })
+      .mockResolvedValueOnce(picked);
+    dialogs.add.mockResolvedValueOnce(contact(3));
+
+    await expect(service.selectContacts(RELAY)).resolves.toBe(picked);
+    expect(dialogs.add).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ skipAssign: true }));
+    expect(dialogs.select.mock.calls).toEqual([
+      [{ relayId: RELAY, selectedContacts: undefined }],
+      [{ relayId: RELAY, selectedContacts: kept }],
+    ]);
+  });
+
+  it('the assign dialog completes with the record as the assignments left it', async () => {
+    const service = await load();
+    api.get.mockResolvedValueOnce([contact(4)]);
+    await service.refreshContacts();
+    dialogs.assign.mockImplementationOnce(async () => {
+      service.contacts[0].baseStations = [RELAY];
+    });
+    await expect(service.assignPopup(4)).resolves.toMatchObject({ id: 4, baseStations: [RELAY] });
   });
 });

@@ -5,6 +5,8 @@ import { Store } from '@/app/services/Store';
 import { deepCopy, isPlainObject, mergeInPlace } from '@/cores/services/merge';
 import { User } from '@/user/services/User';
 import { Utils } from '@/utils/services/Utils';
+import type { ContactAddParams, ContactAddResult } from '@/contacts/screens/add/params';
+import { isCreateRequest } from '@/contacts/screens/select/params';
 import {
   contactsApi,
   type ContactBody,
@@ -23,6 +25,9 @@ export interface Contact extends ContactRecord {
   /** Digits taken from the phone's address book, handed to the phone input; never sent. */
   newPhoneNumber?: string;
 }
+
+/** What `getContact` gives for an id that is not stored. */
+export type EmptyContact = { [K in keyof Contact]?: undefined };
 
 /** A form's working copy: a stored contact, or an empty record for a new one. */
 export type ContactDraft = Partial<Omit<Contact, 'phoneNumber'>> & {
@@ -199,7 +204,7 @@ export const ContactsService = {
   },
 
   /** The stored record, or an empty one; a route's text id is read as an integer. */
-  getContact(contactId: number | string | undefined): Contact | Record<string, never> {
+  getContact(contactId: number | string | undefined): Contact | EmptyContact {
     const id = idOf(contactId);
     return contacts().find((c) => c.id === id) ?? {};
   },
@@ -210,5 +215,34 @@ export const ContactsService = {
 
   contactsToIdArr(list: readonly Pick<Contact, 'id'>[]): number[] {
     return list.map((c) => c.id);
+  },
+
+  /** The add-contact modal: the created contact, or false. */
+  async addContact(params: ContactAddParams = {}): Promise<ContactAddResult> {
+    const { openContactAdd } = await import('@/contacts/screens/add/openContactAdd');
+    return openContactAdd(params);
+  },
+
+  /** The assign dialog for one contact; then its record as the assignments left it. */
+  async assignPopup(contactId: number): Promise<Contact | EmptyContact> {
+    const { openContactAssign } = await import('@/contacts/screens/assign/openContactAssign');
+    await openContactAssign({ contactId });
+    return ContactsService.getContact(contactId);
+  },
+
+  /**
+   * The contact picker for a hub: the contacts ticked, or an empty list. Asking for a new
+   * contact opens the add modal and then the picker again, with the earlier selection.
+   */
+  async selectContacts(relayId: string, selectedContacts?: Contact[]): Promise<Contact[]> {
+    const { openSelectContacts } = await import('@/contacts/screens/select/openSelectContacts');
+    let selection = selectedContacts;
+    for (;;) {
+      const result = await openSelectContacts({ relayId, selectedContacts: selection });
+      if (!isCreateRequest(result)) return Array.isArray(result) ? result : [];
+      await ContactsService.addContact({ ...result });
+      Utils.removeClickBlocks();
+      selection = result.selectOpts.selectedContacts;
+    }
   },
 };

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { Contact, ContactDraft } from '@/contacts/services/ContactsService';
+import type { Contact, ContactDraft, EmptyContact } from '@/contacts/services/ContactsService';
 import type { PickedPerson, PickFailure } from '@/contacts/services/AddressBook';
 import { DEFAULT_COUNTRY } from '@/contacts/screens/phone/phoneInput';
 
@@ -11,7 +11,7 @@ const TYPED = [...REQUIRED, 'email'] as const;
 export interface ContactFormDeps {
   isNew: boolean;
   skipAssign: boolean;
-  getContact(id: number): Contact | Record<string, never>;
+  getContact(id: number): Contact | EmptyContact;
   refreshContact(id: number): Promise<Contact>;
   createContact(contact: ContactDraft): Promise<Contact>;
   updateContact(contact: ContactDraft): Promise<Contact>;
@@ -43,7 +43,7 @@ function filled(value: unknown): boolean {
   return typeof value === 'string' ? value.trim() !== '' : Boolean(value);
 }
 
-function copyOf(record: Contact | Record<string, never>): ContactDraft {
+function copyOf(record: Contact | EmptyContact): ContactDraft {
   return JSON.parse(JSON.stringify(record)) as ContactDraft;
 }
 
@@ -65,7 +65,7 @@ export function createContactForm(deps: ContactFormDeps) {
 
   const t = deps.t;
 
-  function load(record: Contact | Record<string, never>): void {
+  function load(record: Contact | EmptyContact): void {
     state.draft = copyOf(record);
     state.base = copyOf(record);
     state.phoneTyped = false;
