@@ -57,19 +57,26 @@ describe('hub registration', () => {
   });
 
   it.each([
-    ['with the service message', { status: 409, data: { message: 'Already on your account.' } }, 'Already on your account.'],
+    [
+      'with the service message',
+      { status: 409, data: { message: 'Already on your account.' } },
+      'Already on your account.',
+    ],
     ['without one', { status: 0 }, 'UNABLE_TO_REGISTER_CORE'],
-  ])('a refusal %s empties the pad and alerts; Cancel then reports nothing added', async (_case, failure, title) => {
-    const { deps, flow } = setUp({ register: vi.fn(async () => Promise.reject(failure)) });
-    await flow.submit('AB12C');
-    expect(deps.clearPad).toHaveBeenCalled();
-    expect(deps.alertFailure).toHaveBeenCalledWith(title);
-    expect(deps.promptName).not.toHaveBeenCalled();
-    flow.close();
-    expect(deps.toast).not.toHaveBeenCalledWith('SUCCESS_REGISTERED_CORE');
-    expect(deps.emitRegistered).toHaveBeenCalled();
-    expect(deps.finish).toHaveBeenCalledWith(undefined);
-  });
+  ])(
+    'a refusal %s empties the pad and alerts; Cancel then reports nothing added',
+    async (_case, failure, title) => {
+      const { deps, flow } = setUp({ register: vi.fn(async () => Promise.reject(failure)) });
+      await flow.submit('AB12C');
+      expect(deps.clearPad).toHaveBeenCalled();
+      expect(deps.alertFailure).toHaveBeenCalledWith(title);
+      expect(deps.promptName).not.toHaveBeenCalled();
+      flow.close();
+      expect(deps.toast).not.toHaveBeenCalledWith('SUCCESS_REGISTERED_CORE');
+      expect(deps.emitRegistered).toHaveBeenCalled();
+      expect(deps.finish).toHaveBeenCalledWith(undefined);
+    },
+  );
 
   it('a hub registered before a later step failed is still reported as added on close', async () => {
     const { deps, flow } = setUp({ selectLocation: vi.fn(async () => Promise.reject(new Error('offline'))) });
