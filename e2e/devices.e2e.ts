@@ -53,7 +53,7 @@ async function typeOnPad(pad: Locator, code: string): Promise<void> {
 async function nameIt(page: Page, name: string): Promise<void> {
   const prompt = page.locator('[data-test="name-prompt"]');
   await expect(prompt).toBeVisible();
-  await prompt.locator('[data-test="name-prompt-input"] input').fill(name);
+  await prompt.locator('[data-test="name-prompt-input"] input:not(.cloned-input)').fill(name);
   await prompt.locator('[data-test="name-prompt-save"]').click();
 }
 
@@ -76,7 +76,7 @@ test.describe('adding devices', () => {
 
     // A refused code: the service's reason as the title, troubleshooting behind Help, the pad empty.
     await typeOnPad(pad, 'FFFF');
-    await expect(pad.locator('[data-test="pad-submit"]')).toBeDisabled();
+    await expect(pad.locator('[data-test="pad-submit"]')).toHaveAttribute('aria-disabled', 'true');
     await typeOnPad(pad, 'E');
     await pad.locator('[data-test="pad-submit"]').click();
     const refusal = page.locator('[data-test="troubleshooting"]');
@@ -151,26 +151,26 @@ test.describe('hub settings', () => {
     await expect(form).toBeVisible();
     await expectAccessible(page);
     const save = form.locator('[data-test="core-settings-save"]');
-    await expect(save).toBeDisabled();
+    await expect(save).toHaveAttribute('aria-disabled', 'true');
     await expect(form.locator('[data-test="core-display-id"]')).toHaveText('A1B2C');
     await expect(form.locator('[data-test="sensitivity-value"]')).toHaveText('5');
 
-    await form.locator('[data-test="core-name-input"] input').fill('x'.repeat(51));
+    await form.locator('[data-test="core-name-input"] input:not(.cloned-input)').fill('x'.repeat(51));
     await expect(form.locator('[data-test="core-name-limit"]')).toBeVisible();
-    await form.locator('[data-test="core-name-input"] input').fill('Main House');
+    await form.locator('[data-test="core-name-input"] input:not(.cloned-input)').fill('Main House');
     await expect(form.locator('[data-test="core-name-limit"]')).toHaveCount(0);
     await form.locator('[data-test="siren-mode"]').click();
     await form.locator('[data-test="sensitivity-plus"]').click();
     await expect(form.locator('[data-test="sensitivity-value"]')).toHaveText('6');
     await expectTouchTarget(form.locator('[data-test="sensitivity-plus"]'));
-    await expect(save).toBeEnabled();
+    await expect(save).not.toHaveAttribute('aria-disabled', 'true');
     await save.click();
 
     await expect.poll(async () => (await hubState(page, HOME)).sirenMode).toBe('off');
     const state = await hubState(page, HOME);
     expect(state.motionSensitivity).toBe(6);
     expect(state.name ?? (await hubMeta(page, HOME)).name).toBe('Main House');
-    await expect(save).toBeDisabled();
+    await expect(save).toHaveAttribute('aria-disabled', 'true');
     await expect(shownPage(page).locator('ion-title')).toContainText('Main House');
   });
 

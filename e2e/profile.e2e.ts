@@ -20,7 +20,7 @@ function alertBox(page: Page): Locator {
 async function openAccount(page: Page): Promise<Locator> {
   await page.goto('/#/app/account/account');
   const form = shownPage(page).locator('[data-test="account-form"]');
-  await expect(form.locator('[data-test="first-name"] input')).toHaveValue('Dana');
+  await expect(form.locator('[data-test="first-name"] input:not(.cloned-input)')).toHaveValue('Dana');
   return form;
 }
 
@@ -41,14 +41,14 @@ test('the profile saves only a change, and the service keeps it', async ({ page 
   const form = await openAccount(page);
   await expectAccessible(page);
   const save = form.locator('[data-test="account-save"]');
-  await expect(save).toBeDisabled();
-  await form.locator('[data-test="last-name"] input').fill('');
-  await expect(save).toBeDisabled();
-  await form.locator('[data-test="last-name"] input').fill('Dane');
-  await expect(save).toBeEnabled();
+  await expect(save).toHaveAttribute('aria-disabled', 'true');
+  await form.locator('[data-test="last-name"] input:not(.cloned-input)').fill('');
+  await expect(save).toHaveAttribute('aria-disabled', 'true');
+  await form.locator('[data-test="last-name"] input:not(.cloned-input)').fill('Dane');
+  await expect(save).not.toHaveAttribute('aria-disabled', 'true');
   await save.click();
   await expect(toast(page, 'Settings saved')).toBeVisible();
-  await expect(save).toBeDisabled();
+  await expect(save).toHaveAttribute('aria-disabled', 'true');
 
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('vaved.jwt') ?? '""') as string);
   const reply = await page.request.get(`${CLOUD}/users/v1/users/${encodeURIComponent(DEMO_EMAIL)}`, {
@@ -65,21 +65,21 @@ test('a changed password signs in and the old one is refused', async ({ page }) 
   await expectAccessible(page);
   const save = popup.locator('[data-test="change-password-save"]');
 
-  await popup.locator('[data-test="new-pass"] input').fill('nodigits');
+  await popup.locator('[data-test="new-pass"] input:not(.cloned-input)').fill('nodigits');
   await expect(popup.locator('[data-test="password-requirements"]')).toBeVisible();
-  await expect(save).toBeDisabled();
+  await expect(save).toHaveAttribute('aria-disabled', 'true');
 
   // A wrong current password: "Wrong password", the current field emptied, the pop-up kept.
-  await popup.locator('[data-test="current-pass"] input').fill('wrong-one');
-  await popup.locator('[data-test="new-pass"] input').fill(NEW_PASSWORD);
-  await popup.locator('[data-test="confirm-new-pass"] input').fill(NEW_PASSWORD);
+  await popup.locator('[data-test="current-pass"] input:not(.cloned-input)').fill('wrong-one');
+  await popup.locator('[data-test="new-pass"] input:not(.cloned-input)').fill(NEW_PASSWORD);
+  await popup.locator('[data-test="confirm-new-pass"] input:not(.cloned-input)').fill(NEW_PASSWORD);
   await save.click();
   await expect(toast(page, 'Error changing password')).toBeVisible();
   await expect(popup.locator('[data-test="wrong-password"]')).toHaveText('* Wrong password');
-  await expect(popup.locator('[data-test="current-pass"] input')).toHaveValue('');
+  await expect(popup.locator('[data-test="current-pass"] input:not(.cloned-input)')).toHaveValue('');
   await expect(popup.locator('[data-test="invalid-password"]')).toHaveCount(0);
 
-  await popup.locator('[data-test="current-pass"] input').fill(DEMO_PASSWORD);
+  await popup.locator('[data-test="current-pass"] input:not(.cloned-input)').fill(DEMO_PASSWORD);
   await save.click();
   await expect(toast(page, 'Successfully changed password')).toBeVisible();
   await expect(popup).toHaveCount(0);
