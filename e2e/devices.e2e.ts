@@ -12,7 +12,7 @@ const FREE_CAM = '4CB76D000001A2B3';
 const EMAIL = encodeURIComponent(DEMO_EMAIL);
 
 function shownPage(page: Page): Locator {
-  return page.locator('#app-content > .ion-page:not(.ion-page-invisible)');
+  return page.locator('#app-content > .ion-page:not(.ion-page-invisible):not(.ion-page-hidden)');
 }
 
 function toast(page: Page, text: string | RegExp): Locator {

@@ -6,7 +6,7 @@ import { expectAccessible } from './a11y';
 const NEW_PASSWORD = 'Harbour7Light';
 
 function shownPage(page: Page): Locator {
-  return page.locator('#app-content > .ion-page:not(.ion-page-invisible)');
+  return page.locator('#app-content > .ion-page:not(.ion-page-invisible):not(.ion-page-hidden)');
 }
 
 function toast(page: Page, text: string | RegExp): Locator {
@@ -25,6 +25,7 @@ async function openAccount(page: Page): Promise<Locator> {
 }
 
 async function signOut(page: Page): Promise<void> {
+  await page.goto('/#/app/cores');
   await page.locator('#tour-settings-menu-toggle').click();
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
   await page.locator('#tour-logout').click();
