@@ -102,12 +102,13 @@ export function createHexPad(options: HexPadOptions): HexPad {
   }
 
   async function finishMatch(entered: string): Promise<void> {
-    state.attemptsMade += 1;
-    // A check that breaks counts as a wrong entry, never as a right one.
+    // A check that breaks counts as a wrong entry, never as a right one. The attempt is counted once
+    // the answer is in, so the count shown never runs ahead of a pad that still holds the entry.
     const ok = await Promise.resolve(options.matches?.(entered)).then(
       (answer) => answer === true,
       () => false,
     );
+    state.attemptsMade += 1;
     if (ok) {
       submitNow();
       return;
