@@ -112,6 +112,19 @@ describe('checkStatus', () => {
     expect(Auth.pin).toEqual({ clear: '1234' });
   });
 
+  it('a check asked for while the prompt shows shares it instead of stacking a second prompt', async () => {
+    signedInAs();
+    store('user.pin', '1234');
+    let answer: (ok: boolean) => void = () => undefined;
+    pinPrompt.mockImplementation(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    const first = Auth.checkStatus();
+    const second = Auth.checkStatus();
+    await vi.waitFor(() => expect(pinPrompt).toHaveBeenCalledTimes(1));
+    answer(true);
+    await expect(Promise.all([first, second])).resolves.toEqual([true, true]);
+    expect(pinPrompt).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['three wrong entries', () => pinPrompt.mockResolvedValue(false)],
     ['a prompt that closed with nothing', () => pinPrompt.mockResolvedValue(undefined)],

@@ -95,6 +95,27 @@ async function checkPin(): Promise<void> {
   throw undefined;
 }
 
+let checking: Promise<boolean> | undefined;
+
+async function runCheckStatus(): Promise<boolean> {
+  if (!Store.get<unknown>(LS_KEYS.loggedIn)) return false;
+  const pin = readPin();
+  if (pin !== undefined) {
+    let ok: boolean | undefined;
+    try {
+      ok = await openPinPrompt({ forced: true, pin });
+    } catch {
+      ok = false;
+    }
+    if (ok !== true) {
+      await Auth.logout().catch(() => undefined);
+      return false;
+    }
+  }
+  setSignedIn();
+  return true;
+}
+
 let signingOut: Promise<void> | undefined;
 
 async function runLogout(): Promise<void> {
@@ -143,24 +164,16 @@ export const Auth = {
   passwordRegex: PASSWORD_REGEX,
   emailRegex: EMAIL_REGEX,
 
-  /** True when signed in (after the PIN, if set); every failure of the PIN prompt signs out. */
-  async checkStatus(): Promise<boolean> {
-    if (!Store.get<unknown>(LS_KEYS.loggedIn)) return false;
-    const pin = readPin();
-    if (pin !== undefined) {
-      let ok: boolean | undefined;
-      try {
-        ok = await openPinPrompt({ forced: true, pin });
-      } catch {
-        ok = false;
-      }
-      if (ok !== true) {
-        await Auth.logout().catch(() => undefined);
-        return false;
-      }
-    }
-    setSignedIn();
-    return true;
+  /**
+   * True when signed in (after the PIN, if set); every failure of the PIN prompt signs out. A check
+   * asked for while one is showing its prompt (start-up and a resume, two resumes) shares it, so
+   * the lock never stacks two prompts.
+   */
+  checkStatus(): Promise<boolean> {
+    checking ??= runCheckStatus().finally(() => {
+      checking = undefined;
+    });
+    return checking;
   },
 
   /** Completes with the user's profile; every refusal has shown its alert and fails with no value. */
