@@ -113,6 +113,18 @@ test('adding a contact by typing a number: the lookup confirms it after the paus
   expect(lookups[0]).toContain('/phone/+15559876543');
   await expect(create).not.toHaveAttribute('disabled', '');
 
+  // Another country re-checks at once with its calling code; the digits stay as typed.
+  await expect(phone.getByTestId('country-flag')).toHaveAttribute('src', /us[.-]/);
+  await phone.getByTestId('country-select').selectOption('GB');
+  await expect(phone.getByTestId('calling-code')).toHaveText('+44');
+  await expect(toast(page, 'Invalid phone number')).toBeVisible();
+  await expect(phone).toHaveClass(/input-invalid/);
+  await expect(create).toHaveAttribute('disabled', '');
+  expect(lookups[1]).toContain('/phone/+445559876543');
+  await phone.getByTestId('country-select').selectOption('US');
+  await expect(phone).toHaveClass(/input-valid/);
+  await expect(field(modal, 'contact-phone')).toHaveValue('555-987-6543');
+
   await expectAccessible(page);
   for (const control of [
     modal.getByTestId('contact-add-close'),
@@ -220,6 +232,13 @@ test('turning cascade off, removing a contact and assigning another from the pic
   await screen.getByTestId('edit-contacts').click();
   await expectTouchTarget(screen.getByTestId('remove-contact').first());
   await screen.getByRole('button', { name: 'Remove Jane Doe' }).click();
+  await expect(rows).toHaveText([/John Smith/]);
+
+  // Leaving with unsaved changes asks first.
+  await screen.locator('ion-back-button').click();
+  await expect(alertBox(page)).toContainText('Discard changes?');
+  await alertBox(page).getByRole('button', { name: 'Keep editing' }).click();
+  await expect(alertBox(page)).toHaveCount(0);
   await expect(rows).toHaveText([/John Smith/]);
 
   // A save that fails keeps the screen as the user left it.
