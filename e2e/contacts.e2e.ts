@@ -115,12 +115,12 @@ test('adding a contact by typing a number: the lookup confirms it after the paus
 
   // Another country re-checks at once with its calling code; the digits stay as typed.
   await expect(phone.getByTestId('country-flag')).toHaveAttribute('src', /us[.-]/);
-  await phone.getByTestId('country-select').selectOption('GB');
-  await expect(phone.getByTestId('calling-code')).toHaveText('+44');
+  await phone.getByTestId('country-select').selectOption('FR');
+  await expect(phone.getByTestId('calling-code')).toHaveText('+33');
   await expect(toast(page, 'Invalid phone number')).toBeVisible();
   await expect(phone).toHaveClass(/input-invalid/);
   await expect(create).toHaveAttribute('disabled', '');
-  expect(lookups[1]).toContain('/phone/+445559876543');
+  expect(lookups[1]).toContain('/phone/+335559876543');
   await phone.getByTestId('country-select').selectOption('US');
   await expect(phone).toHaveClass(/input-valid/);
   await expect(field(modal, 'contact-phone')).toHaveValue('555-987-6543');
