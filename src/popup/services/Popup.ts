@@ -63,6 +63,8 @@ export interface ModalOptions<P extends object = Record<never, never>> {
   /** False: a tap outside the screen does nothing. */
   backdropDismiss?: boolean;
   cssClass?: string;
+  /** The dialog's accessible name, read out when it opens (usually its title). */
+  label?: string;
 }
 
 export interface ToastSeriesHandle {
@@ -236,6 +238,7 @@ export const Popup = {
         },
         backdropDismiss: false,
         cssClass: ['vaved-popup', options.cssClass].filter(Boolean).join(' '),
+        label: options.title,
       });
     }
     let result: R | undefined;
@@ -329,6 +332,7 @@ export const Popup = {
         animated: options.animation !== 'none',
         backdropDismiss: options.backdropDismiss !== false,
         cssClass: options.cssClass,
+        htmlAttributes: options.label ? { 'aria-label': options.label } : undefined,
       });
       await element.present();
       await element.onDidDismiss();
