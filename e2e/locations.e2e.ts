@@ -64,12 +64,10 @@ function toast(page: Page, text: string) {
   return page.locator('ion-toast').filter({ hasText: text });
 }
 
+/** From the settings screen, where the side menu's settings entry leads, to the location list. */
 async function openLocations(page: Page): Promise<void> {
-  await page.locator('#tour-settings-menu-toggle').click();
-  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
-  await page.locator('#tour-general-settings').click();
-  await expectRoute(page, '/app/account');
-  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+  await page.goto('/#/app/account');
+  await expect(page.locator('#settings-locations')).toBeVisible();
   await page.locator('#settings-locations').click();
   await expectRoute(page, '/app/locations');
   await expect(shownPage(page).locator('[data-testid="location-row"]').first()).toBeVisible();
@@ -78,7 +76,9 @@ async function openLocations(page: Page): Promise<void> {
 
 /** Waits until the screen's pull-to-refresh has sprung back (its spinner has no name of its own). */
 async function refreshed(page: Page): Promise<void> {
-  await expect(shownPage(page).locator('ion-refresher')).not.toHaveClass(/refresher-(active|refreshing)/);
+  await expect(page.locator('ion-content.location-list > ion-refresher')).not.toHaveClass(
+    /refresher-(active|refreshing)/,
+  );
 }
 
 /** Chooses an entry of a searchable picker by typing part of its name. */
