@@ -21,6 +21,14 @@ vi.mock('@/popup/services/Popup', () => ({ Popup: popup }));
 vi.mock('@/user/services/User', () => ({ User: { email: EMAIL } }));
 vi.mock('@/auth/services/Auth', () => ({ Auth: auth }));
 vi.mock('@/utils/services/Utils', () => ({ Utils: { removeClickBlocks: vi.fn() } }));
+// The dialogs' screens are what the openers hand to Popup; their own rendering is proven in the browser.
+vi.mock('@/locations/screens/location-modal/LocationModal.vue', () => ({
+  default: { name: 'LocationModal' },
+}));
+vi.mock('@/locations/screens/location-picker/LocationPickerModal.vue', () => ({
+  default: { name: 'LocationPickerModal' },
+}));
+vi.mock('@/locations/screens/LocationAssign.vue', () => ({ default: { name: 'LocationAssign' } }));
 
 type Modules = {
   LocationsService: (typeof import('./LocationsService'))['LocationsService'];

@@ -261,6 +261,7 @@ export const LocationsService = {
       props: params,
       animation: 'slide-in-up',
       backdropDismiss: false,
+      label: params.title,
     });
   },
 };
@@ -273,5 +274,6 @@ async function openPicker(params: LocationPickerParams): Promise<LocationPickerR
     props: params,
     backdropDismiss: !params.force,
     cssClass: 'vaved-location-picker',
+    label: t('SELECT_LOCATION'),
   });
 }

@@ -289,6 +289,15 @@ describe('modal', () => {
     expect(lastOf('modal').options).toMatchObject({ animated: true, backdropDismiss: true });
   });
 
+  it('names the dialog for screen readers when given a label, and only then', async () => {
+    void Popup.modal({ component: Screen, label: 'New Location' });
+    await settle();
+    expect(lastOf('modal').options).toMatchObject({ htmlAttributes: { 'aria-label': 'New Location' } });
+    void Popup.modal({ component: Screen });
+    await settle();
+    expect((lastOf('modal').options as Record<string, unknown>).htmlAttributes).toBeUndefined();
+  });
+
   it('fails with the build failure', async () => {
     overlays.buildFails.on = true;
     await expect(Popup.modal({ component: Screen })).rejects.toThrow('cannot build');

@@ -63,7 +63,7 @@ export interface ModalOptions<P extends object = Record<never, never>> {
   /** False: a tap outside the screen does nothing. */
   backdropDismiss?: boolean;
   cssClass?: string;
-  /** The dialog's accessible name, already translated (screen readers announce it on opening). */
+  /** The dialog's accessible name, read out when it opens (usually its title). */
   label?: string;
 }
 

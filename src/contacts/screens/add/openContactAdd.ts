@@ -1,4 +1,5 @@
 import { Popup } from '@/popup/services/Popup';
+import { t } from '@/language/services/i18n';
 import type { ContactAddParams, ContactAddResult } from './params';
 
 /** Slides the add-contact modal in from below; a tap outside does not close it. */
@@ -9,6 +10,7 @@ export async function openContactAdd(params: ContactAddParams = {}): Promise<Con
     props: { ...params },
     animation: 'slide-in-up',
     backdropDismiss: false,
+    label: t('ADD_EM_CONTACT'),
   });
   return result ?? false;
 }

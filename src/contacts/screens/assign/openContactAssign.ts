@@ -1,4 +1,5 @@
 import { Popup } from '@/popup/services/Popup';
+import { t } from '@/language/services/i18n';
 import type { ContactAssignParams } from './params';
 
 /** Opens the assign dialog for one contact; completes when it is closed. */
@@ -9,5 +10,6 @@ export async function openContactAssign(params: ContactAssignParams): Promise<vo
     props: { ...params },
     backdropDismiss: false,
     cssClass: 'vaved-popup contact-dialog',
+    label: t('ASSIGN_RELAYS'),
   });
 }

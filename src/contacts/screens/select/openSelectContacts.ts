@@ -1,4 +1,5 @@
 import { Popup } from '@/popup/services/Popup';
+import { t } from '@/language/services/i18n';
 import type { SelectContactsParams, SelectContactsResult } from './params';
 
 /** Opens the contact picker; completes with its result once it is closed and gone. */
@@ -11,5 +12,6 @@ export async function openSelectContacts(
     props: { ...params },
     backdropDismiss: false,
     cssClass: 'vaved-popup contact-dialog',
+    label: t('EMERGENCY_CONTACTS'),
   });
 }

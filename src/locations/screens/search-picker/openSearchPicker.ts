@@ -8,5 +8,6 @@ export async function openSearchPicker(params: SearchPickerParams): Promise<stri
     component: SearchPicker,
     props: params,
     cssClass: 'vaved-search-picker',
+    label: params.title,
   });
 }
