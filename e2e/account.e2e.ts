@@ -105,8 +105,11 @@ test.describe('signing in', () => {
   test('a five-character password sends nothing and says why', async ({ page }) => {
     await page.goto('/#/login');
     const sent: string[] = [];
+    // The country and region tables load from the static store at start; only calls to the
+    // account service would be a sign-in attempt.
     page.on('request', (request) => {
-      if (request.url().startsWith(CLOUD)) sent.push(request.url());
+      if (request.url().startsWith(CLOUD) && !request.url().startsWith(`${CLOUD}/static/`))
+        sent.push(request.url());
     });
     await fillSignIn(page, DEMO_EMAIL, 'Ab1cd');
     await expect(page.getByText('Passwords must have six or more characters.')).toBeVisible();

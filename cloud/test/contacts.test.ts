@@ -70,6 +70,16 @@ describe('contacts', () => {
     expect(one.body).toEqual(made);
   });
 
+  it.each([
+    ['+442079460123', 'GB'],
+    ['+4915123456789', 'DE'],
+    ['+15551234567', 'US'],
+  ])('a contact created without a country takes the country of %s', async (phoneNumber, country) => {
+    const { country: _sent, ...body } = person('Cy', phoneNumber);
+    expect((await create(body)).country).toBe(country);
+    expect((await create({ ...body, country: 'CA' })).country).toBe('CA');
+  });
+
   it('updates only the fields sent', async () => {
     const made = await create(person('Bea'));
     const res = await req<Contact>(cloud, 'PUT', contactsPath(`/${made.id}`), {

@@ -5,6 +5,7 @@ export const LS_KEYS = {
   loggedIn: 'loggedIn',
   'user.email': 'user.email',
   'user.pin': 'user.pin',
+  'user.pinFailures': 'user.pinFailures',
   'user.lastUsage': 'user.lastTimeUsed',
   'user.requiresTouchID': 'user.requiresTouchID',
   'user.locations': 'user.locations',

@@ -3,7 +3,7 @@ import type { Ctx } from '../context';
 import { getRelay, onHouseholdChange, setRelayMeta } from '../household';
 import { jsonBody, requireUser, requireUserRelay } from '../http';
 import { bad, idParam, isRecord, noContent, notFound, optBool, optInt, optText, reqText } from '../validate';
-import { normalizePhone, phoneRefusal } from './phone';
+import { countryOfPhone, normalizePhone, phoneRefusal } from './phone';
 
 // Emergency contacts of an account, the order in which each relay station alerts its
 // contacts, and each relay station's alert settings (all at once or one after another, and
@@ -203,13 +203,15 @@ export function register(app: Hono, ctx: Ctx): void {
   app.post('/users/v2/user/:email/contact', async (c) => {
     const email = await requireUser(c, ctx, c.req.param('email'));
     const f = contactFields(await jsonBody(c), false);
+    // The app sends no country when it creates a contact; the number's own country stands in, so
+    // the contact's screen later shows the calling code the number was made with.
     return c.json(
       createContact(ctx, email, {
         firstName: f.firstName!,
         lastName: f.lastName!,
         phoneNumber: f.phone!,
         email: f.contactEmail,
-        country: f.country,
+        country: f.country || countryOfPhone(f.phone!),
       }),
     );
   });

@@ -23,6 +23,13 @@ export function normalizePhone(text: string): string | undefined {
   return parsed.isValid() || fictional ? parsed.number : undefined;
 }
 
+/** The two-letter country of a number in the service form; "US" for the fictional 555 numbers. */
+export function countryOfPhone(number: string): string | undefined {
+  const parsed = parsePhoneNumberFromString(number);
+  if (!parsed) return undefined;
+  return parsed.country ?? (parsed.countryCallingCode === '1' ? 'US' : undefined);
+}
+
 export function phoneRefusal(): HttpFail {
   return new HttpFail(400, 'InvalidPhoneNumber', 'Invalid phone number');
 }

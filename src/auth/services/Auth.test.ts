@@ -108,8 +108,21 @@ describe('checkStatus', () => {
     store('user.pin', '1234');
     pinPrompt.mockResolvedValue(true);
     await expect(Auth.checkStatus()).resolves.toBe(true);
-    expect(pinPrompt).toHaveBeenCalledWith({ forced: true, pin: '1234' });
-    expect(Auth.pin).toBe('1234');
+    expect(pinPrompt).toHaveBeenCalledWith({ forced: true, pin: { clear: '1234' } });
+    expect(Auth.pin).toEqual({ clear: '1234' });
+  });
+
+  it('a check asked for while the prompt shows shares it instead of stacking a second prompt', async () => {
+    signedInAs();
+    store('user.pin', '1234');
+    let answer: (ok: boolean) => void = () => undefined;
+    pinPrompt.mockImplementation(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    const first = Auth.checkStatus();
+    const second = Auth.checkStatus();
+    await vi.waitFor(() => expect(pinPrompt).toHaveBeenCalledTimes(1));
+    answer(true);
+    await expect(Promise.all([first, second])).resolves.toEqual([true, true]);
+    expect(pinPrompt).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -375,14 +388,14 @@ describe('return after a pause', () => {
     vi.setSystemTime(start + away);
     await Auth.onResume();
     expect(pinPrompt).toHaveBeenCalledTimes(asks ? 1 : 0);
-    if (asks) expect(pinPrompt).toHaveBeenCalledWith({ forced: true, pin: '1234' });
+    if (asks) expect(pinPrompt).toHaveBeenCalledWith({ forced: true, pin: { clear: '1234' } });
   });
 
   it('reacts to the app-wide pause and resume events', async () => {
     events.emit('Device.pause');
     vi.setSystemTime(start + 11 * 60000);
     events.emit('Device.resume');
-    await vi.waitFor(() => expect(pinPrompt).toHaveBeenCalledWith({ forced: true, pin: '1234' }));
+    await vi.waitFor(() => expect(pinPrompt).toHaveBeenCalledWith({ forced: true, pin: { clear: '1234' } }));
   });
 
   it('a wrong PIN after a long pause signs out', async () => {
@@ -409,34 +422,50 @@ describe('return after a pause', () => {
 });
 
 describe('PIN and Touch ID', () => {
-  it('setPin stores a PIN and removes it for an empty one', () => {
-    Auth.setPin('4321');
-    expect(stored('user.pin')).toBe('4321');
-    expect(Auth.pin).toBe('4321');
-    Auth.setPin(false);
+  it('setPin stores the PIN hashed and removes it for an empty one', async () => {
+    await Auth.setPin('4321');
+    expect(localStorage.getItem('vaved.user.pin')).not.toContain('4321');
+    expect(Auth.pin).toMatchObject({ kdf: 'PBKDF2-SHA-256', length: 4 });
+    await Auth.setPin(false);
     expect(stored('user.pin')).toBeUndefined();
     expect(Auth.pin).toBeUndefined();
   });
 
   it('removePin needs the right PIN', async () => {
-    Auth.setPin('4321');
+    await Auth.setPin('4321');
+    const hashed = stored('user.pin');
     pinPrompt.mockResolvedValueOnce(undefined);
     await expect(Auth.removePin()).rejects.toBeUndefined();
-    expect(stored('user.pin')).toBe('4321');
+    expect(stored('user.pin')).toEqual(hashed);
     pinPrompt.mockResolvedValueOnce(true);
     await expect(Auth.removePin()).resolves.toBe(true);
     expect(stored('user.pin')).toBeUndefined();
   });
 
+  it('a settings prompt that used up the wrong entries signs out; fewer only refuse', async () => {
+    signedInAs();
+    await Auth.setPin('4321');
+    store('user.pinFailures', 1);
+    pinPrompt.mockResolvedValueOnce(false);
+    await expect(Auth.removePin()).rejects.toBeUndefined();
+    expect(nav.go).not.toHaveBeenCalled();
+    store('user.pinFailures', 3);
+    pinPrompt.mockResolvedValueOnce(false);
+    await expect(Auth.removePin()).rejects.toBeUndefined();
+    expect(nav.go).toHaveBeenCalledWith('login', {}, { root: true });
+    expect(stored('user.pin')).toBeUndefined();
+  });
+
   it('disableTouchID answered No keeps the PIN and removes only the Touch ID flag', async () => {
-    Auth.setPin('4321');
+    await Auth.setPin('4321');
+    const hashed = stored('user.pin');
     store('user.requiresTouchID', true);
     pinPrompt.mockResolvedValue(true);
     popup.yesNo.mockResolvedValue(false);
     await expect(Auth.disableTouchID()).resolves.toBe(true);
     expect(popup.yesNo).toHaveBeenCalledWith({ title: 'REMOVE_PIN', message: 'REMOVE_PIN_PROMPT' });
     expect(stored('user.requiresTouchID')).toBeUndefined();
-    expect(stored('user.pin')).toBe('4321');
+    expect(stored('user.pin')).toEqual(hashed);
   });
 
   it('setupTouchID without a PIN opens the create-PIN screen in its Touch ID form', async () => {
@@ -450,10 +479,10 @@ describe('PIN and Touch ID', () => {
   });
 
   it('createPin with a PIN stored asks for the old one first', async () => {
-    Auth.setPin('4321');
-    pinPrompt.mockResolvedValueOnce(false);
+    store('user.pin', '4321');
+    pinPrompt.mockResolvedValueOnce(undefined);
     await expect(Auth.createPin()).rejects.toBeUndefined();
-    expect(pinPrompt).toHaveBeenCalledWith({ forced: false, pin: '4321' });
+    expect(pinPrompt).toHaveBeenCalledWith({ forced: false, pin: { clear: '4321' } });
     expect(createPin).not.toHaveBeenCalled();
   });
 });

@@ -12,6 +12,7 @@ import { PushNotifications } from '@/notifications/services/PushNotifications';
 import { openPinPrompt } from '@/auth/screens/pin-prompt/pinPrompt';
 import { openCreatePin } from '@/auth/screens/create-pin/createPin';
 import { openForgotPassword } from '@/auth/screens/forgot-password/forgotPassword';
+import { PIN_ATTEMPTS, Passcode, type StoredPin } from '@/auth/services/Passcode';
 
 /** At least six characters with a digit, a lower-case and an upper-case letter. */
 export const PASSWORD_REGEX = /^(?=.*\d)(?=.*[a-z])(?=.*[A-Z]).{6,}$/;
@@ -39,7 +40,8 @@ interface TokenReply {
 }
 
 interface AuthState {
-  pin: string | undefined;
+  /** The stored passcode: its hash, or the clear code an earlier build left until its first use. */
+  pin: StoredPin | undefined;
   token: string | undefined;
   status: boolean | undefined;
 }
@@ -50,10 +52,8 @@ const state: AuthState = {
   status: undefined,
 };
 
-function readPin(): string | undefined {
-  const pin = Store.get<unknown>(LS_KEYS['user.pin']);
-  if (typeof pin === 'number') return String(pin);
-  return typeof pin === 'string' && pin !== '' ? pin : undefined;
+function readPin(): StoredPin | undefined {
+  return Passcode.read();
 }
 
 function tokenOf(reply: unknown): string | undefined {
@@ -82,10 +82,38 @@ function setSignedIn(): void {
   Store.set(LS_KEYS.loggedIn, true);
 }
 
-/** The PIN check with Cancel; resolves when the right PIN was entered, fails otherwise. */
+/**
+ * The PIN check with Cancel; resolves when the right PIN was entered, fails otherwise. Wrong entries
+ * count across prompts, so once they are used up here too the user is signed out: the settings
+ * screen must not be a way round the limit of the forced prompt.
+ */
 async function checkPin(): Promise<void> {
-  const ok = await openPinPrompt({ forced: false, pin: state.pin });
-  if (ok !== true) throw undefined;
+  const ok = await openPinPrompt({ forced: false, pin: readPin() });
+  state.pin = readPin();
+  if (ok === true) return;
+  if (ok === false && Passcode.failures() >= PIN_ATTEMPTS) await Auth.logout();
+  throw undefined;
+}
+
+let checking: Promise<boolean> | undefined;
+
+async function runCheckStatus(): Promise<boolean> {
+  if (!Store.get<unknown>(LS_KEYS.loggedIn)) return false;
+  const pin = readPin();
+  if (pin !== undefined) {
+    let ok: boolean | undefined;
+    try {
+      ok = await openPinPrompt({ forced: true, pin });
+    } catch {
+      ok = false;
+    }
+    if (ok !== true) {
+      await Auth.logout().catch(() => undefined);
+      return false;
+    }
+  }
+  setSignedIn();
+  return true;
 }
 
 let signingOut: Promise<void> | undefined;
@@ -124,7 +152,7 @@ function lastUsed(): number | undefined {
 
 /** The signed-in state on this phone, account operations, and the PIN and Touch ID settings. */
 export const Auth = {
-  get pin(): string | undefined {
+  get pin(): StoredPin | undefined {
     return state.pin;
   },
   get token(): string | undefined {
@@ -136,24 +164,16 @@ export const Auth = {
   passwordRegex: PASSWORD_REGEX,
   emailRegex: EMAIL_REGEX,
 
-  /** True when signed in (after the PIN, if set); every failure of the PIN prompt signs out. */
-  async checkStatus(): Promise<boolean> {
-    if (!Store.get<unknown>(LS_KEYS.loggedIn)) return false;
-    const pin = readPin();
-    if (pin !== undefined) {
-      let ok: boolean | undefined;
-      try {
-        ok = await openPinPrompt({ forced: true, pin });
-      } catch {
-        ok = false;
-      }
-      if (ok !== true) {
-        await Auth.logout().catch(() => undefined);
-        return false;
-      }
-    }
-    setSignedIn();
-    return true;
+  /**
+   * True when signed in (after the PIN, if set); every failure of the PIN prompt signs out. A check
+   * asked for while one is showing its prompt (start-up and a resume, two resumes) shares it, so
+   * the lock never stacks two prompts.
+   */
+  checkStatus(): Promise<boolean> {
+    checking ??= runCheckStatus().finally(() => {
+      checking = undefined;
+    });
+    return checking;
   },
 
   /** Completes with the user's profile; every refusal has shown its alert and fails with no value. */
@@ -252,14 +272,10 @@ export const Auth = {
     return signingOut;
   },
 
-  setPin(pin?: string | false | null): void {
-    if (pin === undefined || pin === null || pin === false || pin === '') {
-      state.pin = undefined;
-      Store.remove(LS_KEYS['user.pin']);
-      return;
-    }
-    state.pin = pin;
-    Store.set(LS_KEYS['user.pin'], pin);
+  /** Stores the PIN as a salted hash; an empty PIN removes it. */
+  async setPin(pin?: string | false | null): Promise<void> {
+    const empty = pin === undefined || pin === null || pin === false || pin === '';
+    state.pin = await Passcode.save(empty ? undefined : pin);
   },
 
   async createPin(): Promise<true> {
@@ -271,7 +287,7 @@ export const Auth = {
 
   async removePin(): Promise<true> {
     await checkPin();
-    Auth.setPin(false);
+    await Auth.setPin(false);
     return true;
   },
 
@@ -291,7 +307,7 @@ export const Auth = {
     const alsoPin = await Popup.yesNo({ title: t('REMOVE_PIN'), message: t('REMOVE_PIN_PROMPT') }).catch(
       () => false,
     );
-    if (alsoPin) Auth.setPin(false);
+    if (alsoPin) await Auth.setPin(false);
     return true;
   },
 

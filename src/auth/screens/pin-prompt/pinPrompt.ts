@@ -1,13 +1,10 @@
 import { Popup } from '@/popup/services/Popup';
+import { t } from '@/language/services/i18n';
+import type { PinPromptParams } from './params';
 
-export interface PinPromptParams {
-  /** Forced: no Cancel, and three wrong entries fail the prompt. */
-  forced?: boolean;
-  /** The PIN the entry must match. */
-  pin?: string;
-}
+export type { PinPromptParams } from './params';
 
-/** True when the right PIN was entered; false or no value when cancelled or failed. */
+/** True after the right PIN or Touch ID; false once the wrong entries are used up; none when cancelled. */
 export type PinPromptResult = boolean | undefined;
 
 export async function openPinPrompt(params: PinPromptParams = {}): Promise<PinPromptResult> {
@@ -15,6 +12,8 @@ export async function openPinPrompt(params: PinPromptParams = {}): Promise<PinPr
   return Popup.modal<boolean, PinPromptParams>({
     component: PinPromptModal,
     props: { ...params },
-    backdropDismiss: params.forced !== true,
+    animation: 'none',
+    backdropDismiss: false,
+    label: t('ENTER_PASSCODE'),
   });
 }

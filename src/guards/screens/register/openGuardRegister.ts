@@ -1,7 +1,8 @@
 import { Popup } from '@/popup/services/Popup';
-import type { GuardRegisterParams } from './types';
+import { t } from '@/language/services/i18n';
+import type { GuardRegisterParams } from './params';
 
-export type { GuardRegisterParams } from './types';
+export type { GuardRegisterParams } from './params';
 
 /** Slides the registration screen in from below; a tap beside it must not lose the user's progress. */
 export async function openGuardRegister(params: GuardRegisterParams): Promise<string | undefined> {
@@ -10,6 +11,7 @@ export async function openGuardRegister(params: GuardRegisterParams): Promise<st
     component,
     animation: 'slide-in-up',
     backdropDismiss: false,
+    label: t('ADD_GUARD'),
     props: { ...params },
   });
   return typeof result === 'string' && result !== '' ? result : undefined;

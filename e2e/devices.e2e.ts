@@ -1,0 +1,215 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { CLOUD, DEMO_EMAIL, admin, expectRoute, resetCloud } from './support';
+import { signIn } from './signin';
+import { expectAccessible, expectTouchTarget } from './a11y';
+
+type Json = Record<string, unknown>;
+
+const HOME = 'BPE-4CB76D00B00A1B2C';
+const CABIN = 'BPE-4CB76D00B00D4E5F';
+const FREE_HUB = 'BPE-4CB76D00B00AB12C';
+const FREE_CAM = '4CB76D000001A2B3';
+const EMAIL = encodeURIComponent(DEMO_EMAIL);
+
+function shownPage(page: Page): Locator {
+  return page.locator('#app-content > .ion-page:not(.ion-page-invisible):not(.ion-page-hidden)');
+}
+
+function toast(page: Page, text: string | RegExp): Locator {
+  return page.locator('ion-toast').filter({ hasText: text });
+}
+
+function alertBox(page: Page): Locator {
+  return page.locator('ion-alert');
+}
+
+/** Reads the simulator with the app's own token, as another phone of the same account would. */
+async function cloudGet(page: Page, path: string): Promise<{ status: number; body: Json }> {
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('vaved.jwt') ?? '""') as string);
+  const response = await page.request.get(`${CLOUD}${path}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  const text = await response.text();
+  return { status: response.status(), body: text ? (JSON.parse(text) as Json) : {} };
+}
+
+async function accountHubs(page: Page): Promise<string[]> {
+  const profile = await cloudGet(page, `/users/v1/users/${EMAIL}`);
+  return Object.keys((profile.body.baseStations as Json | undefined) ?? {}).map((id) => id.toUpperCase());
+}
+
+async function hubState(page: Page, id: string): Promise<Json> {
+  return (await cloudGet(page, `/bs/v1/bs/${encodeURIComponent(id)}/state`)).body;
+}
+
+async function hubMeta(page: Page, id: string): Promise<Json> {
+  return (await cloudGet(page, `/bs/v2/user/${EMAIL}/bs/${encodeURIComponent(id)}`)).body;
+}
+
+async function typeOnPad(pad: Locator, code: string): Promise<void> {
+  for (const key of code) await pad.locator(`[data-key="${key}"]`).click();
+}
+
+async function nameIt(page: Page, name: string): Promise<void> {
+  const prompt = page.locator('[data-test="name-prompt"]');
+  await expect(prompt).toBeVisible();
+  await prompt.locator('[data-test="name-prompt-input"] input:not(.cloned-input)').fill(name);
+  await prompt.locator('[data-test="name-prompt-save"]').click();
+}
+
+test.beforeEach(async ({ page }) => {
+  await resetCloud();
+  await signIn(page);
+});
+
+test.describe('adding devices', () => {
+  test('a free hub is registered by its five characters, named, placed and given a contact', async ({
+    page,
+  }) => {
+    await shownPage(page).locator('[data-test="add-core"]').click();
+    const pad = page.locator('[data-test="core-register-pad"]');
+    await expect(pad).toBeVisible();
+    await expectAccessible(page);
+    for (const key of ['A', 'F', '0', '9']) await expectTouchTarget(pad.locator(`[data-key="${key}"]`));
+    await expectTouchTarget(pad.locator('[data-test="pad-delete"]'));
+    await expect(pad.locator('[data-test="pad-delete"]')).toHaveAccessibleName('Delete');
+
+    // A refused code: the service's reason as the title, troubleshooting behind Help, the pad empty.
+    await typeOnPad(pad, 'FFFF');
+    await expect(pad.locator('[data-test="pad-submit"]')).toHaveAttribute('aria-disabled', 'true');
+    await typeOnPad(pad, 'E');
+    await pad.locator('[data-test="pad-submit"]').click();
+    const refusal = page.locator('[data-test="troubleshooting"]');
+    await expect(page.locator('.popup-title')).toHaveText(/No Vaved Hub with this UID/);
+    await refusal.locator('[data-test="troubleshooting-help"]').click();
+    await expect(refusal.locator('[data-test="troubleshooting-text"] p')).toHaveCount(6);
+    await expect(refusal.locator('a[href^="tel:"]')).toBeVisible();
+    await page.locator('[data-testid="popup-button"]').filter({ hasText: 'OK' }).click();
+    await expect(pad.locator('.pad-box.filled')).toHaveCount(0);
+
+    // A long press on delete clears all five.
+    await typeOnPad(pad, 'AB12D');
+    const del = pad.locator('[data-test="pad-delete"]');
+    await del.click();
+    await expect(pad.locator('.pad-box.filled')).toHaveCount(4);
+    await del.hover();
+    await page.mouse.down();
+    await expect(pad.locator('.pad-box.filled')).toHaveCount(0);
+    await page.mouse.up();
+
+    await typeOnPad(pad, 'AB12C');
+    await pad.locator('[data-test="pad-submit"]').click();
+    await nameIt(page, 'Garage');
+    const picker = page.locator('[data-testid="location-picker-modal"]');
+    await expect(picker).toBeVisible();
+    await expect(page.locator('[data-testid="location-picker-done"]')).toHaveCount(0);
+    await picker.locator('[data-testid="location-picker-choose"]').first().click();
+    const contacts = page.locator('[data-testid="select-contacts"]');
+    await expect(contacts).toBeVisible();
+    await contacts.locator('[data-contact-id]').first().click();
+    await page.locator('[data-testid="select-done"]').click();
+    await expect(toast(page, 'Vaved Hub added')).toBeVisible();
+
+    await expect(shownPage(page).locator(`.core-row[data-relay-id="${FREE_HUB}"]`)).toContainText('Garage');
+    expect(await accountHubs(page)).toContain(FREE_HUB);
+    const state = await hubState(page, FREE_HUB);
+    const meta = await hubMeta(page, FREE_HUB);
+    expect(state.name ?? meta.name).toBe('Garage');
+  });
+
+  test('a cam the hub hears is registered and named; one it does not hear is refused', async ({ page }) => {
+    await page.goto(`/#/app/cores/${HOME}`);
+    await shownPage(page).locator('[data-test="add-guard"]').click();
+    const pad = page.locator('[data-test="guard-register-pad"]');
+    await expect(pad).toBeVisible();
+    await expectAccessible(page);
+
+    await typeOnPad(pad, 'FFFFF');
+    await pad.locator('[data-test="pad-submit"]').click();
+    await expect(page.locator('.popup-title')).toHaveText('Vaved Cam is not in range');
+    await page.locator('[data-test="troubleshooting-help"]').click();
+    await expect(page.locator('[data-test="troubleshooting-text"] p')).toHaveCount(7);
+    await page.locator('[data-testid="popup-button"]').filter({ hasText: 'OK' }).click();
+    await expect(pad.locator('.pad-box.filled')).toHaveCount(0);
+
+    await typeOnPad(pad, '1A2B3');
+    await pad.locator('[data-test="pad-submit"]').click();
+    await nameIt(page, 'Back Yard');
+    await expect(toast(page, 'Vaved Cam added')).toBeVisible();
+    await expect(pad).toHaveCount(0);
+    await expect(shownPage(page)).toContainText('Back Yard');
+    const meta = await hubMeta(page, HOME);
+    const cams = (meta.sensors as Json[]).map((s) => [s.sUid, s.name]);
+    expect(cams).toContainEqual([FREE_CAM, 'Back Yard']);
+  });
+});
+
+test.describe('hub settings', () => {
+  test('name, siren mode and sensitivity saved here reach the hub', async ({ page }) => {
+    await page.goto(`/#/app/cores/${HOME}/settings`);
+    const form = shownPage(page).locator('[data-test="core-settings-form"]');
+    await expect(form).toBeVisible();
+    await expectAccessible(page);
+    const save = form.locator('[data-test="core-settings-save"]');
+    await expect(save).toHaveAttribute('aria-disabled', 'true');
+    await expect(form.locator('[data-test="core-display-id"]')).toHaveText('A1B2C');
+    await expect(form.locator('[data-test="sensitivity-value"]')).toHaveText('5');
+
+    await form.locator('[data-test="core-name-input"] input:not(.cloned-input)').fill('x'.repeat(51));
+    await expect(form.locator('[data-test="core-name-limit"]')).toBeVisible();
+    await form.locator('[data-test="core-name-input"] input:not(.cloned-input)').fill('Main House');
+    await expect(form.locator('[data-test="core-name-limit"]')).toHaveCount(0);
+    await form.locator('[data-test="siren-mode"]').click();
+    await form.locator('[data-test="sensitivity-plus"]').click();
+    await expect(form.locator('[data-test="sensitivity-value"]')).toHaveText('6');
+    await expectTouchTarget(form.locator('[data-test="sensitivity-plus"]'));
+    await expect(save).not.toHaveAttribute('aria-disabled', 'true');
+    await save.click();
+
+    await expect.poll(async () => (await hubState(page, HOME)).sirenMode).toBe('off');
+    const state = await hubState(page, HOME);
+    expect(state.motionSensitivity).toBe(6);
+    expect(state.name ?? (await hubMeta(page, HOME)).name).toBe('Main House');
+    await expect(save).toHaveAttribute('aria-disabled', 'true');
+    await expect(shownPage(page).locator('ion-title')).toContainText('Main House');
+  });
+
+  test('an offline hub offers only location, contacts, the update check and removal', async ({ page }) => {
+    await page.goto(`/#/app/cores/${CABIN}/settings`);
+    const form = shownPage(page).locator('[data-test="core-settings-form"]');
+    await expect(form.locator('[data-test="core-contacts"]')).toBeVisible();
+    await expect(form.locator('[data-test="core-location"]')).toBeVisible();
+    await expect(form.locator('[data-test="core-remove"]')).toBeVisible();
+    for (const hidden of [
+      'core-name-input',
+      'siren-mode',
+      'smoke-detection',
+      'sensitivity-plus',
+      'core-reboot',
+    ])
+      await expect(form.locator(`[data-test="${hidden}"]`)).toHaveCount(0);
+  });
+
+  test('reboot sends the hub offline; remove takes it off the account', async ({ page }) => {
+    await page.goto(`/#/app/cores/${HOME}/settings`);
+    const form = shownPage(page).locator('[data-test="core-settings-form"]');
+    await form.locator('[data-test="core-reboot"]').click();
+    await expect(alertBox(page)).toContainText('Continue to reboot?');
+    await alertBox(page).getByRole('button', { name: 'Yes' }).click();
+    await expect(toast(page, 'Your Vaved Hub is now rebooting')).toBeVisible();
+    await expectRoute(page, '/app/cores');
+    await expect.poll(async () => (await hubState(page, HOME)).code ?? 'online').not.toBe('online');
+    await admin('online', { hub: HOME });
+
+    await page.goto(`/#/app/cores/${CABIN}/settings`);
+    await shownPage(page).locator('[data-test="core-remove"]').click();
+    await expect(alertBox(page)).toContainText('You are about to remove this Vaved Hub');
+    await alertBox(page).getByRole('button', { name: 'Remove' }).click();
+    await expect(alertBox(page)).toContainText('Remove photos?');
+    await alertBox(page).getByRole('button', { name: 'Cancel' }).click();
+    await expect(toast(page, 'Vaved Hub removed')).toBeVisible();
+    await expectRoute(page, '/app/cores');
+    await expect(shownPage(page).locator(`.core-row[data-relay-id="${CABIN}"]`)).toHaveCount(0);
+    expect(await accountHubs(page)).not.toContain(CABIN);
+  });
+});

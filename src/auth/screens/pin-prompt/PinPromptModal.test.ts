@@ -1,0 +1,101 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { IonicVue } from '@ionic/vue';
+import I18NextVue from 'i18next-vue';
+
+const touchId = vi.hoisted(() => ({
+  verify: vi.fn(async () => false),
+  isSupported: vi.fn(async () => false),
+}));
+vi.mock('@/auth/services/TouchID', () => ({ TouchID: touchId }));
+
+import { i18n } from '@/language/services/i18n';
+import { Passcode, hashPin, type StoredPin } from '@/auth/services/Passcode';
+import type { ModalHandle } from '@/popup/services/Popup';
+import PinPromptModal from './PinPromptModal.vue';
+
+function open(pin: StoredPin, forced = true) {
+  i18n.addResourceBundle(
+    'en',
+    'translation',
+    { MORE_ATTEMPTS: 'More Attempts', CANCEL: 'Cancel' },
+    true,
+    true,
+  );
+  const modal: ModalHandle<boolean> = { close: vi.fn(async () => undefined) };
+  const wrapper = mount(PinPromptModal, {
+    props: { pin, forced, modal },
+    global: {
+      plugins: [
+        [IonicVue, { animated: false }],
+        [I18NextVue, { i18next: i18n }],
+      ],
+    },
+    attachTo: document.body,
+  });
+  return { wrapper, modal };
+}
+
+async function type(wrapper: ReturnType<typeof open>['wrapper'], code: string): Promise<void> {
+  for (const key of code) await wrapper.find(`[data-key="${key}"]`).trigger('click');
+}
+
+afterEach(() => touchId.verify.mockReset());
+
+describe('PIN prompt', () => {
+  it('counts down from 3 and closes with false at the third wrong entry', async () => {
+    const pin = await hashPin('2580');
+    localStorage.setItem('vaved.user.pin', JSON.stringify(pin));
+    const { wrapper, modal } = open(pin);
+    expect(wrapper.find('[data-test="pad-attempts"]').text()).toBe('3 More Attempts');
+    expect(wrapper.find('[data-test="pin-cancel"]').exists()).toBe(false);
+    for (const [code, left] of [
+      ['1111', '2'],
+      ['2222', '1'],
+    ] as const) {
+      await type(wrapper, code);
+      await vi.waitFor(() =>
+        expect(wrapper.find('[data-test="pad-attempts"]').text()).toBe(`${left} More Attempts`),
+      );
+    }
+    expect(modal.close).not.toHaveBeenCalled();
+    await type(wrapper, '3333');
+    await vi.waitFor(() => expect(modal.close).toHaveBeenCalledExactlyOnceWith(false));
+    expect(Passcode.failures()).toBe(3);
+    wrapper.unmount();
+  });
+
+  it('the right code closes with true; earlier wrong entries were counted against it', async () => {
+    const pin = await hashPin('2580');
+    localStorage.setItem('vaved.user.pin', JSON.stringify(pin));
+    localStorage.setItem('vaved.user.pinFailures', '2');
+    const { wrapper, modal } = open(pin, false);
+    expect(wrapper.find('[data-test="pad-attempts"]').text()).toBe('1 More Attempts');
+    await type(wrapper, '2580');
+    await vi.waitFor(() => expect(modal.close).toHaveBeenCalledExactlyOnceWith(true));
+    expect(Passcode.failures()).toBe(0);
+    wrapper.unmount();
+  });
+
+  it('with Touch ID required, a passed check opens the app without the code', async () => {
+    localStorage.setItem('vaved.user.requiresTouchID', 'true');
+    touchId.verify.mockResolvedValueOnce(true);
+    const { wrapper, modal } = open({ clear: '2580' });
+    await flushPromises();
+    await vi.waitFor(() => expect(modal.close).toHaveBeenCalledExactlyOnceWith(true));
+    expect(touchId.verify).toHaveBeenCalledTimes(1);
+    wrapper.unmount();
+  });
+
+  it('a failed Touch ID check leaves the pad to the user', async () => {
+    localStorage.setItem('vaved.user.requiresTouchID', 'true');
+    touchId.verify.mockResolvedValueOnce(false);
+    const { wrapper, modal } = open({ clear: '2580' });
+    await vi.waitFor(() => expect(touchId.verify).toHaveBeenCalled());
+    await flushPromises();
+    expect(modal.close).not.toHaveBeenCalled();
+    await type(wrapper, '2580');
+    await vi.waitFor(() => expect(modal.close).toHaveBeenCalledExactlyOnceWith(true));
+    wrapper.unmount();
+  });
+});

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { MIN_PIN_ITERATIONS, PIN_ATTEMPTS, Passcode, hashPin, pinMatches } from './Passcode';
+
+function raw(): string | null {
+  return localStorage.getItem('vaved.user.pin');
+}
+
+describe('Passcode', () => {
+  it('never stores the code itself, and the same code twice gives different records', async () => {
+    await Passcode.save('4821');
+    const first = raw();
+    expect(first).not.toBeNull();
+    expect(first).not.toContain('4821');
+    const record = JSON.parse(first!) as { iterations: number; salt: string; hash: string };
+    expect(record.iterations).toBeGreaterThanOrEqual(MIN_PIN_ITERATIONS);
+    await Passcode.save('4821');
+    const second = JSON.parse(raw()!) as { salt: string; hash: string };
+    expect(second.salt).not.toBe(record.salt);
+    expect(second.hash).not.toBe(record.hash);
+  });
+
+  it('checks an entry against the hash', async () => {
+    await Passcode.save('0#59');
+    expect(await Passcode.check('0#59')).toBe(true);
+    expect(await Passcode.check('0#58')).toBe(false);
+  });
+
+  it.each([
+    ['as text', '"7730"'],
+    ['as a number', '7730'],
+  ])(
+    'accepts a clear code of an earlier build stored %s once, then keeps it hashed',
+    async (_kind, stored) => {
+      localStorage.setItem('vaved.user.pin', stored);
+      expect(await Passcode.check('7731')).toBe(false);
+      expect(raw()).toBe(stored);
+      expect(await Passcode.check('7730')).toBe(true);
+      expect(raw()).not.toContain('7730');
+      expect(Passcode.read()).toMatchObject({ kdf: 'PBKDF2-SHA-256', length: 4 });
+      expect(await Passcode.check('7730')).toBe(true);
+    },
+  );
+
+  it('counts wrong entries across restarts until a right one', async () => {
+    await Passcode.save('1234');
+    for (let i = 1; i < PIN_ATTEMPTS; i += 1) {
+      await Passcode.check('0000');
+      expect(Passcode.failures()).toBe(i);
+    }
+    expect(await Passcode.check('1234')).toBe(true);
+    expect(Passcode.failures()).toBe(0);
+  });
+
+  it('refuses a hash made with too few iterations', async () => {
+    await expect(hashPin('1234', MIN_PIN_ITERATIONS - 1)).rejects.toThrow();
+    const record = await hashPin('1234', MIN_PIN_ITERATIONS);
+    expect(await pinMatches(record, '1234')).toBe(true);
+    localStorage.setItem('vaved.user.pin', JSON.stringify({ ...record, iterations: 1000 }));
+    expect(Passcode.read()).toBeUndefined();
+  });
+});

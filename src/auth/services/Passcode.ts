@@ -1,0 +1,153 @@
+import { LS_KEYS } from '@/app/keys';
+import { Store } from '@/app/services/Store';
+
+/**
+ * The app's passcode is kept only as a salted PBKDF2-SHA-256 hash: a four-digit code is trivially
+ * searched, so the iteration count is what makes reading the store not the same as reading the code.
+ */
+export const PIN_ITERATIONS = 150_000;
+export const MIN_PIN_ITERATIONS = 100_000;
+const SALT_BYTES = 16;
+const HASH_BITS = 256;
+export const PIN_KDF = 'PBKDF2-SHA-256';
+
+/** Wrong entries, counted across prompts and restarts, after which the prompt gives up. */
+export const PIN_ATTEMPTS = 3;
+
+export interface HashedPin {
+  kdf: typeof PIN_KDF;
+  iterations: number;
+  /** Hexadecimal. */
+  salt: string;
+  /** Hexadecimal. */
+  hash: string;
+  /** Positions of the pad that takes it. */
+  length: number;
+}
+
+/** What `user.pin` may hold: the hash, or the clear code an earlier build stored. */
+export type StoredPin = HashedPin | { clear: string };
+
+function hex(bytes: ArrayBuffer | Uint8Array): string {
+  return Array.from(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes), (b) =>
+    b.toString(16).padStart(2, '0'),
+  ).join('');
+}
+
+function fromHex(text: string): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(new ArrayBuffer(text.length / 2));
+  for (let i = 0; i < bytes.length; i += 1) bytes[i] = parseInt(text.slice(i * 2, i * 2 + 2), 16);
+  return bytes;
+}
+
+async function derive(pin: string, salt: Uint8Array<ArrayBuffer>, iterations: number): Promise<string> {
+  const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(pin), 'PBKDF2', false, [
+    'deriveBits',
+  ]);
+  const bits = await crypto.subtle.deriveBits(
+    { name: 'PBKDF2', hash: 'SHA-256', salt, iterations },
+    key,
+    HASH_BITS,
+  );
+  return hex(bits);
+}
+
+/** Same length texts compared without stopping at the first difference. */
+function sameText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i += 1) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
+}
+
+/** A fresh random salt each time, so the same code never gives the same record twice. */
+export async function hashPin(pin: string, iterations = PIN_ITERATIONS): Promise<HashedPin> {
+  if (iterations < MIN_PIN_ITERATIONS) throw new Error('Too few PBKDF2 iterations for a passcode');
+  const salt = crypto.getRandomValues(new Uint8Array(new ArrayBuffer(SALT_BYTES)));
+  return {
+    kdf: PIN_KDF,
+    iterations,
+    salt: hex(salt),
+    hash: await derive(pin, salt, iterations),
+    length: pin.length,
+  };
+}
+
+function isHashedPin(value: unknown): value is HashedPin {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Record<string, unknown>;
+  return (
+    record.kdf === PIN_KDF &&
+    typeof record.iterations === 'number' &&
+    record.iterations >= MIN_PIN_ITERATIONS &&
+    typeof record.salt === 'string' &&
+    /^([0-9a-f]{2})+$/.test(record.salt) &&
+    typeof record.hash === 'string' &&
+    /^[0-9a-f]{64}$/.test(record.hash) &&
+    typeof record.length === 'number' &&
+    record.length > 0
+  );
+}
+
+/** Earlier builds stored the code itself, as text or, for digits only, as a number. */
+export function parseStoredPin(value: unknown): StoredPin | undefined {
+  if (isHashedPin(value)) return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return { clear: String(value) };
+  if (typeof value === 'string' && value !== '') return { clear: value };
+  return undefined;
+}
+
+export function pinLength(stored: StoredPin): number {
+  return 'clear' in stored ? stored.clear.length : stored.length;
+}
+
+export async function pinMatches(stored: StoredPin, entry: string): Promise<boolean> {
+  if ('clear' in stored) return sameText(stored.clear, entry);
+  const hash = await derive(entry, fromHex(stored.salt), stored.iterations);
+  return sameText(hash, stored.hash);
+}
+
+function readFailures(): number {
+  const value = Store.get<unknown>(LS_KEYS['user.pinFailures']);
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : 0;
+}
+
+/** The stored passcode (`user.pin`) and the count of wrong entries made against it. */
+export const Passcode = {
+  read(): StoredPin | undefined {
+    return parseStoredPin(Store.get<unknown>(LS_KEYS['user.pin']));
+  },
+
+  /** Stores the hash of `pin`; an empty PIN removes it. The wrong-entry count starts again. */
+  async save(pin: string | undefined): Promise<HashedPin | undefined> {
+    Store.remove(LS_KEYS['user.pinFailures']);
+    if (pin === undefined || pin === '') {
+      Store.remove(LS_KEYS['user.pin']);
+      return undefined;
+    }
+    const record = await hashPin(pin);
+    Store.set(LS_KEYS['user.pin'], record);
+    return record;
+  },
+
+  /**
+   * Whether `entry` is the stored code. A right entry clears the wrong-entry count and, when the
+   * code was still kept in the clear by an earlier build, stores it hashed from now on.
+   */
+  async check(entry: string, stored: StoredPin | undefined = Passcode.read()): Promise<boolean> {
+    if (!stored) return false;
+    const ok = await pinMatches(stored, entry);
+    if (!ok) {
+      Store.set(LS_KEYS['user.pinFailures'], readFailures() + 1);
+      return false;
+    }
+    Store.remove(LS_KEYS['user.pinFailures']);
+    if ('clear' in stored && Passcode.read() !== undefined) await Passcode.save(entry);
+    return true;
+  },
+
+  /** Wrong entries since the last right one; a restart does not give fresh attempts. */
+  failures(): number {
+    return readFailures();
+  },
+};

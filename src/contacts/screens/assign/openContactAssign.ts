@@ -1,0 +1,15 @@
+import { Popup } from '@/popup/services/Popup';
+import { t } from '@/language/services/i18n';
+import type { ContactAssignParams } from './params';
+
+/** Opens the assign dialog for one contact; completes when it is closed. */
+export async function openContactAssign(params: ContactAssignParams): Promise<void> {
+  const { default: component } = await import('./ContactAssignDialog.vue');
+  await Popup.modal<void, ContactAssignParams>({
+    component,
+    props: { ...params },
+    backdropDismiss: false,
+    cssClass: 'vaved-popup contact-dialog',
+    label: t('ASSIGN_RELAYS'),
+  });
+}

@@ -1,0 +1,17 @@
+import { Popup } from '@/popup/services/Popup';
+import { t } from '@/language/services/i18n';
+import type { SelectContactsParams, SelectContactsResult } from './params';
+
+/** Opens the contact picker; completes with its result once it is closed and gone. */
+export async function openSelectContacts(
+  params: SelectContactsParams,
+): Promise<SelectContactsResult | undefined> {
+  const { default: component } = await import('./SelectContactsDialog.vue');
+  return Popup.modal<SelectContactsResult, SelectContactsParams>({
+    component,
+    props: { ...params },
+    backdropDismiss: false,
+    cssClass: 'vaved-popup contact-dialog',
+    label: t('EMERGENCY_CONTACTS'),
+  });
+}
