@@ -8,6 +8,7 @@ import { Device } from '@/device/services/Device';
 import { Popup } from '@/popup/services/Popup';
 import { t } from '@/language/services/i18n';
 import { ApiError, DEVICE_OFFLINE, type ApiErrorData } from './ApiError';
+import { parseJsonSafely } from '@/utils/services/records';
 
 export type ApiBase = 'baseStations' | 'baseStationsV2' | 'users' | 'usersV2' | 'images' | 'static';
 
@@ -146,7 +147,7 @@ async function readBody(response: Response, responseType: RequestConfig['respons
   const trimmed = text.trimStart();
   if (type.includes('json') || trimmed.startsWith('{') || trimmed.startsWith('[')) {
     try {
-      return JSON.parse(text) as unknown;
+      return parseJsonSafely(text);
     } catch {
       return text;
     }

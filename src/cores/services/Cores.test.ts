@@ -13,7 +13,7 @@ import {
   fakeRelayState,
   fakeSensorState,
 } from './fixtures';
-import { mergeInPlace } from './merge';
+import { mergeInPlace } from '@/utils/services/records';
 import type { RelayState } from './types';
 
 const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), put: vi.fn(), del: vi.fn() }));

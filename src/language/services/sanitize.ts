@@ -1,4 +1,5 @@
 import DOMPurify from 'dompurify';
+import { isPlainRecord, isUnsafeKey } from '@/utils/services/records';
 
 /** Tags a text may carry: line breaks, simple emphasis and links. */
 const ALLOWED_TAGS = ['a', 'br', 'b', 'strong', 'i', 'em', 'p', 'span'];
@@ -36,9 +37,9 @@ export function sanitizeHtml(html: string): string {
 /** A table read from outside: only text values survive, each one cleaned. */
 export function sanitizeTable(raw: unknown): Record<string, string> {
   const table: Record<string, string> = {};
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return table;
-  for (const [key, value] of Object.entries(raw as Record<string, unknown>)) {
-    if (typeof value === 'string') table[key] = sanitizeHtml(value);
+  if (!isPlainRecord(raw)) return table;
+  for (const [key, value] of Object.entries(raw)) {
+    if (typeof value === 'string' && !isUnsafeKey(key)) table[key] = sanitizeHtml(value);
   }
   return table;
 }

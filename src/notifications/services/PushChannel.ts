@@ -3,6 +3,7 @@ import { PushNotifications as PushPlugin } from '@capacitor/push-notifications';
 import { CONFIG } from '@/app/config';
 import { LS_KEYS } from '@/app/keys';
 import { Store } from '@/app/services/Store';
+import { isPlainRecord, parseJsonSafely } from '@/utils/services/records';
 
 export interface PushRegistration {
   /** The registration id the push service gave this phone (the browser channel makes one up). */
@@ -34,18 +35,14 @@ export interface PushHandle {
   close(): Promise<void>;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Finds the custom data in one delivery: the phone shell hands `data`, the older plugin shape
  * (which the browser channel speaks) `additionalData`; a bare record is taken as the data itself.
  */
 export function customData(delivery: unknown): Record<string, unknown> | undefined {
-  if (!isRecord(delivery)) return undefined;
-  if (isRecord(delivery.additionalData)) return delivery.additionalData;
-  if (isRecord(delivery.data)) return delivery.data;
+  if (!isPlainRecord(delivery)) return undefined;
+  if (isPlainRecord(delivery.additionalData)) return delivery.additionalData;
+  if (isPlainRecord(delivery.data)) return delivery.data;
   return 'type' in delivery ? delivery : undefined;
 }
 
@@ -139,7 +136,7 @@ function registerBrowser(handlers: PushChannelHandlers): PushHandle {
     socket.onmessage = (event: MessageEvent) => {
       let parsed: unknown;
       try {
-        parsed = JSON.parse(String(event.data));
+        parsed = parseJsonSafely(String(event.data));
       } catch (error) {
         handlers.onError(error);
         return;
