@@ -12,6 +12,7 @@ import { PushNotifications } from '@/notifications/services/PushNotifications';
 import { openPinPrompt } from '@/auth/screens/pin-prompt/pinPrompt';
 import { openCreatePin } from '@/auth/screens/create-pin/createPin';
 import { openForgotPassword } from '@/auth/screens/forgot-password/forgotPassword';
+import { describeFailure } from '@/api/services/ApiError';
 
 /** At least six characters with a digit, a lower-case and an upper-case letter. */
 export const PASSWORD_REGEX = /^(?=.*\d)(?=.*[a-z])(?=.*[A-Z]).{6,}$/;
@@ -78,7 +79,7 @@ function setSignedIn(): void {
   // Push registration reports its own failures; sign-in does not wait for the push service.
   void Promise.resolve()
     .then(() => PushNotifications.register(User.email))
-    .catch((failure: unknown) => console.warn('Auth: push registration failed', failure));
+    .catch((failure: unknown) => console.warn('Auth: push registration failed:', describeFailure(failure)));
   Store.set(LS_KEYS.loggedIn, true);
 }
 

@@ -4,7 +4,7 @@ import { Store } from '@/app/services/Store';
 import { Analytics } from '@/app/services/Analytics';
 import { events } from '@/app/events';
 import { API, path } from '@/api/services/API';
-import { isApiError } from '@/api/services/ApiError';
+import { describeFailure, isApiError } from '@/api/services/ApiError';
 import { Popup } from '@/popup/services/Popup';
 import { t } from '@/language/services/i18n';
 import { User } from '@/user/services/User';
@@ -460,7 +460,7 @@ export const Cores = {
         });
       } catch (failure) {
         // The service refuses while the hub reboots; the user still wants it gone from this phone.
-        console.warn('Cores: unregister request failed, removing locally', failure);
+        console.warn('Cores: unregister request failed, removing locally:', describeFailure(failure));
       }
       await ImageService.removeLocalImageGroups(relayId);
       Analytics.trackEvent('User Interaction', 'Unregistered Relay');
@@ -491,7 +491,7 @@ export const Cores = {
       if (isPlainRecord(reply) && relays()[relayId]) Cores.saveState(relayId, reply);
       await ImageService.removeLocalImageGroups(relayId, sensorId);
     } catch (failure) {
-      console.warn('Cores: cam removal failed', failure);
+      console.warn('Cores: cam removal failed:', describeFailure(failure));
       void Popup.toast(t('REMOVE_GUARD_FAILURE'));
     } finally {
       await Popup.hideLoading();

@@ -21,8 +21,9 @@ function instance(): ReturnType<typeof DOMPurify> {
 }
 
 /**
- * Cleans markup that comes from outside the bundle before it is inserted with v-html: links and
- * simple formatting stay, anything that could run (handlers, scripts, frames, styles) goes.
+ * The one cleaner for markup from outside the bundle (language tables, message banners, dialog and
+ * toast texts) before it is inserted as markup: links and simple formatting stay, anything that
+ * could run or fetch (handlers, scripts, frames, styles, images, forms) goes.
  */
 export function sanitizeHtml(html: string): string {
   if (!html.includes('<') && !html.includes('&')) return html;
@@ -42,4 +43,24 @@ export function sanitizeTable(raw: unknown): Record<string, string> {
     if (typeof value === 'string' && !isUnsafeKey(key)) table[key] = sanitizeHtml(value);
   }
   return table;
+}
+
+const ENTITIES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** A value placed into markup shows as the text it is: names and addresses never become tags. */
+export function escapeHtml(value: string): string {
+  return value.replace(/[&<>"']/g, (char) => ENTITIES[char] ?? char);
+}
+
+/** What markup reads as, for places that show plain text only (the phone's own toast). */
+export function markupToText(html: string): string {
+  if (!html.includes('<') && !html.includes('&')) return html;
+  const doc = new DOMParser().parseFromString(sanitizeHtml(html.replace(/<br\s*\/?>/gi, '\n')), 'text/html');
+  return doc.body.textContent ?? '';
 }

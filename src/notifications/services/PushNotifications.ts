@@ -3,6 +3,7 @@ import { GCM_SENDER_ID, LS_KEYS, type StoredKey } from '@/app/keys';
 import { Store } from '@/app/services/Store';
 import { events } from '@/app/events';
 import { API, path } from '@/api/services/API';
+import { describeFailure } from '@/api/services/ApiError';
 import { Device } from '@/device/services/Device';
 import { Popup } from '@/popup/services/Popup';
 import { Cores } from '@/cores/services/Cores';
@@ -164,7 +165,7 @@ export const PushNotifications = {
         { senderId: GCM_SENDER_ID },
       );
     } catch (error) {
-      console.warn('[push] registration failed', error);
+      console.warn('[push] registration failed:', describeFailure(error));
       return;
     }
     if (mine !== generation) {
@@ -186,7 +187,7 @@ export const PushNotifications = {
       await API.post('users', path`/users/${email}/devices`, record);
       log('Registered device for push notes');
     } catch (error) {
-      console.warn('[push] device registration failed', error);
+      console.warn('[push] device registration failed:', describeFailure(error));
     }
   },
 
@@ -199,7 +200,7 @@ export const PushNotifications = {
     try {
       if (current) await current.unregister();
     } catch (error) {
-      console.warn('[push] withdrawing the push registration failed', error);
+      console.warn('[push] withdrawing the push registration failed:', describeFailure(error));
       return;
     }
     try {
@@ -207,7 +208,7 @@ export const PushNotifications = {
       await API.del('users', path`/users/devices/${uuid}`);
       log('Device removed from push notes');
     } catch (error) {
-      console.warn('[push] removing the device failed', error);
+      console.warn('[push] removing the device failed:', describeFailure(error));
     }
   },
 
@@ -289,7 +290,7 @@ export const PushNotifications = {
       }
     } catch (error) {
       // A note must never take the app down, whatever it carries.
-      console.warn('[push] handling the note failed', type, error);
+      console.warn('[push] handling the note failed:', type, describeFailure(error));
     }
   },
 
@@ -303,7 +304,7 @@ export const PushNotifications = {
     try {
       PushNotifications.applyUpdateKind(kind, update);
     } catch (error) {
-      console.warn('[push] background update failed', kind, error);
+      console.warn('[push] background update failed:', kind, describeFailure(error));
     }
     refreshScreens();
     await PushNotifications.finishedBackgroundNote(notId);
