@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { CLOUD, expectRoute } from './support';
 
 /** What the app exposes on the developer console. */
@@ -242,7 +243,7 @@ test.describe('dialogs', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
   });
 
-  test('an alert renders the markup of its body, without scripts', async ({ page }) => {
+  test('an alert renders the markup of its body, without scripts', async ({ page, cspViolations }) => {
     const closed = page.evaluate(() =>
       (window as unknown as PopupWindow).VavedPopup.alert(
         'Help',
@@ -254,6 +255,10 @@ test.describe('dialogs', () => {
     await alert.getByRole('button', { name: 'OK' }).click();
     await closed;
     expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
+    // Reading the hostile markup at all meets the policy, which refuses its handler: that refusal is expected here.
+    expect(cspViolations.length).toBeGreaterThan(0);
+    expect(cspViolations.filter((v) => !/script-src-attr|inline event handler/.test(v))).toEqual([]);
+    cspViolations.splice(0);
   });
 
   test('a popover opens at the tapped element with its markup, and closes on a tap outside', async ({

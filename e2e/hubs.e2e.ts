@@ -1,4 +1,5 @@
-import { expect, test, type Page, type Request } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { CLOUD, DEMO_EMAIL, admin, expectRoute, resetCloud } from './support';
 import { signIn } from './signin';
 
