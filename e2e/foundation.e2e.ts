@@ -243,7 +243,7 @@ test.describe('dialogs', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
   });
 
-  test('an alert renders the markup of its body, without scripts', async ({ page, cspViolations }) => {
+  test('an alert renders the markup of its body, without scripts', async ({ page }) => {
     const closed = page.evaluate(() =>
       (window as unknown as PopupWindow).VavedPopup.alert(
         'Help',
@@ -255,10 +255,6 @@ test.describe('dialogs', () => {
     await alert.getByRole('button', { name: 'OK' }).click();
     await closed;
     expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
-    // Reading the hostile markup at all meets the policy, which refuses its handler: that refusal is expected here.
-    expect(cspViolations.length).toBeGreaterThan(0);
-    expect(cspViolations.filter((v) => !/script-src-attr|inline event handler/.test(v))).toEqual([]);
-    cspViolations.splice(0);
   });
 
   test('a popover opens at the tapped element with its markup, and closes on a tap outside', async ({

@@ -356,6 +356,17 @@ describe('refreshing', () => {
     expect(Store.get(LS_KEYS.relayMetas)).toEqual({});
   });
 
+  it('writes nothing back when a full refresh fails after the store was emptied at sign-out', async () => {
+    const profile = deferred<unknown>();
+    user.refresh.mockReturnValueOnce(profile.promise);
+    const refreshing = m.Cores.refreshAll();
+    m.events.emit('Auth.logout');
+    localStorage.clear();
+    profile.reject(undefined);
+    await expect(refreshing).rejects.toBeUndefined();
+    expect(localStorage.length).toBe(0);
+  });
+
   it('empties itself at sign-out', () => {
     m.Cores.saveState(RELAY_ID, fakeRelayState());
     m.events.emit('Auth.logout');

@@ -315,6 +315,7 @@ export const Cores = {
 
   async refreshAll(metasOnly = false): Promise<RelayMap> {
     start();
+    const since = session;
     try {
       const profile = await User.refresh();
       const stations = isPlainRecord(profile) ? profile.baseStations : undefined;
@@ -325,7 +326,8 @@ export const Cores = {
       if (failed) throw failed.reason;
       return relays();
     } finally {
-      Guards.removeUnregisteredRelaySensors(Object.keys(relays()));
+      // Signed out meanwhile: the store has been emptied and must stay so.
+      if (since === session) Guards.removeUnregisteredRelaySensors(Object.keys(relays()));
       events.emit('Cores.refresh');
     }
   },

@@ -27,12 +27,23 @@ function instance(): ReturnType<typeof DOMPurify> {
  */
 export function sanitizeHtml(html: string): string {
   if (!html.includes('<') && !html.includes('&')) return html;
-  return instance().sanitize(html, {
+  return instance().sanitize(withoutHandlerNames(html), {
     ALLOWED_TAGS,
     ALLOWED_ATTR,
+    ALLOW_DATA_ATTR: false,
     ALLOWED_URI_REGEXP: SAFE_URL,
     KEEP_CONTENT: true,
   });
+}
+
+/**
+ * Renames handler attributes (`onerror=`) inside tags before the markup is parsed. Not a cleaning
+ * step (the cleaner drops every attribute outside its list either way): the browser checks a
+ * handler attribute against the content security policy the moment it is parsed, even in a
+ * detached document, and reports each one as a violation.
+ */
+function withoutHandlerNames(html: string): string {
+  return html.replace(/<[^<>]*>/g, (tag) => tag.replace(/([\s/"'])on([a-z]+\s*=)/gi, '$1data-dropped-$2'));
 }
 
 /** A table read from outside: only text values survive, each one cleaned. */
