@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { policyDirectives } from '../src/app/csp';
 import { expect, test } from './fixtures';
 import { CLOUD, admin, expectRoute, resetCloud } from './support';
 import { signIn } from './signin';
@@ -29,12 +30,7 @@ test('the built page carries the policy, and the policy refuses inline script an
   cspViolations,
 }) => {
   const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
-  const directives = new Map(
-    (policy ?? '').split(';').map((part) => {
-      const [name = '', ...sources] = part.trim().split(/\s+/);
-      return [name, sources] as const;
-    }),
-  );
+  const directives = policyDirectives(policy ?? '');
   // Only the app's own files: no inline script and no eval (neither 'unsafe-inline' nor 'unsafe-eval').
   expect(directives.get('script-src')).toEqual(["'self'"]);
   expect(directives.get('object-src')).toEqual(["'none'"]);

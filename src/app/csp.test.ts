@@ -1,14 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, serviceAddresses } from './csp';
-
-function directives(policy: string): Map<string, string[]> {
-  return new Map(
-    policy.split(';').map((part) => {
-      const [name = '', ...sources] = part.trim().split(/\s+/);
-      return [name, sources];
-    }),
-  );
-}
+import { contentSecurityPolicy, policyDirectives as directives, serviceAddresses } from './csp';
 
 describe('content security policy', () => {
   it('lets connections go only to the origins of the configured addresses and the push channel', () => {

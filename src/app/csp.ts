@@ -76,3 +76,14 @@ export function contentSecurityPolicy(addresses: ServiceAddresses, options: Poli
   if (options.headerOnly) directives.push(['frame-ancestors', ["'none'"]]);
   return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
 }
+
+/** A policy read back into its directives and their sources. */
+export function policyDirectives(policy: string): Map<string, string[]> {
+  return new Map(
+    policy
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .filter(([name]) => name !== undefined && name !== '')
+      .map(([name = '', ...sources]) => [name, sources]),
+  );
+}
