@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { CLOUD, DEMO_EMAIL, DEMO_PASSWORD, admin, expectRoute, resetCloud } from './support';
 import { fillSignIn, signIn } from './signin';
 

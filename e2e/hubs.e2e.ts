@@ -1,4 +1,5 @@
-import { expect, test, type Page, type Request } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { CLOUD, DEMO_EMAIL, admin, expectRoute, resetCloud } from './support';
 import { signIn } from './signin';
 
@@ -418,7 +419,8 @@ test.describe('alarm and message notes', () => {
     await expect(banner.locator('b')).toHaveText('bold');
     await page.waitForTimeout(500);
     await expect(page.locator('ion-modal')).toHaveCount(1);
-    expect(await banner.locator('img').getAttribute('onerror')).toBeNull();
+    // The one cleaner keeps emphasis and links; a picture from outside goes with its handler.
+    await expect(banner.locator('img')).toHaveCount(0);
     expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
     await page.locator('ion-modal ion-button', { hasText: 'OK' }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);

@@ -1,4 +1,5 @@
-import { expect, test, type Page, type Request } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { CLOUD, admin, resetCloud } from './support';
 import { shownPage, signIn } from './signin';
 

@@ -1,4 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { CLOUD, DEMO_EMAIL, DEMO_PASSWORD, expectRoute, resetCloud } from './support';
 import { fillSignIn, signIn } from './signin';
 import { expectAccessible } from './a11y';

@@ -1,147 +1,123 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { expectRoute, resetCloud } from './support';
+import type { Page } from '@playwright/test';
+import { policyDirectives } from '../src/app/csp';
+import { expect, test } from './fixtures';
+import { CLOUD, admin, expectRoute, resetCloud } from './support';
 import { signIn } from './signin';
-import { expectAccessible, expectTouchTarget } from './a11y';
 
-const PASSCODE = '1357';
+const HOME = 'BPE-4CB76D00B00A1B2C';
+const HOME_NAME = 'Home';
+const FRONT_DOOR = '4CB76D00000C1A01';
 
-function pinModal(page: Page): Locator {
-  return page.locator('ion-modal').filter({ has: page.locator('[data-test="pin-prompt-pad"]') });
+/** The screen shown inside the side-menu frame. */
+function shownPage(page: Page) {
+  return page.locator('#app-content > .ion-page:not(.ion-page-invisible)');
 }
 
-async function typeOnPad(pad: Locator, code: string): Promise<void> {
-  for (const key of code) await pad.locator(`[data-key="${key}"]`).click();
+async function openHome(page: Page): Promise<void> {
+  await shownPage(page).locator(`.core-row[data-relay-id="${HOME}"]`).click();
+  await expectRoute(page, `/app/cores/${HOME}`);
+  await expect(shownPage(page).locator('[data-test="core-name"]')).toHaveText(HOME_NAME);
 }
 
-async function openSecurity(page: Page): Promise<void> {
-  await page.goto('/#/app/account/security');
-  await expect(page.locator('[data-test="pin-create"], [data-test="pin-change"]').first()).toBeVisible();
-}
-
-/** Through the security screen, as a user sets a passcode. */
-async function setPasscode(page: Page, code = PASSCODE): Promise<void> {
-  await openSecurity(page);
-  await page.locator('[data-test="pin-create"]').click();
-  const pad = page.locator('[data-test="create-pin-pad"]');
-  await expect(pad).toBeVisible();
-  await typeOnPad(pad, code);
-  await expect(pad.locator('[data-test="pad-confirm"]')).toHaveText('Confirm Passcode');
-  await typeOnPad(pad, code);
-  await expect(page.locator('ion-toast').last()).toContainText('Passcode updated');
-  await expect(page.locator('[data-test="pin-change"]')).toBeVisible();
-}
-
-/** The browser's stand-in for the phone sending the app to the background and back. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (value ? 'hidden' : 'visible'),
-    });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
-
-test.beforeEach(async () => {
+test.beforeEach(async ({ page }) => {
   await resetCloud();
+  await signIn(page);
+  await expectRoute(page, '/app/cores');
 });
 
-test.describe('app lock', () => {
-  test('a passcode set on the security screen is stored hashed and asked for after a reload', async ({
-    page,
-  }) => {
-    await signIn(page);
-    await openSecurity(page);
-    await expectAccessible(page);
-    // A desktop browser has no Touch ID: only the passcode controls show.
-    await expect(page.locator('[data-test^="touch-id"]')).toHaveCount(0);
-    await setPasscode(page);
-    const stored = await page.evaluate(() => localStorage.getItem('vaved.user.pin'));
-    expect(stored).not.toContain(PASSCODE);
+test('the built page carries the policy, and the policy refuses inline script and outside pictures', async ({
+  page,
+  cspViolations,
+}) => {
+  const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+  const directives = policyDirectives(policy ?? '');
+  // Only the app's own files: no inline script and no eval (neither 'unsafe-inline' nor 'unsafe-eval').
+  expect(directives.get('script-src')).toEqual(["'self'"]);
+  expect(directives.get('object-src')).toEqual(["'none'"]);
+  expect(directives.get('base-uri')).toEqual(["'none'"]);
+  expect(directives.get('frame-src')).toEqual(["'none'"]);
+  expect(directives.get('img-src')).toEqual(["'self'", 'data:', 'blob:']);
+  expect(directives.get('connect-src')).toContain(CLOUD);
+  expect(directives.get('connect-src')).toContain(CLOUD.replace('http:', 'ws:'));
 
-    await page.reload();
-    const prompt = pinModal(page);
-    await expect(prompt.locator('[data-test="pad-attempts"]')).toHaveText('3 More Attempts');
-    await expect(prompt.locator('[data-test="pin-cancel"]')).toHaveCount(0);
-    await expectAccessible(page);
-    for (const key of ['1', '5', '0', '#', 'delete']) {
-      const control = prompt.locator(key === 'delete' ? '[data-test="pad-delete"]' : `[data-key="${key}"]`);
-      await expectTouchTarget(control);
-      await expect(control).toHaveAccessibleName(key === 'delete' ? 'Delete' : key);
-    }
-    await typeOnPad(prompt, '1358');
-    await expect(prompt.locator('[data-test="pad-attempts"]')).toHaveText('2 More Attempts');
-    await expect(prompt.locator('[data-test="pad-mismatch"]')).toBeVisible();
-    await typeOnPad(prompt, PASSCODE);
-    await expect(prompt).toHaveCount(0);
-    await expectRoute(page, '/app/cores');
-    await expect(page.locator('[data-relay-id]').first()).toBeVisible();
+  const outcome = await page.evaluate(async () => {
+    const w = window as unknown as { inlineRan?: boolean };
+    const script = document.createElement('script');
+    script.textContent = 'window.inlineRan = true';
+    document.head.append(script);
+    const picture = new Image();
+    const loaded = new Promise<boolean>((resolve) => {
+      picture.onload = () => resolve(true);
+      picture.onerror = () => resolve(false);
+    });
+    picture.src = 'https://beacon.invalid/pixel.png';
+    return { inline: w.inlineRan === true, pictureLoaded: await loaded };
   });
+  expect(outcome).toEqual({ inline: false, pictureLoaded: false });
+  // Each attempt was refused and reported; the journey guard would fail on any one of them.
+  await expect.poll(() => cspViolations.join('\n')).toMatch(/script-src/);
+  expect(cspViolations.join('\n')).toMatch(/img-src/);
+  cspViolations.splice(0);
+  // The app itself runs under the policy: the hub list is there and works.
+  await openHome(page);
+});
 
-  test('three wrong entries sign out, and a reload does not give fresh attempts', async ({ page }) => {
-    await signIn(page);
-    await setPasscode(page);
-    await page.reload();
-    await typeOnPad(pinModal(page), '0000');
-    await expect(pinModal(page).locator('[data-test="pad-attempts"]')).toHaveText('2 More Attempts');
-    await page.reload();
-    await expect(pinModal(page).locator('[data-test="pad-attempts"]')).toHaveText('2 More Attempts');
-    await typeOnPad(pinModal(page), '0000');
-    await expect(pinModal(page).locator('[data-test="pad-attempts"]')).toHaveText('1 More Attempts');
-    await typeOnPad(pinModal(page), '9999');
-    await expectRoute(page, '/login');
-    await expect(page.locator('#vaved-login-form')).toBeVisible();
-    const keys = await page.evaluate(() => Object.keys(localStorage));
-    expect(keys).toEqual(['vaved.env']);
+test('a background note naming the prototype changes nothing outside its record, and screens still change', async ({
+  page,
+}) => {
+  await page.evaluate(
+    ({ hub, cam }) => {
+      const markup = '<img src=x onerror="window.noteRan = true">';
+      const w = window as unknown as {
+        PushNotifications: { simulate: { any(note: unknown): Promise<void> } };
+      };
+      // As JSON builds them: "__proto__" is an ordinary key of the record here.
+      const notes = [
+        `{"type":"background","update":{"type":"guards","key":"${cam}","data":{"__proto__":{"innerHTML":${JSON.stringify(markup)}},"battery":12}}}`,
+        `{"type":"background","update":{"type":"cores","key":"${hub}","data":{"__proto__":{"innerHTML":${JSON.stringify(markup)}},"constructor":{"prototype":{"innerHTML":"x"}}}}}`,
+      ];
+      return Promise.all(notes.map((text) => w.PushNotifications.simulate.any(JSON.parse(text))));
+    },
+    { hub: HOME, cam: FRONT_DOOR },
+  );
+  expect(await page.evaluate(() => Object.getOwnPropertyNames(Object.prototype).includes('innerHTML'))).toBe(
+    false,
+  );
+  // The screen with element properties opens, and nothing the note carried runs.
+  await openHome(page);
+  await expect(shownPage(page).locator(`.cam-tile[data-sensor-id="${FRONT_DOOR}"]`)).toBeVisible();
+  await admin('trip', { sensor: FRONT_DOOR });
+  const alarm = page.locator('ion-modal [data-test="trip-modal"]');
+  await expect(alarm).toContainText(HOME_NAME);
+  expect(await page.evaluate(() => (window as unknown as { noteRan?: boolean }).noteRan)).toBeUndefined();
+});
+
+test('a cam named with markup shows as that text in the battery toast, and nothing is fetched', async ({
+  page,
+}) => {
+  const beacon = `${CLOUD}/pixel`;
+  const name = `<img src="${beacon}"><input>`;
+  const fetched: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/pixel') fetched.push(request.url());
   });
-
-  test('back after more than ten minutes away the app asks for the passcode; Cancel is not offered', async ({
-    page,
-  }) => {
-    await page.clock.install();
-    await signIn(page);
-    await setPasscode(page);
-    await page.goto('/#/app/cores');
-    await expect(page.locator('[data-relay-id]').first()).toBeVisible();
-
-    await setHidden(page, true);
-    await page.clock.fastForward('09:00');
-    await setHidden(page, false);
-    await setHidden(page, true);
-    await page.clock.fastForward('11:00');
-    await setHidden(page, false);
-
-    const prompt = pinModal(page);
-    await expect(prompt.locator('[data-test="pad-attempts"]')).toHaveText('3 More Attempts');
-    await expect(prompt.locator('[data-test="pin-cancel"]')).toHaveCount(0);
-    await typeOnPad(prompt, PASSCODE);
-    await expect(prompt).toHaveCount(0);
-    await expectRoute(page, '/app/cores');
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('vaved.jwt') ?? '""') as string);
+  const renamed = await page.request.post(`${CLOUD}/bs/v1/bs/${encodeURIComponent(HOME)}/state`, {
+    headers: { Authorization: `Bearer ${token}` },
+    data: { sensors: { [FRONT_DOOR]: { name } } },
   });
+  expect(renamed.status()).toBe(200);
+  // The hub list fetches the household afresh when the app starts.
+  await page.reload();
+  await expectRoute(page, '/app/cores');
+  await openHome(page);
+  await expect(shownPage(page).locator(`.cam-tile[data-sensor-id="${FRONT_DOOR}"] .cam-name`)).toHaveText(
+    name,
+  );
 
-  test('changing the passcode asks for the current one; removing it ends the lock', async ({ page }) => {
-    await signIn(page);
-    await setPasscode(page);
-    await page.locator('[data-test="pin-change"]').click();
-    const check = pinModal(page);
-    await typeOnPad(check, PASSCODE);
-    const create = page.locator('[data-test="create-pin-pad"]');
-    await typeOnPad(create, '2468');
-    await typeOnPad(create, '2469');
-    await expect(create.locator('[data-test="pad-mismatch"]')).toHaveText(
-      'Passcodes did not match. Please try again.',
-    );
-    await typeOnPad(create, '2468');
-    await typeOnPad(create, '2468');
-    await expect(page.locator('ion-toast').last()).toContainText('Passcode updated');
-
-    await page.locator('[data-test="pin-remove"]').click();
-    await typeOnPad(pinModal(page), '2468');
-    await expect(page.locator('ion-toast').last()).toContainText('Passcode Removed');
-    await expect(page.locator('[data-test="pin-create"]')).toBeVisible();
-    await page.reload();
-    await expect(page.locator('[data-relay-id]').first()).toBeVisible();
-    await expect(pinModal(page)).toHaveCount(0);
-  });
+  await admin('battery', { sensor: FRONT_DOOR, level: 5 });
+  const toast = page.locator('ion-toast').filter({ hasText: `Batteries are low for Vaved Cam ${name}` });
+  await expect(toast).toBeVisible();
+  await expect(toast.locator('img, input')).toHaveCount(0);
+  expect(fetched).toEqual([]);
 });

@@ -15,6 +15,8 @@ export interface Push {
   connected(email: string): number;
   /** Cuts every open channel, as a service going down would. */
   dropAll?(): void;
+  /** Some of the user's sessions have ended: their channels close. */
+  sessionsEnded?(email: string): void;
 }
 
 export interface FaultRule {

@@ -2,6 +2,7 @@ import type { Context } from 'hono';
 import { jwtVerify } from 'jose';
 import { webcrypto } from 'node:crypto';
 import type { Ctx } from './context';
+import { stmt } from './db';
 import { getRelay, getSensor } from './household';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -69,39 +70,69 @@ function bearer(c: Context): string | undefined {
   return m?.[1];
 }
 
-const verified = new WeakMap<Ctx, Map<string, { sub: string; exp: number }>>();
+const verified = new WeakMap<Ctx, Map<string, TokenClaims>>();
 const VERIFIED_KEPT = 5000;
 
+export interface TokenClaims {
+  sub: string;
+  /** Seconds since the epoch. */
+  exp: number;
+  /** The sign-in session the token belongs to; it ends at sign-out or a password change. */
+  sid: string;
+}
+
+/** True while the session exists, belongs to `email` and has not run out. */
+export function sessionLive(ctx: Ctx, sid: string, email: string): boolean {
+  const row = stmt(ctx.db, 'SELECT email, expires_ms FROM sessions WHERE sid = ?').get(sid) as
+    { email: string; expires_ms: number } | undefined;
+  return row !== undefined && row.email === email && row.expires_ms > ctx.now();
+}
+
 /**
- * The `sub` of a valid token, or undefined when it is missing, expired or forged. A token's
- * signature is checked once and remembered (with its expiry, which is checked every time),
- * since the signature check is most of the cost of an ordinary call.
+ * The claims of a valid token, or undefined when it is missing, forged, expired or its session
+ * has ended. A token's signature is checked once and remembered; its expiry and its session are
+ * checked on every call, since either can end while the signature stays good.
  */
-export async function tokenSubject(ctx: Ctx, token: string | undefined): Promise<string | undefined> {
+export async function tokenClaims(ctx: Ctx, token: string | undefined): Promise<TokenClaims | undefined> {
   if (!token) return undefined;
   let cache = verified.get(ctx);
   if (!cache) {
     cache = new Map();
     verified.set(ctx, cache);
   }
-  // Expiry follows the wall clock, as the signature library's own check does.
-  const nowS = Math.floor(Date.now() / 1000);
-  const hit = cache.get(token);
-  if (hit) {
-    if (hit.exp > nowS) return hit.sub;
+  let claims = cache.get(token);
+  if (!claims) {
+    try {
+      const { payload } = await jwtVerify(token, await jwtKey(ctx), {
+        algorithms: ['HS256'],
+        currentDate: new Date(ctx.now()),
+      });
+      if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number') return undefined;
+      if (typeof payload.sid !== 'string' || payload.sid === '') return undefined;
+      claims = { sub: payload.sub.toLowerCase(), exp: payload.exp, sid: payload.sid };
+    } catch {
+      return undefined;
+    }
+    if (cache.size >= VERIFIED_KEPT) cache.clear();
+    cache.set(token, claims);
+  }
+  if (claims.exp * 1000 <= ctx.now()) {
     cache.delete(token);
     return undefined;
   }
-  try {
-    const { payload } = await jwtVerify(token, await jwtKey(ctx), { algorithms: ['HS256'] });
-    if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number') return undefined;
-    const sub = payload.sub.toLowerCase();
-    if (cache.size >= VERIFIED_KEPT) cache.clear();
-    cache.set(token, { sub, exp: payload.exp });
-    return sub;
-  } catch {
-    return undefined;
-  }
+  return sessionLive(ctx, claims.sid, claims.sub) ? claims : undefined;
+}
+
+/** The `sub` of a valid token whose session is live; undefined otherwise. */
+export async function tokenSubject(ctx: Ctx, token: string | undefined): Promise<string | undefined> {
+  return (await tokenClaims(ctx, token))?.sub;
+}
+
+/** The claims of the request's bearer token; 401 "InvalidCredentials" when there is none. */
+export async function requireClaims(c: Context, ctx: Ctx): Promise<TokenClaims> {
+  const claims = await tokenClaims(ctx, bearer(c));
+  if (!claims) return fail(401, 'InvalidCredentials', 'Your session has ended. Please sign in again.');
+  return claims;
 }
 
 /** The signed-in user of the request; 401 "InvalidCredentials" (the app renews on that code) when there is none. */

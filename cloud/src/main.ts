@@ -77,7 +77,7 @@ async function serve(): Promise<void> {
   const cloud = await startCloud(settings);
   console.log(`Vaved cloud simulator listening on ${cloud.url}`);
   console.log(`  users ${cloud.url}/users   relay stations ${cloud.url}/bs   static ${cloud.url}/static`);
-  console.log(`  push  ws://${settings.host}:${settings.port}/push?token=<jwt>`);
+  console.log(`  push  ws://${settings.host}:${settings.port}/push (first message: {"token": "<jwt>"})`);
   console.log(`  demo account: ${settings.demoEmail} / ${settings.demoPassword}`);
   console.log(`  data in ${settings.dataDir}`);
   const stop = () => {

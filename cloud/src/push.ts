@@ -2,10 +2,19 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Ctx, Push, PushNote } from './context';
-import { tokenSubject } from './http';
+import { sessionLive, tokenClaims } from './http';
 
 /** Notes kept per user for the admin `notes` listing; older ones are dropped. */
 const KEPT_NOTES = 200;
+
+/** How long a new channel may take to send its token before it is closed. */
+export const AUTH_WAIT_MS = 10000;
+/** The token was refused or its session ended: signing in again is the only way back. */
+export const CLOSE_UNAUTHORIZED = 4401;
+/** The token ran out: a renewed one opens the channel again. */
+export const CLOSE_EXPIRED = 4001;
+/** What the service sends once the channel is listed; notes may follow at once. */
+export const READY_MESSAGE = JSON.stringify({ channel: 'ready' });
 
 /**
  * The text form a phone's push service delivers: every custom value travels as text, so
@@ -37,20 +46,65 @@ export function nextNoteId(ctx: Ctx): number {
   return noteSeq;
 }
 
+interface Channel {
+  ws: WebSocket;
+  sid: string;
+  expiry?: NodeJS.Timeout;
+}
+
+/** The token of a channel's first message: `{"token": "<jwt>"}`. */
+function tokenOf(data: unknown): string | undefined {
+  try {
+    const message = JSON.parse(String(data)) as unknown;
+    if (typeof message !== 'object' || message === null) return undefined;
+    const token = (message as { token?: unknown }).token;
+    return typeof token === 'string' && token.length < 4096 ? token : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function createPush(getCtx: () => Ctx): PushHub {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
-  const channels = new Map<string, Set<WebSocket>>();
+  const channels = new Map<string, Set<Channel>>();
 
-  const add = (email: string, ws: WebSocket) => {
-    const set = channels.get(email) ?? new Set<WebSocket>();
-    set.add(ws);
+  const add = (email: string, channel: Channel) => {
+    const set = channels.get(email) ?? new Set<Channel>();
+    set.add(channel);
     channels.set(email, set);
-    ws.on('close', () => {
-      set.delete(ws);
-      if (set.size === 0) channels.delete(email);
+    channel.ws.on('close', () => {
+      clearTimeout(channel.expiry);
+      set.delete(channel);
+      if (set.size === 0 && channels.get(email) === set) channels.delete(email);
     });
-    // The app never sends on this channel; anything it does send is ignored.
+  };
+
+  /**
+   * The channel carries no token in its address (addresses end up in logs): the first message
+   * does. Until it has been checked the channel is not listed and gets no notes; once listed, the
+   * service says so, and closes the channel when the token expires or its session ends.
+   */
+  const authenticate = (ws: WebSocket) => {
     ws.on('error', () => ws.terminate());
+    const wait = setTimeout(() => ws.close(CLOSE_UNAUTHORIZED, 'InvalidCredentials'), AUTH_WAIT_MS);
+    ws.once('close', () => clearTimeout(wait));
+    ws.once('message', (data) => {
+      clearTimeout(wait);
+      const ctx = getCtx();
+      void tokenClaims(ctx, tokenOf(data)).then((claims) => {
+        if (ws.readyState !== ws.OPEN) return;
+        if (!claims) {
+          ws.close(CLOSE_UNAUTHORIZED, 'InvalidCredentials');
+          return;
+        }
+        const channel: Channel = { ws, sid: claims.sid };
+        add(claims.sub, channel);
+        const leftMs = claims.exp * 1000 - ctx.now();
+        channel.expiry = setTimeout(() => ws.close(CLOSE_EXPIRED, 'TokenExpired'), Math.max(0, leftMs));
+        ws.send(READY_MESSAGE);
+        // Anything else the app sends on this channel is ignored.
+      });
+    });
   };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -64,18 +118,7 @@ export function createPush(getCtx: () => Ctx): PushHub {
       socket.destroy();
       return;
     }
-    // The token is checked before the handshake completes, so the channel is listed by the
-    // time the client sees it open and no note sent right after can miss it.
-    void tokenSubject(ctx, url.searchParams.get('token') ?? undefined).then((email) => {
-      if (socket.destroyed) return;
-      wss.handleUpgrade(req, socket, head, (ws) => {
-        if (!email) {
-          ws.close(4401, 'InvalidCredentials');
-          return;
-        }
-        add(email, ws);
-      });
-    });
+    wss.handleUpgrade(req, socket, head, authenticate);
   };
 
   return {
@@ -90,7 +133,7 @@ export function createPush(getCtx: () => Ctx): PushHub {
           'DELETE FROM notes WHERE email = ? AND seq NOT IN (SELECT seq FROM notes WHERE email = ? ORDER BY seq DESC LIMIT ?)',
         )
         .run(key, key, KEPT_NOTES);
-      for (const ws of channels.get(key) ?? []) {
+      for (const { ws } of channels.get(key) ?? []) {
         if (ws.readyState === ws.OPEN) ws.send(text);
       }
     },
@@ -98,13 +141,20 @@ export function createPush(getCtx: () => Ctx): PushHub {
       return channels.get(email.toLowerCase())?.size ?? 0;
     },
     dropAll() {
-      for (const set of channels.values()) for (const ws of set) ws.terminate();
+      for (const set of channels.values()) for (const { ws } of set) ws.terminate();
+    },
+    sessionsEnded(email) {
+      const ctx = getCtx();
+      const key = email.toLowerCase();
+      for (const channel of channels.get(key) ?? []) {
+        if (!sessionLive(ctx, channel.sid, key)) channel.ws.close(CLOSE_UNAUTHORIZED, 'SessionEnded');
+      }
     },
     attach(server) {
       server.on('upgrade', onUpgrade);
     },
     close() {
-      for (const set of channels.values()) for (const ws of set) ws.terminate();
+      for (const set of channels.values()) for (const { ws } of set) ws.terminate();
       channels.clear();
       wss.close();
     },

@@ -14,6 +14,12 @@ export interface Settings {
   demoPassword: string;
   appOrigins: string[];
   repoRoot: string;
+  /** Wrong sign-ins allowed per account, and per client, within `signInWindowS`. */
+  signInLimitPerAccount: number;
+  signInLimitPerClient: number;
+  signInWindowS: number;
+  /** Account creations allowed per client within an hour. */
+  signUpLimitPerClient: number;
 }
 
 const DEFAULT_ORIGINS = [
@@ -73,5 +79,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: env.CLOUD_DEMO_PASSWORD || 'demo1234',
     appOrigins: origins.length ? origins : DEFAULT_ORIGINS,
     repoRoot: REPO_ROOT,
+    signInLimitPerAccount: positiveInt(env.CLOUD_SIGNIN_LIMIT_ACCOUNT, 5, 'CLOUD_SIGNIN_LIMIT_ACCOUNT'),
+    signInLimitPerClient: positiveInt(env.CLOUD_SIGNIN_LIMIT_CLIENT, 20, 'CLOUD_SIGNIN_LIMIT_CLIENT'),
+    signInWindowS: positiveInt(env.CLOUD_SIGNIN_WINDOW_S, 900, 'CLOUD_SIGNIN_WINDOW_S'),
+    signUpLimitPerClient: positiveInt(env.CLOUD_SIGNUP_LIMIT_CLIENT, 20, 'CLOUD_SIGNUP_LIMIT_CLIENT'),
   };
 }

@@ -9,6 +9,7 @@ import {
   DEMO_EMAIL,
   expectMatchesSpec,
   HOME,
+  login,
   openChannel,
   type OtherAccount,
   req,
@@ -171,14 +172,18 @@ describe('a trip', () => {
     const trip = await admin(cloud, 'trip', { sensor: CAMS[0] });
     const reqId = (trip.body as { reqId: string }).reqId;
     const realNow = cloud.ctx.now;
+    // A token that outlives the jump: an ordinary one has expired by then.
+    await admin(cloud, 'token-ttl', { seconds: 2 * 24 * 3600 });
+    const { token: lasting } = await login(cloud);
     // Past the hub's alert delay the contacts have been texted.
     cloud.ctx.now = () => realNow() + 25 * 60 * 60 * 1000;
     try {
-      const res = await req(cloud, 'DELETE', timerPath(HOME, reqId), { token });
+      const res = await req(cloud, 'DELETE', timerPath(HOME, reqId), { token: lasting });
       expect(res.status).toBe(409);
       expect(res.body).toMatchObject({ code: 'TimerExpired' });
     } finally {
       cloud.ctx.now = realNow;
+      await admin(cloud, 'token-ttl', { seconds: null });
     }
   });
 });

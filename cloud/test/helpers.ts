@@ -35,11 +35,12 @@ function portFree(port: number): Promise<boolean> {
 
 /** A simulator on the first free port from `firstPort` up, with a fresh data folder. */
 export async function startCloud(
-  opts: { firstPort?: number; lastPort?: number; env?: Record<string, string> } = {},
+  opts: { firstPort?: number; lastPort?: number; env?: Record<string, string>; dataDir?: string } = {},
 ): Promise<TestCloud> {
   const first = opts.firstPort ?? 8800;
   const last = opts.lastPort ?? 8849;
-  const dataDir = mkdtempSync(join(tmpdir(), 'vaved-cloud-'));
+  // A data folder given by the caller outlives the simulator, as across a restart.
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'vaved-cloud-'));
   for (let port = first; port <= last; port++) {
     if (!(await portFree(port))) continue;
     const settings = loadSettings({
@@ -56,7 +57,7 @@ export async function startCloud(
         port,
         async stop() {
           await cloud.close();
-          rmSync(dataDir, { recursive: true, force: true });
+          if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
         },
       });
     } catch (err) {
@@ -262,12 +263,34 @@ export interface Channel {
   close(): void;
 }
 
+/** A raw channel that sends `first` as its first message (nothing when undefined); gives the close code. */
+export async function channelCloseCode(
+  cloud: { base: string },
+  first?: string,
+  path = '/push',
+): Promise<number> {
+  const ws = new WebSocket(`${cloud.base.replace('http', 'ws')}${path}`);
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  ws.once('open', () => {
+    if (first !== undefined) ws.send(first);
+  });
+  return closed;
+}
+
+/** Opens the push channel as the app does: the token goes in the first message; ready once listed. */
 export async function openChannel(cloud: { base: string }, token: string): Promise<Channel> {
-  const ws = new WebSocket(`${cloud.base.replace('http', 'ws')}/push?token=${encodeURIComponent(token)}`);
+  const ws = new WebSocket(`${cloud.base.replace('http', 'ws')}/push`);
   const notes: PushNote[] = [];
   const waiters: { test: (n: PushNote) => boolean; resolve: (n: PushNote) => void }[] = [];
+  let ready!: () => void;
+  const listed = new Promise<void>((resolve) => (ready = resolve));
   ws.on('message', (data) => {
-    const note = JSON.parse(String(data)) as PushNote;
+    const message = JSON.parse(String(data)) as PushNote & { channel?: string };
+    if (message.channel === 'ready') {
+      ready();
+      return;
+    }
+    const note = message as PushNote;
     // Every note on the channel must have the delivered form, whatever the test looks for.
     expectNoteMatchesSpec(note);
     notes.push(note);
@@ -283,6 +306,11 @@ export async function openChannel(cloud: { base: string }, token: string): Promi
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
+  ws.send(JSON.stringify({ token }));
+  await Promise.race([
+    listed,
+    closed.then((code) => Promise.reject(new Error(`channel closed with ${code}`))),
+  ]);
   return {
     notes,
     closed,

@@ -1,12 +1,12 @@
 import { createConnection } from 'node:net';
 import { beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import {
   admin,
   ADMIN_TOKEN,
   bsPath,
   CABIN,
   CAMS,
+  channelCloseCode,
   decoded,
   DEMO_EMAIL,
   expectMatchesSpec,
@@ -149,10 +149,19 @@ describe('push channel', () => {
     theirs.close();
   });
 
-  it('closes a channel opened with a bad token with code 4401', async () => {
-    const ws = new WebSocket(`${cloud.base.replace('http', 'ws')}/push?token=not-a-token`);
-    const code = await new Promise<number>((resolve) => ws.on('close', (c) => resolve(c)));
-    expect(code).toBe(4401);
+  it.each([
+    ['a bad token', JSON.stringify({ token: 'not-a-token' })],
+    ['no token field', JSON.stringify({ hello: 1 })],
+    ['text that is not JSON', 'token'],
+  ])('closes a channel whose first message carries %s with code 4401', async (_case, first) => {
+    expect(await channelCloseCode(cloud, first)).toBe(4401);
+  });
+
+  it('ignores a token in the address: only the first message counts', async () => {
+    const { token } = await login(cloud);
+    expect(
+      await channelCloseCode(cloud, JSON.stringify({}), `/push?token=${encodeURIComponent(token)}`),
+    ).toBe(4401);
   });
 
   it('lists the notes sent to a user for tests', async () => {

@@ -1,16 +1,20 @@
 // Build settings. Every address the app uses comes from here; each can be overridden with a
 // VITE_* variable at build time (see README).
+import { serviceAddresses } from './csp';
+
 const env = import.meta.env;
+// The same addresses go into the build's content security policy.
+const addresses = serviceAddresses(env);
 
 function setting(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
 }
 
 export const CONFIG = {
-  usersApiEndpoint: setting(env.VITE_USERS_API, 'https://users.api.vavedsecurity.com'),
-  baseStationsApiEndpoint: setting(env.VITE_BS_API, 'https://bs.api.vavedsecurity.com'),
-  staticApiEndpoint: setting(env.VITE_STATIC_API, 'https://static.vavedsecurity.com'),
-  developmentApiEndpoint: setting(env.VITE_DEV_API, 'https://dev.api.vavedsecurity.com'),
+  usersApiEndpoint: addresses.usersApiEndpoint,
+  baseStationsApiEndpoint: addresses.baseStationsApiEndpoint,
+  staticApiEndpoint: addresses.staticApiEndpoint,
+  developmentApiEndpoint: addresses.developmentApiEndpoint,
   supportLink: setting(env.VITE_SUPPORT_LINK, 'https://support.vavedsecurity.com'),
   firmwareInfo: setting(
     env.VITE_FIRMWARE_INFO,
@@ -20,7 +24,7 @@ export const CONFIG = {
   analyticsTrackerId: setting(env.VITE_ANALYTICS_ID, 'UA-00000000-1'),
   gcmSenderId: setting(env.VITE_GCM_SENDER_ID, '000000000000'),
   // Browser builds receive push notes over this channel; the phone shell uses the platform push service.
-  pushChannel: setting(env.VITE_PUSH_CHANNEL, ''),
+  pushChannel: addresses.pushChannel,
   httpTimeoutMs: 20000,
   appVersion: __APP_VERSION__,
   isDevBuild: env.DEV,

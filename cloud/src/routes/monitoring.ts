@@ -1,6 +1,6 @@
 import type { Hono } from 'hono';
 import type { Ctx } from '../context';
-import { getRelay } from '../household';
+import { getRelay, onHouseholdChange } from '../household';
 import { HttpFail, requireRelayOwner } from '../http';
 import { noContent, notFound } from '../validate';
 
@@ -89,35 +89,43 @@ async function ownedRelay(
   return { email, bsUid: relay!.bsUid };
 }
 
-function findTimer(ctx: Ctx, bsUid: string, reqId: string): TimerRow {
+// A timer or alert belongs to the account that owned the hub when it started: a later owner of
+// the same hub cannot read or stop it.
+function findTimer(ctx: Ctx, bsUid: string, reqId: string, email: string): TimerRow {
   const row = ctx.db.prepare('SELECT * FROM sos_timers WHERE req_id = ? AND bs_uid = ?').get(reqId, bsUid) as
     TimerRow | undefined;
-  if (!row) throw notFound('SOS timer');
+  if (!row || row.email !== email) throw notFound('SOS timer');
   return row;
 }
 
-function findAlert(ctx: Ctx, bsUid: string, reqId: string): AlertRow {
+function findAlert(ctx: Ctx, bsUid: string, reqId: string, email: string): AlertRow {
   const row = ctx.db
     .prepare('SELECT * FROM monitoring_alerts WHERE req_id = ? AND bs_uid = ?')
     .get(reqId, bsUid) as AlertRow | undefined;
-  if (!row) throw notFound('Monitoring alert');
+  if (!row || row.email !== email) throw notFound('Monitoring alert');
   return row;
 }
 
 export function register(app: Hono, ctx: Ctx): void {
   createTables(ctx);
+  // A hub that leaves the account takes its running timers and open alerts with it.
+  onHouseholdChange(ctx, (change) => {
+    if (change.kind !== 'relayRemoved') return;
+    ctx.db.prepare('DELETE FROM sos_timers WHERE bs_uid = ? COLLATE NOCASE').run(change.relayId);
+    ctx.db.prepare('DELETE FROM monitoring_alerts WHERE bs_uid = ? COLLATE NOCASE').run(change.relayId);
+  });
 
   app.get('/users/v2/sos/:relayId/timer/:reqId', async (c) => {
-    const { bsUid } = await ownedRelay(c, ctx);
-    const row = findTimer(ctx, bsUid, c.req.param('reqId'));
+    const { bsUid, email } = await ownedRelay(c, ctx);
+    const row = findTimer(ctx, bsUid, c.req.param('reqId'), email);
     return c.json({ reqId: row.req_id, bs: row.bs_uid, status: timerStatus(ctx, row), due: row.due_ms });
   });
 
   // The user has seen the alarm: the contacts are not texted. Stopping twice is harmless;
   // a timer that has already run out cannot be taken back.
   app.delete('/users/v2/sos/:relayId/timer/:reqId', async (c) => {
-    const { bsUid } = await ownedRelay(c, ctx);
-    const row = findTimer(ctx, bsUid, c.req.param('reqId'));
+    const { bsUid, email } = await ownedRelay(c, ctx);
+    const row = findTimer(ctx, bsUid, c.req.param('reqId'), email);
     const status = timerStatus(ctx, row);
     if (status === 'fired')
       throw new HttpFail(409, 'TimerExpired', 'The emergency contacts have already been alerted.');
@@ -128,8 +136,8 @@ export function register(app: Hono, ctx: Ctx): void {
   });
 
   app.get('/users/v1/monitoring/:relayId/alert/:reqId', async (c) => {
-    const { bsUid } = await ownedRelay(c, ctx);
-    const row = findAlert(ctx, bsUid, c.req.param('reqId'));
+    const { bsUid, email } = await ownedRelay(c, ctx);
+    const row = findAlert(ctx, bsUid, c.req.param('reqId'), email);
     return c.json({
       reqId: row.req_id,
       bs: row.bs_uid,
@@ -139,8 +147,8 @@ export function register(app: Hono, ctx: Ctx): void {
   });
 
   app.delete('/users/v1/monitoring/:relayId/alert/:reqId', async (c) => {
-    const { bsUid } = await ownedRelay(c, ctx);
-    const row = findAlert(ctx, bsUid, c.req.param('reqId'));
+    const { bsUid, email } = await ownedRelay(c, ctx);
+    const row = findAlert(ctx, bsUid, c.req.param('reqId'), email);
     const status = alertStatus(ctx, row);
     if (status === 'sent')
       throw new HttpFail(409, 'AlertSent', 'The monitoring team has already been alerted.');
@@ -151,8 +159,8 @@ export function register(app: Hono, ctx: Ctx): void {
   });
 
   app.put('/users/v1/monitoring/:relayId/alert/:reqId', async (c) => {
-    const { bsUid } = await ownedRelay(c, ctx);
-    const row = findAlert(ctx, bsUid, c.req.param('reqId'));
+    const { bsUid, email } = await ownedRelay(c, ctx);
+    const row = findAlert(ctx, bsUid, c.req.param('reqId'), email);
     const status = alertStatus(ctx, row);
     if (status === 'dismissed') throw new HttpFail(409, 'AlertDismissed', 'This alert was dismissed.');
     if (status === 'pending') {

@@ -1,6 +1,6 @@
 import type { Context, Hono } from 'hono';
 import type { Ctx } from '../context';
-import type { Json } from '../db';
+import { parseJson, stmt, type Json } from '../db';
 import {
   emitHouseholdChange,
   getRelay,
@@ -18,6 +18,7 @@ import {
 } from '../household';
 import { fail, isRecord, jsonBody, requireRelayOwner, requireUser } from '../http';
 import { nextNoteId } from '../push';
+import { relayMeta, relayState } from '../seed';
 import { recordEvent } from './events';
 import { createTripCapture } from './images';
 
@@ -141,6 +142,56 @@ function timers<T>(store: WeakMap<Ctx, Map<string, T>>, ctx: Ctx): Map<string, T
   return m;
 }
 
+/**
+ * Reboots and upgrades outlive the process: each running one is a row with its due time (and the
+ * upgrade's progress), so a restart resumes it instead of leaving the hub offline for good.
+ */
+function createTimerTable(ctx: Ctx): void {
+  ctx.db.exec(`
+    CREATE TABLE IF NOT EXISTS hub_timers (
+      bs_uid TEXT PRIMARY KEY,
+      kind TEXT NOT NULL,
+      due_ms INTEGER NOT NULL,
+      run TEXT NOT NULL DEFAULT '{}'
+    );
+  `);
+}
+
+function keepTimer(
+  ctx: Ctx,
+  relayId: string,
+  kind: 'reboot' | 'upgrade',
+  dueMs: number,
+  run: Json = {},
+): void {
+  stmt(
+    ctx.db,
+    `INSERT INTO hub_timers (bs_uid, kind, due_ms, run) VALUES (?, ?, ?, ?)
+     ON CONFLICT(bs_uid) DO UPDATE SET kind = excluded.kind, due_ms = excluded.due_ms, run = excluded.run`,
+  ).run(relayId, kind, dueMs, JSON.stringify(run));
+}
+
+function dropTimer(ctx: Ctx, relayId: string): void {
+  stmt(ctx.db, 'DELETE FROM hub_timers WHERE bs_uid = ?').run(relayId);
+}
+
+/** At start: every reboot or upgrade the last process left running goes on where it was. */
+function resumeTimers(ctx: Ctx): void {
+  const rows = ctx.db.prepare('SELECT bs_uid, kind, due_ms, run FROM hub_timers').all() as {
+    bs_uid: string;
+    kind: string;
+    due_ms: number;
+    run: string;
+  }[];
+  for (const row of rows) {
+    const leftMs = Math.max(0, row.due_ms - ctx.now());
+    if (!getRelay(ctx, row.bs_uid)) dropTimer(ctx, row.bs_uid);
+    else if (row.kind === 'reboot') scheduleReboot(ctx, row.bs_uid, leftMs);
+    else if (row.kind === 'upgrade') startRun(ctx, row.bs_uid, firmwareRunOf(parseJson(row.run)), leftMs);
+    else dropTimer(ctx, row.bs_uid);
+  }
+}
+
 export function isRebooting(ctx: Ctx, relayId: string): boolean {
   return timers(rebooting, ctx).has(relayId);
 }
@@ -172,14 +223,20 @@ export function setHubOnline(ctx: Ctx, relayId: string, online: boolean, notify 
 
 export function rebootHub(ctx: Ctx, relayId: string, ms = REBOOT_MS): void {
   const relay = relayOr404(ctx, relayId);
-  const map = timers(rebooting, ctx);
-  clearTimeout(map.get(relay.bsUid));
   setHubOnline(ctx, relay.bsUid, false);
+  keepTimer(ctx, relay.bsUid, 'reboot', ctx.now() + ms);
+  scheduleReboot(ctx, relay.bsUid, ms);
+}
+
+function scheduleReboot(ctx: Ctx, relayId: string, ms: number): void {
+  const map = timers(rebooting, ctx);
+  clearTimeout(map.get(relayId));
   map.set(
-    relay.bsUid,
+    relayId,
     setTimeout(() => {
-      map.delete(relay.bsUid);
-      if (getRelay(ctx, relay.bsUid)) setHubOnline(ctx, relay.bsUid, true);
+      map.delete(relayId);
+      dropTimer(ctx, relayId);
+      if (getRelay(ctx, relayId)) setHubOnline(ctx, relayId, true);
     }, ms),
   );
 }
@@ -274,21 +331,40 @@ export function runFirmware(ctx: Ctx, relayId: string, plan: FirmwarePlan = {}):
     if (plan.steps) running.steps = Math.max(plan.steps, running.step);
     return;
   }
-  const run: FirmwareRun = {
-    outcome: plan.outcome ?? 'complete',
-    steps: Math.max(1, Math.min(plan.steps ?? 3, 50)),
-    intervalMs: Math.max(10, Math.min(plan.intervalMs ?? 2000, 600000)),
-    step: 0,
-  };
-  runs.set(relay.bsUid, run);
+  const run = firmwareRunOf({ ...plan, step: 0 });
   setRelayOnline(ctx, relay.bsUid, false);
   const owner = relay.owner;
   if (owner) recordEvent(ctx, { email: owner, bsUid: relay.bsUid, type: 'firmware' });
+  startRun(ctx, relay.bsUid, run, Math.min(run.intervalMs, 500));
+}
+
+/** A run's settings as given or as kept, within bounds. */
+function firmwareRunOf(given: Json): FirmwareRun {
+  const num = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
+  const steps = Math.max(1, Math.min(num(given.steps, 3), 50));
+  return {
+    outcome: given.outcome === 'fail' ? 'fail' : 'complete',
+    steps,
+    intervalMs: Math.max(10, Math.min(num(given.intervalMs, 2000), 600000)),
+    step: Math.max(0, Math.min(Math.floor(num(given.step, 0)), steps)),
+  };
+}
+
+function startRun(ctx: Ctx, relayId: string, run: FirmwareRun, firstMs: number): void {
+  const runs = timers(upgrading, ctx);
+  runs.set(relayId, run);
+  const keep = (dueInMs: number) => {
+    const { timer: _timer, ...kept } = run;
+    void _timer;
+    keepTimer(ctx, relayId, 'upgrade', ctx.now() + dueInMs, kept);
+  };
+  keep(firstMs);
 
   const tick = () => {
-    const current = getRelay(ctx, relay.bsUid);
+    const current = getRelay(ctx, relayId);
     if (!current) {
-      runs.delete(relay.bsUid);
+      runs.delete(relayId);
+      dropTimer(ctx, relayId);
       return;
     }
     if (run.step < run.steps) {
@@ -314,9 +390,11 @@ export function runFirmware(ctx: Ctx, relayId: string, plan: FirmwarePlan = {}):
         });
       }
       run.timer = setTimeout(tick, run.intervalMs);
+      keep(run.intervalMs);
       return;
     }
-    runs.delete(relay.bsUid);
+    runs.delete(relayId);
+    dropTimer(ctx, relayId);
     if (run.outcome === 'complete') {
       ctx.db.transaction(() => {
         setRelayMeta(ctx, current.bsUid, { ...current.meta, firmware: LATEST_RELAY_FIRMWARE });
@@ -343,7 +421,7 @@ export function runFirmware(ctx: Ctx, relayId: string, plan: FirmwarePlan = {}):
       if (done) recordEvent(ctx, { email: current.owner, bsUid: current.bsUid, type: 'firmwareComplete' });
     }
   };
-  run.timer = setTimeout(tick, Math.min(run.intervalMs, 500));
+  run.timer = setTimeout(tick, firstMs);
 }
 
 // ---- command bodies ------------------------------------------------------------------
@@ -436,6 +514,22 @@ function applyCommands(ctx: Ctx, relay: RelayRow, commands: Command[]): void {
   setRelayMeta(ctx, relay.bsUid, meta);
 }
 
+/**
+ * A hub that leaves an account keeps nothing of its owner: the next account to register it finds
+ * it as from the factory (name, alert settings, monitoring, arming and siren settings, its cams'
+ * names). Only what the device itself carries stays: its firmware and the cams paired to it.
+ */
+function forgetOwnerSettings(ctx: Ctx, relay: RelayRow): void {
+  const meta: Json = { ...relayMeta('', relay.meta.firmware ?? LATEST_RELAY_FIRMWARE) };
+  setRelayMeta(ctx, relay.bsUid, meta);
+  setRelayState(ctx, relay.bsUid, relayState());
+  for (const s of listSensors(ctx, relay.bsUid)) {
+    const { name: _name, ...sensorMeta } = s.meta;
+    void _name;
+    setSensorMeta(ctx, s.sUid, sensorMeta);
+  }
+}
+
 // ---- routes --------------------------------------------------------------------------
 
 const relayParam = (c: Context) => c.req.param('relayId') ?? '';
@@ -446,6 +540,8 @@ async function ownedRelay(c: Context, ctx: Ctx): Promise<{ email: string; relay:
 }
 
 export function register(app: Hono, ctx: Ctx): void {
+  createTimerTable(ctx);
+  resumeTimers(ctx);
   ctx.onReset(() => {
     for (const t of timers(rebooting, ctx).values()) clearTimeout(t);
     timers(rebooting, ctx).clear();
@@ -562,7 +658,10 @@ export function register(app: Hono, ctx: Ctx): void {
     if (isRebooting(ctx, relay.bsUid))
       return fail(409, 'Rebooting', 'The Vaved Hub is rebooting; try again in a moment.');
     const removeImages = c.req.query('removeImages') === 'true';
-    setRelayOwner(ctx, relay.bsUid, null);
+    ctx.db.transaction(() => {
+      setRelayOwner(ctx, relay.bsUid, null);
+      forgetOwnerSettings(ctx, relay);
+    })();
     emitHouseholdChange(ctx, { kind: 'relayRemoved', relayId: relay.bsUid, email, removeImages });
     return c.body(null, 204);
   });

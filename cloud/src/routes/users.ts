@@ -5,7 +5,8 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Ctx } from '../context';
 import { parseJson, stmt, type Json } from '../db';
 import { listRelays, listSensors } from '../household';
-import { fail, isRecord, jsonBody, jwtKey, requireAuth, requireUser } from '../http';
+import { fail, isRecord, jsonBody, jwtKey, requireAuth, requireClaims, requireUser } from '../http';
+import { clientOf, createLimiter, type Limiter } from '../limits';
 
 export const SESSION_COOKIE = 'vaved_session';
 /** How long the sign-in cookie can hand out new tokens. */
@@ -63,9 +64,10 @@ export function setTokenTtl(seconds: number | undefined): void {
   tokenTtlOverride = seconds;
 }
 
-export async function issueToken(ctx: Ctx, email: string): Promise<string> {
+/** A token of the sign-in session `sid`: it works until it expires or the session ends. */
+export async function issueToken(ctx: Ctx, email: string, sid: string): Promise<string> {
   const nowS = Math.floor(ctx.now() / 1000);
-  return new SignJWT({})
+  return new SignJWT({ sid })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setSubject(email)
     .setIssuedAt(nowS)
@@ -76,34 +78,57 @@ export async function issueToken(ctx: Ctx, email: string): Promise<string> {
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
-/** The sign-in cookie: an opaque session id, kept hashed, that can fetch new tokens. */
-function startSession(c: Context, ctx: Ctx, email: string): void {
+/**
+ * A sign-in session: the cookie holds its secret (kept hashed), which can fetch new tokens; its
+ * tokens carry the public `sid`, so ending the session ends them too. Gives the `sid`.
+ */
+function startSession(c: Context, ctx: Ctx, email: string): string {
   const id = randomBytes(32).toString('hex');
+  const sid = randomBytes(16).toString('hex');
   const expires = ctx.now() + SESSION_TTL_MS;
   ctx.db
-    .prepare('INSERT INTO sessions (id_hash, email, expires_ms) VALUES (?, ?, ?)')
-    .run(sha256(id), email, expires);
+    .prepare('INSERT INTO sessions (id_hash, sid, email, expires_ms) VALUES (?, ?, ?, ?)')
+    .run(sha256(id), sid, email, expires);
   setCookie(c, SESSION_COOKIE, id, {
     path: '/users',
     httpOnly: true,
     sameSite: 'Lax',
     expires: new Date(expires),
   });
+  return sid;
 }
 
-function sessionEmail(c: Context, ctx: Ctx): string | undefined {
+function cookieSession(c: Context, ctx: Ctx): { email: string; sid: string } | undefined {
   const id = getCookie(c, SESSION_COOKIE);
   if (!id || !/^[0-9a-f]{64}$/.test(id)) return undefined;
-  const row = ctx.db.prepare('SELECT email, expires_ms FROM sessions WHERE id_hash = ?').get(sha256(id)) as
-    { email: string; expires_ms: number } | undefined;
+  const row = ctx.db
+    .prepare('SELECT email, sid, expires_ms FROM sessions WHERE id_hash = ?')
+    .get(sha256(id)) as { email: string; sid: string; expires_ms: number } | undefined;
   if (!row || row.expires_ms < ctx.now()) return undefined;
-  return row.email;
+  return { email: row.email, sid: row.sid };
 }
 
-function endSession(c: Context, ctx: Ctx): void {
+/** Sign-out: the token's session and this browser's cookie session end, with every token of theirs. */
+function endSession(c: Context, ctx: Ctx, email: string, sid: string): void {
   const id = getCookie(c, SESSION_COOKIE);
-  if (id) ctx.db.prepare('DELETE FROM sessions WHERE id_hash = ?').run(sha256(id));
+  ctx.db.transaction(() => {
+    ctx.db.prepare('DELETE FROM sessions WHERE sid = ?').run(sid);
+    if (id) ctx.db.prepare('DELETE FROM sessions WHERE id_hash = ? AND email = ?').run(sha256(id), email);
+  })();
   deleteCookie(c, SESSION_COOKIE, { path: '/users' });
+  ctx.push.sessionsEnded?.(email);
+}
+
+/** Stands in for the stored hash of an unknown account, so a refusal costs the same either way. */
+let unknownAccountHash: Promise<string> | undefined;
+function hashForUnknownAccount(): Promise<string> {
+  unknownAccountHash ??= hashDigest(randomBytes(32).toString('hex'));
+  return unknownAccountHash;
+}
+
+function tooMany(c: Context, waitMs: number, message: string): never {
+  c.header('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000))));
+  return fail(429, 'TooManyAttempts', message);
 }
 
 const refused = (): never => fail(401, 'InvalidCredentials', 'Invalid email and/or password.');
@@ -138,6 +163,26 @@ function profileFrom(body: Record<string, unknown>): Profile {
     fail(400, 'BadRequest', '`country` must be a two-letter country code.');
   if (typeof out.country === 'string') out.country = out.country.toUpperCase();
   return out;
+}
+
+/**
+ * Creates the account unless the address is taken, in one statement: of two sign-ups racing for
+ * one address exactly one gets it. Completes with false when the address was taken.
+ */
+export async function insertNewUser(
+  ctx: Ctx,
+  email: string,
+  digest: string,
+  profile: Json,
+): Promise<boolean> {
+  const passHash = await hashDigest(digest);
+  const result = ctx.db
+    .prepare(
+      `INSERT INTO users (email, pass_hash, profile, created_ms) VALUES (?, ?, ?, ?)
+       ON CONFLICT(email) DO NOTHING`,
+    )
+    .run(email, passHash, JSON.stringify(profile), ctx.now());
+  return result.changes === 1;
 }
 
 export async function createUser(
@@ -186,40 +231,66 @@ function digestField(body: Record<string, unknown>, name: string): string {
 const emailParam = (c: Context): string => normEmail(c.req.param('email') ?? '');
 
 export function register(app: Hono, ctx: Ctx): void {
+  const columns = ctx.db.prepare("SELECT name FROM pragma_table_info('sessions')").all() as {
+    name: string;
+  }[];
+  // Sessions of a data folder from before tokens named their session cannot be kept: they sign in again.
+  if (columns.length > 0 && !columns.some((col) => col.name === 'sid')) ctx.db.exec('DROP TABLE sessions');
   ctx.db.exec(`
     CREATE TABLE IF NOT EXISTS sessions (
       id_hash TEXT PRIMARY KEY,
+      sid TEXT NOT NULL UNIQUE,
       email TEXT NOT NULL REFERENCES users(email) ON DELETE CASCADE,
       expires_ms INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS sessions_email ON sessions(email);
   `);
-  ctx.onReset(() => setTokenTtl(undefined));
+  const { settings } = ctx;
+  const windowMs = settings.signInWindowS * 1000;
+  const wrongPerAccount: Limiter = createLimiter(ctx, settings.signInLimitPerAccount, windowMs);
+  const wrongPerClient: Limiter = createLimiter(ctx, settings.signInLimitPerClient, windowMs);
+  const signUpsPerClient: Limiter = createLimiter(ctx, settings.signUpLimitPerClient, 3600 * 1000);
+  ctx.onReset(() => {
+    setTokenTtl(undefined);
+    for (const limiter of [wrongPerAccount, wrongPerClient, signUpsPerClient]) limiter.clear();
+  });
 
   // Sign-in.
   app.post('/users/v1/users/:email/token', async (c) => {
     const email = emailParam(c);
     const body = await jsonBody(c, isRecord);
     const digest = digestField(body, 'passwordHash');
+    const client = clientOf(c);
+    const wait = Math.max(wrongPerAccount.waitMs(email), wrongPerClient.waitMs(client));
+    if (wait > 0)
+      return tooMany(c, wait, 'Too many failed sign-ins. Please wait a few minutes and try again.');
     const row = getUserRow(ctx, email);
-    if (!row || !(await digestMatches(digest, row.pass_hash))) return refused();
-    startSession(c, ctx, email);
-    return c.json({ token: await issueToken(ctx, email) });
+    // The check runs for an unknown address too, so the time taken does not tell which addresses have accounts.
+    const matches = await digestMatches(digest, row?.pass_hash ?? (await hashForUnknownAccount()));
+    if (!row || !matches) {
+      wrongPerAccount.hit(email);
+      wrongPerClient.hit(client);
+      return refused();
+    }
+    wrongPerAccount.forget(email);
+    const sid = startSession(c, ctx, email);
+    return c.json({ token: await issueToken(ctx, email, sid) });
   });
 
   // A new token for the holder of the sign-in cookie.
   app.get('/users/v1/users/:email/token', async (c) => {
     const email = emailParam(c);
-    const owner = sessionEmail(c, ctx);
-    if (!owner || owner !== email || !getUserRow(ctx, email))
+    const session = cookieSession(c, ctx);
+    if (!session || session.email !== email || !getUserRow(ctx, email))
       return fail(401, 'InvalidCredentials', 'Your session has ended. Please sign in again.');
-    return c.json({ token: await issueToken(ctx, email) });
+    return c.json({ token: await issueToken(ctx, email, session.sid) });
   });
 
   // Sign-out: the token holder ends the cookie session of this browser.
   app.delete('/users/v1/users/:email/token', async (c) => {
-    await requireUser(c, ctx, emailParam(c));
-    endSession(c, ctx);
+    const email = await requireUser(c, ctx, emailParam(c));
+    const { sid } = await requireClaims(c, ctx);
+    endSession(c, ctx, email, sid);
     return c.body(null, 204);
   });
 
@@ -233,11 +304,16 @@ export function register(app: Hono, ctx: Ctx): void {
     const accepted = body.acceptedTOS;
     if (accepted !== undefined && typeof accepted !== 'boolean')
       return fail(400, 'BadRequest', '`acceptedTOS` must be true or false.');
-    if (getUserRow(ctx, email))
-      return fail(403, 'AccountExists', 'An account with this email already exists.');
-    await createUser(ctx, email, digest, profile, accepted === undefined ? {} : { acceptedTOS: accepted });
-    startSession(c, ctx, email);
-    return c.json({ ...userRecord(ctx, email), token: await issueToken(ctx, email) }, 201);
+    const client = clientOf(c);
+    const wait = signUpsPerClient.waitMs(client);
+    if (wait > 0) return tooMany(c, wait, 'Too many new accounts from here. Please try again later.');
+    signUpsPerClient.hit(client);
+    const exists = () => fail(403, 'AccountExists', 'An account with this email already exists.');
+    if (getUserRow(ctx, email)) return exists();
+    const record = accepted === undefined ? { ...profile } : { acceptedTOS: accepted, ...profile };
+    if (!(await insertNewUser(ctx, email, digest, record))) return exists();
+    const sid = startSession(c, ctx, email);
+    return c.json({ ...userRecord(ctx, email), token: await issueToken(ctx, email, sid) }, 201);
   });
 
   app.get('/users/v1/users/:email', async (c) => {
@@ -267,11 +343,13 @@ export function register(app: Hono, ctx: Ctx): void {
     const passHash = await hashDigest(next);
     ctx.db.transaction(() => {
       ctx.db.prepare('UPDATE users SET pass_hash = ? WHERE email = ?').run(passHash, email);
-      // Other browsers signed in with the old password lose their cookie sessions.
+      // Every session signed in with the old password ends, with its tokens and push channels;
+      // this phone carries on in a new one.
       ctx.db.prepare('DELETE FROM sessions WHERE email = ?').run(email);
     })();
-    startSession(c, ctx, email);
-    return c.json({ token: await issueToken(ctx, email) });
+    ctx.push.sessionsEnded?.(email);
+    const sid = startSession(c, ctx, email);
+    return c.json({ token: await issueToken(ctx, email, sid) });
   });
 
   // Password reset request. The answer is the same whether or not the account exists.

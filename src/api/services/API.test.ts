@@ -6,7 +6,7 @@ import { i18n } from '@/language/services/i18n';
 import { Device } from '@/device/services/Device';
 import { Popup } from '@/popup/services/Popup';
 import { API, encodeSegment, http, type ApiBase } from './API';
-import { ApiError, ApiErrors, DEVICE_OFFLINE } from './ApiError';
+import { ApiError, ApiErrors, DEVICE_OFFLINE, describeFailure } from './ApiError';
 
 vi.mock('@/device/services/Device', () => ({
   Device: { isOnline: vi.fn(), getAppVersion: vi.fn() },
@@ -522,5 +522,26 @@ describe('failure classification', () => {
     expect(ApiErrors.isNetworkOffline(at(500))).toBe(false);
     vi.mocked(Device.isOnline).mockReturnValue(true);
     expect(ApiErrors.isNetworkOffline(at(0))).toBe(false);
+  });
+});
+
+describe('failures as logs see them', () => {
+  it.each([
+    ['a refusal', () => json(400, { code: 'BadRequest', message: 'no' }), 'HTTP 400 BadRequest'],
+    ['a refusal without body', () => new Response('', { status: 502 }), 'HTTP 502'],
+    [
+      'no reply',
+      () => {
+        throw new TypeError(`Failed to fetch ${USERS}/users/${EMAIL}/devices/uuid-1`);
+      },
+      'No reply (TypeError)',
+    ],
+  ])('%s names the status, never the address or ids in the path', async (_case, reply, summary) => {
+    signIn(jwt(FAR_FUTURE));
+    route = reply;
+    const failure = await failureOf(API.post('users', `/users/${encodeSegment(EMAIL)}/devices/uuid-1`, {}));
+    expect(describeFailure(failure)).toBe(summary);
+    const logged = `${String(failure)} ${(failure as Error).message} ${(failure as Error).stack ?? ''}`;
+    for (const secret of [EMAIL, encodeSegment(EMAIL), 'uuid-1']) expect(logged).not.toContain(secret);
   });
 });

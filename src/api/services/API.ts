@@ -8,6 +8,7 @@ import { Device } from '@/device/services/Device';
 import { Popup } from '@/popup/services/Popup';
 import { t } from '@/language/services/i18n';
 import { ApiError, DEVICE_OFFLINE, type ApiErrorData } from './ApiError';
+import { parseJsonSafely } from '@/utils/services/records';
 
 export type ApiBase = 'baseStations' | 'baseStationsV2' | 'users' | 'usersV2' | 'images' | 'static';
 
@@ -132,9 +133,11 @@ function toApiError(error: unknown): ApiError {
   if (error instanceof ApiError) return error;
   if (error instanceof HTTPError) {
     const data = error.data as ApiErrorData | string | undefined;
-    return new ApiError(error.response.status, data === '' ? undefined : data, error.message);
+    // The client's own message names the method and the whole address, which holds the user's
+    // e-mail address and device ids: failures that get logged carry the status only.
+    return new ApiError(error.response.status, data === '' ? undefined : data);
   }
-  return new ApiError(0, undefined, error instanceof Error ? error.message : 'No reply');
+  return new ApiError(0, undefined, `No reply (${error instanceof Error ? error.name : 'unknown'})`);
 }
 
 async function readBody(response: Response, responseType: RequestConfig['responseType']): Promise<unknown> {
@@ -146,7 +149,7 @@ async function readBody(response: Response, responseType: RequestConfig['respons
   const trimmed = text.trimStart();
   if (type.includes('json') || trimmed.startsWith('{') || trimmed.startsWith('[')) {
     try {
-      return JSON.parse(text) as unknown;
+      return parseJsonSafely(text);
     } catch {
       return text;
     }

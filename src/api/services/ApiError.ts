@@ -35,6 +35,19 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * A failure as a log line may name it: the status and the service's code, never the address of
+ * the request or the body, which carry the user's e-mail address and device ids.
+ */
+export function describeFailure(failure: unknown): string {
+  if (failure instanceof ApiError)
+    return failure.code ? `HTTP ${failure.status} ${failure.code}` : failure.message;
+  if (failure === undefined) return 'no sign-in';
+  if (typeof failure === 'string') return failure;
+  if (failure instanceof Error) return `${failure.name}: ${failure.message}`;
+  return 'failed';
+}
+
 /** What a request refused for want of a network fails with. */
 export const DEVICE_OFFLINE = 'Device offline';
 

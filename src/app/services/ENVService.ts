@@ -1,6 +1,7 @@
 import { CONFIG } from '@/app/config';
 import { LS_KEYS } from '@/app/keys';
 import { Store } from '@/app/services/Store';
+import { isPlainRecord } from '@/utils/services/records';
 
 /** The five text settings, in the order the environment popover lists them. */
 export const ENV_SETTINGS = [
@@ -33,7 +34,7 @@ type StoredEnv = Partial<Record<EnvSetting, unknown>>;
 
 function readStored(): StoredEnv {
   const stored = Store.get<unknown>(LS_KEYS.env);
-  return stored !== null && typeof stored === 'object' && !Array.isArray(stored) ? (stored as StoredEnv) : {};
+  return isPlainRecord(stored) ? (stored as StoredEnv) : {};
 }
 
 function nonEmptyText(value: unknown): value is string {

@@ -1,4 +1,5 @@
 import { STORE_PREFIX, type StoredKey } from '@/app/keys';
+import { parseJsonSafely } from '@/utils/services/records';
 
 /** Keys outside LS_KEYS that the app still reads (a flag of earlier builds). */
 type LegacyKey = 'onboarded';
@@ -9,14 +10,14 @@ function fullKey(name: string): string {
 
 /**
  * The key-value store over the web view's localStorage: every key under "vaved.", values as JSON.
- * Text that is not JSON (left by earlier builds) reads back raw.
+ * Text that is not JSON (left by earlier builds) reads back raw; records never carry prototype names.
  */
 export const Store = {
   get<T = unknown>(name: StoredKey | LegacyKey): T | undefined {
     const raw = localStorage.getItem(fullKey(name));
     if (raw === null) return undefined;
     try {
-      const value = JSON.parse(raw) as T | null;
+      const value = parseJsonSafely(raw) as T | null;
       return value === null ? undefined : value;
     } catch {
       return raw as T;

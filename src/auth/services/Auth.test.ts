@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '@/api/services/ApiError';
 
 const api = vi.hoisted(() => ({
   login: vi.fn(),
@@ -169,6 +170,13 @@ describe('login', () => {
     api.login.mockRejectedValue({ status: 403 });
     await expect(Auth.login('owner@example.com', 'Wrong11')).rejects.toBeUndefined();
     expect(popup.alert).toHaveBeenCalledWith('INVALID_EMAIL_PSWD', 'REENTER_CREDENTIALS', 'center');
+    expect(stored('loggedIn')).toBeUndefined();
+  });
+
+  it('says to wait when the service holds off repeated sign-ins, and signs nobody in', async () => {
+    api.login.mockRejectedValue(new ApiError(429, { code: 'TooManyAttempts', message: 'Too many' }));
+    await expect(Auth.login('owner@example.com', 'Wrong11')).rejects.toBeUndefined();
+    expect(popup.alert).toHaveBeenCalledWith('TOO_MANY_ATTEMPTS', 'TOO_MANY_ATTEMPTS_EXPL', 'center');
     expect(stored('loggedIn')).toBeUndefined();
   });
 

@@ -13,6 +13,7 @@ import { openPinPrompt } from '@/auth/screens/pin-prompt/pinPrompt';
 import { openCreatePin } from '@/auth/screens/create-pin/createPin';
 import { openForgotPassword } from '@/auth/screens/forgot-password/forgotPassword';
 import { PIN_ATTEMPTS, Passcode, type StoredPin } from '@/auth/services/Passcode';
+import { describeFailure, isApiError } from '@/api/services/ApiError';
 
 /** At least six characters with a digit, a lower-case and an upper-case letter. */
 export const PASSWORD_REGEX = /^(?=.*\d)(?=.*[a-z])(?=.*[A-Z]).{6,}$/;
@@ -66,9 +67,16 @@ function keepToken(token: string): void {
   Store.set(LS_KEYS.jwt, token);
 }
 
-/** Shown, not awaited: the caller's loading overlay must go before the user can answer it. */
-function alertRefused(): void {
-  void Popup.alert(t('INVALID_EMAIL_PSWD'), t('REENTER_CREDENTIALS'), 'center').catch(() => undefined);
+/**
+ * Shown, not awaited: the caller's loading overlay must go before the user can answer it. A
+ * service holding off repeated attempts says so: retrying at once would only be refused again.
+ */
+function alertRefused(failure?: unknown): void {
+  const [title, body] =
+    isApiError(failure) && failure.status === 429
+      ? ['TOO_MANY_ATTEMPTS', 'TOO_MANY_ATTEMPTS_EXPL']
+      : ['INVALID_EMAIL_PSWD', 'REENTER_CREDENTIALS'];
+  void Popup.alert(t(title), t(body), 'center').catch(() => undefined);
 }
 
 /** Signed in: remember it, pick up the PIN and register the phone for push notes. */
@@ -78,7 +86,7 @@ function setSignedIn(): void {
   // Push registration reports its own failures; sign-in does not wait for the push service.
   void Promise.resolve()
     .then(() => PushNotifications.register(User.email))
-    .catch((failure: unknown) => console.warn('Auth: push registration failed', failure));
+    .catch((failure: unknown) => console.warn('Auth: push registration failed:', describeFailure(failure)));
   Store.set(LS_KEYS.loggedIn, true);
 }
 
@@ -187,8 +195,8 @@ export const Auth = {
       User.email = address;
       setSignedIn();
       return await User.refresh();
-    } catch {
-      alertRefused();
+    } catch (failure) {
+      alertRefused(failure);
       throw undefined;
     }
   },
@@ -225,7 +233,7 @@ export const Auth = {
       setSignedIn();
       return await User.refresh();
     } catch (failure) {
-      if (failure !== undefined) alertRefused();
+      if (failure !== undefined) alertRefused(failure);
       throw false;
     }
   },

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { events } from '@/app/events';
 import { LS_KEYS } from '@/app/keys';
 import { Store } from '@/app/services/Store';
-import { deepCopy, isPlainObject, mergeInPlace } from '@/cores/services/merge';
+import { copyRecord, isPlainRecord, mergeInPlace } from '@/utils/services/records';
 import { User } from '@/user/services/User';
 import { Utils } from '@/utils/services/Utils';
 import type { ContactAddParams, ContactAddResult } from '@/contacts/screens/add/params';
@@ -38,7 +38,7 @@ export type ContactDraft = Partial<Omit<Contact, 'phoneNumber'>> & {
 const SENT_FIELDS = ['firstName', 'lastName', 'phoneNumber', 'email', 'country'] as const;
 
 function isRecord(value: unknown): value is ContactRecord {
-  return isPlainObject(value) && Number.isSafeInteger(value.id);
+  return isPlainRecord(value) && Number.isSafeInteger(value.id);
 }
 
 function records(reply: unknown): ContactRecord[] {
@@ -80,7 +80,7 @@ function storeRecord(incoming: ContactRecord, persist = true): Contact {
   const record: ContactRecord = { ...incoming };
   if (typeof record.name !== 'string') record.name = `${record.firstName ?? ''} ${record.lastName ?? ''}`;
   const index = all.findIndex((c) => c.id === record.id);
-  if (index < 0) all.push(deepCopy(record) as Contact);
+  if (index < 0) all.push(copyRecord(record) as Contact);
   else mergeInPlace(all[index], record);
   if (persist) save();
   return all[index < 0 ? all.length - 1 : index];

@@ -13,7 +13,7 @@ import {
   fakeRelayState,
   fakeSensorState,
 } from './fixtures';
-import { mergeInPlace } from './merge';
+import { mergeInPlace } from '@/utils/services/records';
 import type { RelayState } from './types';
 
 const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), put: vi.fn(), del: vi.fn() }));
@@ -354,6 +354,17 @@ describe('refreshing', () => {
     expect(m.Cores.get()).toEqual({});
     expect(m.Guards.get()).toEqual({});
     expect(Store.get(LS_KEYS.relayMetas)).toEqual({});
+  });
+
+  it('writes nothing back when a full refresh fails after the store was emptied at sign-out', async () => {
+    const profile = deferred<unknown>();
+    user.refresh.mockReturnValueOnce(profile.promise);
+    const refreshing = m.Cores.refreshAll();
+    m.events.emit('Auth.logout');
+    localStorage.clear();
+    profile.reject(undefined);
+    await expect(refreshing).rejects.toBeUndefined();
+    expect(localStorage.length).toBe(0);
   });
 
   it('empties itself at sign-out', () => {

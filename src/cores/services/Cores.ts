@@ -4,7 +4,7 @@ import { Store } from '@/app/services/Store';
 import { Analytics } from '@/app/services/Analytics';
 import { events } from '@/app/events';
 import { API, path } from '@/api/services/API';
-import { isApiError } from '@/api/services/ApiError';
+import { describeFailure, isApiError } from '@/api/services/ApiError';
 import { Popup } from '@/popup/services/Popup';
 import { t } from '@/language/services/i18n';
 import { User } from '@/user/services/User';
@@ -12,7 +12,18 @@ import { Guards } from '@/guards/services/Guards';
 import type { SensorMeta, SensorState } from '@/guards/services/types';
 import { ImageService } from '@/images/services/ImageService';
 import { createFirmware } from './Firmware';
-import { deepCopy, isPlainObject, mergeInPlace, shortId, type PlainObject } from './merge';
+import {
+  copyRecord,
+  createHeldBackWriter,
+  emptyMap,
+  isPlainRecord,
+  isUnsafeKey,
+  mergeInPlace,
+  ownValue,
+  readStoredMap,
+  type PlainRecord,
+} from '@/utils/services/records';
+import { shortId } from './merge';
 import type {
   FirmwareProgress,
   FirmwareTimer,
@@ -32,46 +43,22 @@ type RecordMap<T> = Record<string, T>;
 const ON_OFF_KEYS: ReadonlySet<string> = new Set(['smokeDetection', 'sirenMode']);
 const DEFAULT_MOTION_SENSITIVITY = 3;
 
-const metas: RecordMap<RelayMeta> = {};
-const states: RecordMap<RelayState> = {};
-let firmwareProgress: RecordMap<FirmwareProgress> = {};
+const metas = emptyMap<RelayMeta>();
+const states = emptyMap<RelayState>();
+let firmwareProgress = emptyMap<FirmwareProgress>();
 // Replaced whole at every full refresh, removal and sign-out; screens read it through `get()`.
-const relaysRef = shallowRef<RelayMap>(reactive({}));
+const relaysRef = shallowRef<RelayMap>(reactive(emptyMap<Relay>()));
 let started = false;
 // Bumped at sign-out: replies to requests of the previous session must not fill the store again.
 let session = 0;
 
 // Inside `batch` each map is written once when the outermost batch ends, not at every change.
-let batchDepth = 0;
-const unwritten = new Map<RecordKey, RecordMap<unknown>>();
-
-function persist(key: RecordKey, map: RecordMap<unknown>): void {
-  if (batchDepth > 0) unwritten.set(key, map);
-  else Store.set(key, map);
-}
-
-/** Runs synchronous `work` with the map writes held back, then writes each changed map once. */
-function batch<T>(work: () => T): T {
-  batchDepth += 1;
-  try {
-    return work();
-  } finally {
-    batchDepth -= 1;
-    if (batchDepth === 0) {
-      const pending = [...unwritten];
-      unwritten.clear();
-      for (const [key, map] of pending) Store.set(key, map);
-    }
-  }
-}
+const writer = createHeldBackWriter();
+const persist = (key: RecordKey, map: RecordMap<unknown>): void => writer.write(key, map);
+const batch = writer.batch;
 
 function relays(): RelayMap {
   return relaysRef.value;
-}
-
-function storedMap<T>(key: RecordKey | typeof LS_KEYS.firmwareChecks): RecordMap<T> {
-  const value = Store.get<unknown>(key);
-  return isPlainObject(value) ? (value as RecordMap<T>) : {};
 }
 
 function isOn(value: unknown): boolean {
@@ -82,15 +69,15 @@ function isArmedStatus(value: unknown): boolean {
   return value === 'armed' || value === 'tripped';
 }
 
-export function transformRelayMeta(meta: RelayMeta | undefined): PlainObject {
-  const layer: PlainObject = deepCopy(meta ?? {});
+export function transformRelayMeta(meta: RelayMeta | undefined): PlainRecord {
+  const layer: PlainRecord = copyRecord(meta ?? {});
   if (typeof layer.bsUid === 'string') {
     layer.id = layer.bsUid.toUpperCase();
     layer.displayId = shortId(layer.id as string);
   }
   if (Array.isArray(meta?.sensors)) {
     layer.guards = meta.sensors
-      .map((sensor) => (isPlainObject(sensor) ? sensor.sUid : undefined))
+      .map((sensor) => (isPlainRecord(sensor) ? sensor.sUid : undefined))
       .filter((id): id is string => typeof id === 'string');
   }
   delete layer.bsUid;
@@ -100,27 +87,27 @@ export function transformRelayMeta(meta: RelayMeta | undefined): PlainObject {
 
 /** A record with a status and no error `code` is a live state; anything else reads as offline. */
 export function isValidState(state: RelayState | undefined): state is RelayState {
-  return isPlainObject(state) && Boolean(state.status) && !state.code;
+  return isPlainRecord(state) && Boolean(state.status) && !state.code;
 }
 
-export function transformRelayState(state: RelayState | undefined): PlainObject {
-  let layer: PlainObject;
+export function transformRelayState(state: RelayState | undefined): PlainRecord {
+  let layer: PlainRecord;
   if (isValidState(state)) {
-    layer = deepCopy(state);
+    layer = copyRecord(state);
     layer.online = true;
     if (typeof state.id === 'string') {
       layer.id = state.id.toUpperCase();
       layer.displayId = shortId(layer.id as string);
     }
     layer.status = isArmedStatus(state.status) ? 'armed' : 'disarmed';
-    layer.inRange = isPlainObject(state.inRange) ? Object.keys(state.inRange) : [];
-    if (isPlainObject(state.sensors)) layer.guards = Object.keys(state.sensors);
+    layer.inRange = isPlainRecord(state.inRange) ? Object.keys(state.inRange) : [];
+    if (isPlainRecord(state.sensors)) layer.guards = Object.keys(state.sensors);
     delete layer.sensors;
   } else {
     layer = { online: false, status: false };
   }
   // An error body is no state at all: none of its fields may show, whatever they say.
-  const record: PlainObject = isPlainObject(state) && !state.code ? state : {};
+  const record: PlainRecord = isPlainRecord(state) && !state.code ? state : {};
   layer.smokeDetection = isOn(record.smokeDetection);
   layer.siren = isOn(record.siren);
   layer.sirenMode = isOn(record.sirenMode);
@@ -133,7 +120,7 @@ export function transformRelayState(state: RelayState | undefined): PlainObject 
   return layer;
 }
 
-export function transformRelayOverrides(record: FirmwareProgress | undefined): PlainObject {
+export function transformRelayOverrides(record: FirmwareProgress | undefined): PlainRecord {
   if (record?.pendingUpdate === true) return { status: 'updating', updating: true, pendingUpdate: true };
   if (typeof record?.progress === 'number' && record.progress < 100) {
     return { status: 'updating', updating: true, pendingUpdate: false, firmwareProgress: record.progress };
@@ -147,8 +134,8 @@ export function transformRelay(
   meta: RelayMeta | undefined,
   state: RelayState | undefined,
   progress: FirmwareProgress | undefined,
-): PlainObject {
-  const view: PlainObject = {};
+): PlainRecord {
+  const view: PlainRecord = {};
   mergeInPlace(view, transformRelayMeta(meta));
   mergeInPlace(view, transformRelayState(state));
   mergeInPlace(view, transformRelayOverrides(progress));
@@ -179,6 +166,8 @@ function emptyRelay(relayId: string): Relay {
 }
 
 function saveRelay<T>(map: RecordMap<T>, key: RecordKey, relayId: string, record: T | undefined): Relay {
+  // An id is a key of every map here: a prototype name would write into the map's prototype.
+  if (isUnsafeKey(relayId)) throw new Error('Refused a hub id that names a prototype');
   if (record) map[relayId] = record;
   else delete map[relayId];
   persist(key, map);
@@ -195,19 +184,19 @@ function saveRelay<T>(map: RecordMap<T>, key: RecordKey, relayId: string, record
  */
 function failedState(failure: unknown): RelayState {
   if (isApiError(failure)) {
-    const body: PlainObject = isPlainObject(failure.data) ? deepCopy(failure.data) : {};
+    const body: PlainRecord = isPlainRecord(failure.data) ? copyRecord(failure.data) : {};
     if (!body.code) body.code = failure.status ? `HTTP_${failure.status}` : 'NO_REPLY';
     if (body.message === undefined && typeof failure.data === 'string') body.message = failure.data;
     return body;
   }
-  if (isPlainObject(failure)) return { ...deepCopy(failure), code: failure.code || 'REQUEST_FAILED' };
+  if (isPlainRecord(failure)) return { ...copyRecord(failure), code: failure.code || 'REQUEST_FAILED' };
   return { code: typeof failure === 'string' && failure !== '' ? failure : 'REQUEST_FAILED' };
 }
 
 function sensorMetasById(meta: RelayMeta): Record<string, SensorMeta> {
   const out: Record<string, SensorMeta> = {};
   for (const sensor of Array.isArray(meta.sensors) ? meta.sensors : []) {
-    if (isPlainObject(sensor) && typeof sensor.sUid === 'string') out[sensor.sUid] = sensor;
+    if (isPlainRecord(sensor) && typeof sensor.sUid === 'string') out[sensor.sUid] = sensor;
   }
   return out;
 }
@@ -249,16 +238,16 @@ function start(): void {
     if (Store.get(key) === undefined) Store.set(key, {});
   }
   firmware.restoreTimers();
-  const storedMetas = storedMap<RelayMeta>(LS_KEYS.relayMetas);
-  const storedStates = storedMap<RelayState>(LS_KEYS.relayStates);
-  firmwareProgress = storedMap<FirmwareProgress>(LS_KEYS.firmwareProgress);
+  const storedMetas = readStoredMap<RelayMeta>(LS_KEYS.relayMetas);
+  const storedStates = readStoredMap<RelayState>(LS_KEYS.relayStates);
+  firmwareProgress = readStoredMap<FirmwareProgress>(LS_KEYS.firmwareProgress);
   // A stored household of many hubs would otherwise write every map once per hub and cam.
   batch(() =>
     Guards.batch(() => {
       for (const [relayId, meta] of Object.entries(storedMetas))
-        if (isPlainObject(meta)) Cores.saveMeta(relayId, meta);
+        if (isPlainRecord(meta)) Cores.saveMeta(relayId, meta);
       for (const [relayId, state] of Object.entries(storedStates))
-        if (isPlainObject(state)) Cores.saveState(relayId, state);
+        if (isPlainRecord(state)) Cores.saveState(relayId, state);
       for (const [relayId, record] of Object.entries(firmwareProgress)) {
         if (!relays()[relayId]) saveRelay(firmwareProgress, LS_KEYS.firmwareProgress, relayId, record);
       }
@@ -289,7 +278,7 @@ async function refreshRelay(relayId: string, skipState = false): Promise<Relay> 
   const since = session;
   const meta = await API.get<RelayMeta>('baseStationsV2', path`/user/${User.email}/bs/${relayId}`);
   sameSession(since);
-  const record: RelayMeta = isPlainObject(meta) ? meta : {};
+  const record: RelayMeta = isPlainRecord(meta) ? meta : {};
   Analytics.addCustomDimension(
     1,
     String(typeof record.channelPartnerId === 'number' ? record.channelPartnerId : 0),
@@ -299,7 +288,7 @@ async function refreshRelay(relayId: string, skipState = false): Promise<Relay> 
     let state: RelayState;
     try {
       const reply = await API.get<RelayState>('baseStations', path`/bs/${relayId}/state`);
-      state = isPlainObject(reply) ? reply : failedState(reply);
+      state = isPlainRecord(reply) ? reply : failedState(reply);
     } catch (failure) {
       state = failedState(failure);
     }
@@ -326,17 +315,19 @@ export const Cores = {
 
   async refreshAll(metasOnly = false): Promise<RelayMap> {
     start();
+    const since = session;
     try {
       const profile = await User.refresh();
-      const stations = isPlainObject(profile) ? profile.baseStations : undefined;
-      const ids = isPlainObject(stations) ? Object.keys(stations) : [];
+      const stations = isPlainRecord(profile) ? profile.baseStations : undefined;
+      const ids = isPlainRecord(stations) ? Object.keys(stations) : [];
       Cores.cleanUp(ids);
       const results = await Promise.allSettled(ids.map((relayId) => refreshRelay(relayId, metasOnly)));
       const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
       if (failed) throw failed.reason;
       return relays();
     } finally {
-      Guards.removeUnregisteredRelaySensors(Object.keys(relays()));
+      // Signed out meanwhile: the store has been emptied and must stay so.
+      if (since === session) Guards.removeUnregisteredRelaySensors(Object.keys(relays()));
       events.emit('Cores.refresh');
     }
   },
@@ -349,7 +340,7 @@ export const Cores = {
 
   saveState(relayId: string, state: RelayState): Relay {
     start();
-    const sensors = isPlainObject(state) && isPlainObject(state.sensors) ? state.sensors : undefined;
+    const sensors = isPlainRecord(state) && isPlainRecord(state.sensors) ? state.sensors : undefined;
     Guards.saveRelaySensorStates(relayId, sensors as Record<string, SensorState> | undefined);
     return saveRelay(states, LS_KEYS.relayStates, relayId, state);
   },
@@ -367,7 +358,7 @@ export const Cores = {
       ...Object.keys(firmware.fwProgressTimers),
       ...Object.keys(firmware.fwTimeoutTimers),
     ]);
-    const next: RelayMap = reactive({});
+    const next: RelayMap = reactive(emptyMap<Relay>());
     for (const relayId of ids) {
       if (kept.has(relayId)) {
         if (current[relayId]) next[relayId] = current[relayId];
@@ -387,8 +378,9 @@ export const Cores = {
   /** Merges a partial state (a push, an offline mark); a hub that is not on the account is ignored. */
   updateState(relayId: string, partial: Partial<RelayState>): Relay | undefined {
     start();
-    if (!relays()[relayId]) return undefined;
-    const stored: RelayState = isPlainObject(states[relayId]) ? states[relayId] : {};
+    if (!ownValue(relays(), relayId)) return undefined;
+    const earlier = ownValue(states, relayId);
+    const stored: RelayState = isPlainRecord(earlier) ? earlier : {};
     mergeInPlace(stored, partial);
     const relay = Cores.saveState(relayId, stored);
     if (!relay.online) Guards.setRelaySensorsOffline(relayId);
@@ -406,7 +398,7 @@ export const Cores = {
    */
   async update(relayId: string, data: RelayCommand, force = false): Promise<Relay | undefined> {
     start();
-    const relay: PlainObject | undefined = relays()[relayId];
+    const relay: PlainRecord | undefined = relays()[relayId];
     const keys = Object.keys(data).filter(
       (key) => data[key] !== undefined && (force || relay?.[key] !== data[key]),
     );
@@ -422,7 +414,7 @@ export const Cores = {
     sameSession(since);
     const replies: RelayState[] = [];
     for (const result of results) {
-      if (result.status === 'rejected' || !isPlainObject(result.value)) return Cores.refresh(relayId);
+      if (result.status === 'rejected' || !isPlainRecord(result.value)) return Cores.refresh(relayId);
       replies.push(result.value);
     }
     const chosen = newestReply(replies);
@@ -439,7 +431,7 @@ export const Cores = {
   async checkOnline(relayId: string): Promise<boolean> {
     start();
     const reply = await API.get<{ online?: unknown }>('baseStations', path`/bs/${relayId}/status`);
-    return isPlainObject(reply) && Boolean(reply.online);
+    return isPlainRecord(reply) && Boolean(reply.online);
   },
 
   async registerSensor(relayId: string, sensorId: string): Promise<Relay> {
@@ -450,7 +442,7 @@ export const Cores = {
       name: t('DEFAULT_GUARD_NAME'),
     });
     sameSession(since);
-    Cores.saveState(relayId, isPlainObject(reply) ? reply : {});
+    Cores.saveState(relayId, isPlainRecord(reply) ? reply : {});
     return refreshRelay(relayId, true);
   },
 
@@ -470,7 +462,7 @@ export const Cores = {
         });
       } catch (failure) {
         // The service refuses while the hub reboots; the user still wants it gone from this phone.
-        console.warn('Cores: unregister request failed, removing locally', failure);
+        console.warn('Cores: unregister request failed, removing locally:', describeFailure(failure));
       }
       await ImageService.removeLocalImageGroups(relayId);
       Analytics.trackEvent('User Interaction', 'Unregistered Relay');
@@ -498,10 +490,10 @@ export const Cores = {
         params: { removeImages: answer === 2 ? true : undefined },
       });
       Analytics.trackEvent('User Interaction', 'Unregistered Sensor');
-      if (isPlainObject(reply) && relays()[relayId]) Cores.saveState(relayId, reply);
+      if (isPlainRecord(reply) && relays()[relayId]) Cores.saveState(relayId, reply);
       await ImageService.removeLocalImageGroups(relayId, sensorId);
     } catch (failure) {
-      console.warn('Cores: cam removal failed', failure);
+      console.warn('Cores: cam removal failed:', describeFailure(failure));
       void Popup.toast(t('REMOVE_GUARD_FAILURE'));
     } finally {
       await Popup.hideLoading();

@@ -7,7 +7,7 @@ import { API, path } from '@/api/services/API';
 import { Popup } from '@/popup/services/Popup';
 import { Utils } from '@/utils/services/Utils';
 import { t } from '@/language/services/i18n';
-import { isPlainObject } from './merge';
+import { isPlainRecord, mergeInPlace, readStoredMap } from '@/utils/services/records';
 import type { FirmwareCheck, FirmwareDurations, FirmwareProgress, FirmwareTimer, Relay } from './types';
 
 /** A firmware check answers from the stored record for this long. */
@@ -43,7 +43,7 @@ function positive(value: unknown): number | undefined {
 }
 
 function durationsOf(value: unknown): FirmwareDurations {
-  const given = isPlainObject(value) ? value : {};
+  const given = isPlainRecord(value) ? value : {};
   return {
     relay:
       typeof given.relay === 'number' && Number.isFinite(given.relay) ? given.relay : DEFAULT_DURATIONS.relay,
@@ -59,8 +59,7 @@ function numberOr(value: unknown, fallback: number): number {
 }
 
 function storedRecords<T>(key: TimerKey | typeof LS_KEYS.firmwareChecks): Record<string, T> {
-  const value = Store.get<unknown>(key);
-  return isPlainObject(value) ? (value as Record<string, T>) : {};
+  return readStoredMap<T>(key);
 }
 
 /** Timer records without their handles: only end times and marks outlive the process. */
@@ -104,8 +103,8 @@ export function createFirmware(host: FirmwareHost) {
     const storedTimeout = storedRecords<FirmwareTimer>(LS_KEYS['firmwareTimers.timeout'])[relayId];
     const progress = (fwProgressTimers[relayId] ??= {});
     const timeout = (fwTimeoutTimers[relayId] ??= {});
-    if (isPlainObject(storedProgress)) Object.assign(progress, storedProgress, { handle: progress.handle });
-    if (isPlainObject(storedTimeout)) Object.assign(timeout, storedTimeout, { handle: timeout.handle });
+    if (isPlainRecord(storedProgress)) mergeInPlace(progress, { ...storedProgress, handle: progress.handle });
+    if (isPlainRecord(storedTimeout)) mergeInPlace(timeout, { ...storedTimeout, handle: timeout.handle });
     return { progress, timeout };
   }
 
@@ -187,7 +186,7 @@ export function createFirmware(host: FirmwareHost) {
         [LS_KEYS['firmwareTimers.timeout'], fwTimeoutTimers],
       ] as const) {
         for (const [relayId, record] of Object.entries(storedRecords<FirmwareTimer>(key))) {
-          if (!isPlainObject(record)) continue;
+          if (!isPlainRecord(record)) continue;
           const { handle: _handle, ...rest } = record;
           void _handle;
           map[relayId] = rest;
@@ -197,7 +196,7 @@ export function createFirmware(host: FirmwareHost) {
 
     getRelayNeedsUpdate(relayId: string): FirmwareCheck {
       const stored = readChecks()[relayId];
-      if (!isPlainObject(stored)) return { needsUpdate: false, time: 0, durations: { ...DEFAULT_DURATIONS } };
+      if (!isPlainRecord(stored)) return { needsUpdate: false, time: 0, durations: { ...DEFAULT_DURATIONS } };
       return {
         ...stored,
         needsUpdate: stored.needsUpdate === true,
@@ -208,7 +207,7 @@ export function createFirmware(host: FirmwareHost) {
 
     setRelayNeedsUpdate(relayId: string, changes: Partial<FirmwareCheck>): void {
       const checks = readChecks();
-      const current = isPlainObject(checks[relayId]) ? checks[relayId] : {};
+      const current = isPlainRecord(checks[relayId]) ? checks[relayId] : {};
       checks[relayId] = { ...current, ...changes } as FirmwareCheck;
       Store.set(LS_KEYS.firmwareChecks, checks);
     },
@@ -218,7 +217,7 @@ export function createFirmware(host: FirmwareHost) {
       const now = Date.now();
       if (!force && now - check.time < FIRMWARE_CHECK_CACHE_MS) return check.needsUpdate;
       const reply = await API.get<StatusReply>('baseStations', path`/bs/${relayId}/firmware/versions/status`);
-      const body: StatusReply = isPlainObject(reply) ? reply : {};
+      const body: StatusReply = isPlainRecord(reply) ? reply : {};
       const upToDate = body.upToDate === true || body.up_to_date === true;
       const needsUpdate = !upToDate;
       Firmware.setRelayNeedsUpdate(relayId, {

@@ -4,7 +4,17 @@ import { Store } from '@/app/services/Store';
 import { events } from '@/app/events';
 import { t } from '@/language/services/i18n';
 import { Popup } from '@/popup/services/Popup';
-import { deepCopy, mergeInPlace, shortId } from '@/cores/services/merge';
+import { shortId } from '@/cores/services/merge';
+import {
+  copyRecord,
+  createHeldBackWriter,
+  emptyMap,
+  isPlainRecord,
+  isUnsafeKey,
+  mergeInPlace,
+  ownValue,
+  readStoredMap,
+} from '@/utils/services/records';
 import type {
   OfflineSensorState,
   Sensor,
@@ -25,46 +35,22 @@ export const REGISTRATION_GRACE_MS = 30000;
 
 const OFFLINE: OfflineSensorState = { online: false };
 
-let metas: Record<string, StoredMeta> = {};
-let states: Record<string, StoredState> = {};
-const sensors: SensorMap = reactive({});
-const guardRegistrationTimes: Record<string, number> = {};
+let metas = emptyMap<StoredMeta>();
+let states = emptyMap<StoredState>();
+const sensors: SensorMap = reactive(emptyMap<Sensor>());
+const guardRegistrationTimes = emptyMap<number>();
 let started = false;
 
-function storedMap<T>(key: typeof LS_KEYS.sensorMetas | typeof LS_KEYS.sensorStates): Record<string, T> {
-  const value = Store.get<unknown>(key);
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, T>)
-    : {};
-}
-
 // Inside `batch` the maps are written once when the outermost batch ends, not at every change.
-let batchDepth = 0;
-const unwritten = new Set<Kind>();
+const writer = createHeldBackWriter();
+const batch = writer.batch;
 
 function writeMetas(): void {
-  if (batchDepth > 0) unwritten.add('metas');
-  else Store.set(LS_KEYS.sensorMetas, metas);
+  writer.write(LS_KEYS.sensorMetas, metas);
 }
 
 function writeStates(): void {
-  if (batchDepth > 0) unwritten.add('states');
-  else Store.set(LS_KEYS.sensorStates, states);
-}
-
-/** Runs `work` with the map writes held back, then writes each changed map once, even if it threw. */
-function batch<T>(work: () => T): T {
-  batchDepth += 1;
-  try {
-    return work();
-  } finally {
-    batchDepth -= 1;
-    if (batchDepth === 0) {
-      const kinds = [...unwritten];
-      unwritten.clear();
-      for (const kind of kinds) write(kind);
-    }
-  }
+  writer.write(LS_KEYS.sensorStates, states);
 }
 
 function write(kind: Kind): void {
@@ -80,8 +66,8 @@ function withinGrace(id: unknown): boolean {
 
 /** Re-derives one sensor's view from its two records and merges it into the live object. */
 function transform(sensorId: string): Sensor {
-  const view: Record<string, unknown> = deepCopy(metas[sensorId] ?? {});
-  const stateLayer = deepCopy(states[sensorId] ?? OFFLINE) as Record<string, unknown>;
+  const view: Record<string, unknown> = copyRecord(metas[sensorId] ?? {});
+  const stateLayer = copyRecord(states[sensorId] ?? OFFLINE) as Record<string, unknown>;
   // The bare offline record carries no id, so a cam that is known to be unreachable never gets the grace.
   if (withinGrace(stateLayer.id)) stateLayer.online = true;
   mergeInPlace(view, stateLayer);
@@ -101,7 +87,9 @@ function transform(sensorId: string): Sensor {
 
 /** Takes one record into memory and the live view; the caller writes the map once for its batch. */
 function putSensor(kind: Kind, relayId: string | undefined, sensorId: string, record: object): Sensor {
-  const copy = deepCopy(record) as Record<string, unknown>;
+  // An id is a key of every map here: a prototype name would write into the map's prototype.
+  if (isUnsafeKey(sensorId)) throw new Error('Refused a cam id that names a prototype');
+  const copy = copyRecord(record) as Record<string, unknown>;
   copy.id = sensorId;
   copy.relayId = relayId ?? sensors[sensorId]?.relayId ?? '';
   if (kind === 'metas') metas[sensorId] = copy as StoredMeta;
@@ -140,7 +128,7 @@ function replaceRelaySensors(kind: Kind, relayId: string, records: Record<string
   }
   let saved = false;
   for (const [sensorId, record] of Object.entries(records)) {
-    if (typeof record === 'object' && record !== null) {
+    if (isPlainRecord(record) && !isUnsafeKey(sensorId)) {
       putSensor(kind, relayId, sensorId, record);
       saved = true;
     }
@@ -159,13 +147,13 @@ function start(): void {
   started = true;
   if (Store.get(LS_KEYS.sensorMetas) === undefined) Store.set(LS_KEYS.sensorMetas, {});
   if (Store.get(LS_KEYS.sensorStates) === undefined) Store.set(LS_KEYS.sensorStates, {});
-  const storedMetas = storedMap<StoredMeta>(LS_KEYS.sensorMetas);
-  const storedStates = storedMap<StoredState>(LS_KEYS.sensorStates);
+  const storedMetas = readStoredMap<StoredMeta>(LS_KEYS.sensorMetas);
+  const storedStates = readStoredMap<StoredState>(LS_KEYS.sensorStates);
   for (const [sensorId, meta] of Object.entries(storedMetas)) {
-    if (typeof meta === 'object' && meta !== null) putSensor('metas', meta.relayId, sensorId, meta);
+    if (isPlainRecord(meta) && !isUnsafeKey(sensorId)) putSensor('metas', meta.relayId, sensorId, meta);
   }
   for (const [sensorId, state] of Object.entries(storedStates)) {
-    if (typeof state === 'object' && state !== null) putSensor('states', state.relayId, sensorId, state);
+    if (isPlainRecord(state) && !isUnsafeKey(sensorId)) putSensor('states', state.relayId, sensorId, state);
   }
   if (Object.keys(metas).length > 0) writeMetas();
   if (Object.keys(states).length > 0) writeStates();
@@ -174,9 +162,9 @@ function start(): void {
 
 function clear(): void {
   // Sign-out empties the key-value store right after: nothing held back may write the old data again.
-  unwritten.clear();
-  metas = {};
-  states = {};
+  writer.discard();
+  metas = emptyMap();
+  states = emptyMap();
   for (const sensorId of Object.keys(sensors)) delete sensors[sensorId];
   for (const sensorId of Object.keys(guardRegistrationTimes)) delete guardRegistrationTimes[sensorId];
 }
@@ -248,7 +236,8 @@ export const Guards = {
 
   updateSensorState(sensorId: string, partial: SensorState): Sensor {
     start();
-    const stored = (states[sensorId] ?? {}) as Record<string, unknown>;
+    const earlier = ownValue(states, sensorId);
+    const stored = (isPlainRecord(earlier) ? earlier : {}) as Record<string, unknown>;
     mergeInPlace(stored, partial);
     return saveSensor('states', sensors[sensorId]?.relayId, sensorId, stored);
   },

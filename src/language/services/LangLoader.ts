@@ -2,6 +2,7 @@ import { CONFIG } from '@/app/config';
 import { ENVService } from '@/app/services/ENVService';
 import { http } from '@/api/services/API';
 import { sanitizeTable } from './sanitize';
+import { isPlainRecord } from '@/utils/services/records';
 
 export type LangTable = Record<string, string>;
 
@@ -13,7 +14,7 @@ function isLanguageCode(code: string): boolean {
 }
 
 function asTable(parsed: unknown, where: string): object {
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+  if (!isPlainRecord(parsed)) {
     throw new Error(`${where}: not a table`);
   }
   return parsed;

@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils';
 import I18NextVue from 'i18next-vue';
 import { CONFIG } from '@/app/config';
 import { ENVService } from '@/app/services/ENVService';
-import { i18n, languageCodeOf, setDeviceLanguage, t } from './i18n';
+import { i18n, languageCodeOf, setDeviceLanguage, t, tText } from './i18n';
 
 const { load } = vi.hoisted(() => ({ load: vi.fn() }));
 vi.mock('./LangLoader', () => ({ LangLoader: { load } }));
@@ -26,9 +26,15 @@ describe('lookups', () => {
     expect(t('FW_UPDATE_TIMEOUT').replace('%s', 'Kitchen')).toBe(
       'Your Vaved Hub (Kitchen) is taking longer than normal to update. Either continue to wait or contact support.',
     );
-    expect(t('SENSOR_BATTERIES_LOW', { name: '<b>Hall</b>' })).toBe(
-      'Batteries are low for Vaved Cam <b>Hall</b>',
+  });
+
+  it('escapes values put into a text, keeping the table’s own markup; plain-text lookups keep them', () => {
+    const name = '<img src="//beacon.example/x">Hall & "Co"';
+    expect(t('SENSOR_BATTERIES_LOW', { name })).toBe(
+      'Batteries are low for Vaved Cam &lt;img src=&quot;//beacon.example/x&quot;&gt;Hall &amp; &quot;Co&quot;',
     );
+    expect(tText('SENSOR_BATTERIES_LOW', { name })).toBe(`Batteries are low for Vaved Cam ${name}`);
+    expect(t('RELAY_STATION_TROUBLESHOOTING_5')).toContain('<a href="tel:');
   });
 
   it('shows a key that no table has as the key itself', () => {

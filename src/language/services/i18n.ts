@@ -1,6 +1,7 @@
 import i18next, { type BackendModule, type ReadCallback } from 'i18next';
 import { CONFIG } from '@/app/config';
 import { ENVService } from '@/app/services/ENVService';
+import { escapeHtml } from './sanitize';
 import en from '../../../public/lang/en.json';
 
 export type LangTable = Record<string, string>;
@@ -53,9 +54,12 @@ void i18n.use(tables).init({
   resources: { en: { translation: en as LangTable } },
   partialBundledLanguages: true,
   interpolation: {
-    // Texts hold trusted markup (links, line breaks) and are inserted as they are; tables fetched
-    // at run time are sanitized by the loader before they get here.
-    escapeValue: false,
+    // The tables' own markup (links, line breaks) stays markup: tables fetched at run time are
+    // cleaned by the loader before they get here. Values put into a text are names, addresses
+    // and service messages from outside; dialogs and toasts show texts as markup, so every value
+    // is escaped and shows as the text it is.
+    escapeValue: true,
+    escape: escapeHtml,
     // Help texts carry the support number and site; both are settings, read at lookup time.
     defaultVariables: {
       supportPhone: CONFIG.supportPhone,
@@ -70,8 +74,14 @@ void i18n.use(tables).init({
   initAsync: false,
 });
 
+/** A text for markup: the values in it are escaped. */
 export function t(key: string, params?: Record<string, unknown>): string {
   return i18n.t(key, params ?? {});
+}
+
+/** A text for places that show plain text only (a text node, the phone's toast): values as they are. */
+export function tText(key: string, params?: Record<string, unknown>): string {
+  return i18n.t(key, { ...(params ?? {}), interpolation: { escapeValue: false } });
 }
 
 /** "es-MX" gives "es"; an empty or odd tag gives English. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sanitizeHtml, sanitizeTable } from './sanitize';
+import { escapeHtml, markupToText, sanitizeHtml, sanitizeTable } from './sanitize';
 
 describe('sanitizeHtml', () => {
   it.each([
@@ -46,5 +46,21 @@ describe('sanitizeTable', () => {
 
   it.each([null, 'text', 12, ['A']])('gives an empty table for %j', (raw) => {
     expect(sanitizeTable(raw)).toEqual({});
+  });
+});
+
+describe('escapeHtml and markupToText', () => {
+  it('escapes every character that could open a tag or leave an attribute', () => {
+    expect(escapeHtml(`<a href="x" title='y'>&</a>`)).toBe(
+      '&lt;a href=&quot;x&quot; title=&#39;y&#39;&gt;&amp;&lt;/a&gt;',
+    );
+  });
+
+  it.each([
+    ['plain text', 'Hall', 'Hall'],
+    ['an escaped name', 'Cam &lt;b&gt; &amp; Co', 'Cam <b> & Co'],
+    ['markup', 'One<br>two <b>three</b><img src=x onerror="steal()">', 'One\ntwo three'],
+  ])('reads %s as plain text', (_case, html, text) => {
+    expect(markupToText(html)).toBe(text);
   });
 });

@@ -1,4 +1,5 @@
 import DOMPurify from 'dompurify';
+import { isPlainRecord, isUnsafeKey } from '@/utils/services/records';
 
 /** Tags a text may carry: line breaks, simple emphasis and links. */
 const ALLOWED_TAGS = ['a', 'br', 'b', 'strong', 'i', 'em', 'p', 'span'];
@@ -20,25 +21,57 @@ function instance(): ReturnType<typeof DOMPurify> {
 }
 
 /**
- * Cleans markup that comes from outside the bundle before it is inserted with v-html: links and
- * simple formatting stay, anything that could run (handlers, scripts, frames, styles) goes.
+ * The one cleaner for markup from outside the bundle (language tables, message banners, dialog and
+ * toast texts) before it is inserted as markup: links and simple formatting stay, anything that
+ * could run or fetch (handlers, scripts, frames, styles, images, forms) goes.
  */
 export function sanitizeHtml(html: string): string {
   if (!html.includes('<') && !html.includes('&')) return html;
-  return instance().sanitize(html, {
+  return instance().sanitize(withoutHandlerNames(html), {
     ALLOWED_TAGS,
     ALLOWED_ATTR,
+    ALLOW_DATA_ATTR: false,
     ALLOWED_URI_REGEXP: SAFE_URL,
     KEEP_CONTENT: true,
   });
 }
 
+/**
+ * Renames handler attributes (`onerror=`) inside tags before the markup is parsed. Not a cleaning
+ * step (the cleaner drops every attribute outside its list either way): the browser checks a
+ * handler attribute against the content security policy the moment it is parsed, even in a
+ * detached document, and reports each one as a violation.
+ */
+function withoutHandlerNames(html: string): string {
+  return html.replace(/<[^<>]*>/g, (tag) => tag.replace(/([\s/"'])on([a-z]+\s*=)/gi, '$1data-dropped-$2'));
+}
+
 /** A table read from outside: only text values survive, each one cleaned. */
 export function sanitizeTable(raw: unknown): Record<string, string> {
   const table: Record<string, string> = {};
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return table;
-  for (const [key, value] of Object.entries(raw as Record<string, unknown>)) {
-    if (typeof value === 'string') table[key] = sanitizeHtml(value);
+  if (!isPlainRecord(raw)) return table;
+  for (const [key, value] of Object.entries(raw)) {
+    if (typeof value === 'string' && !isUnsafeKey(key)) table[key] = sanitizeHtml(value);
   }
   return table;
+}
+
+const ENTITIES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** A value placed into markup shows as the text it is: names and addresses never become tags. */
+export function escapeHtml(value: string): string {
+  return value.replace(/[&<>"']/g, (char) => ENTITIES[char] ?? char);
+}
+
+/** What markup reads as, for places that show plain text only (the phone's own toast). */
+export function markupToText(html: string): string {
+  if (!html.includes('<') && !html.includes('&')) return html;
+  const doc = new DOMParser().parseFromString(sanitizeHtml(html.replace(/<br\s*\/?>/gi, '\n')), 'text/html');
+  return doc.body.textContent ?? '';
 }

@@ -16,8 +16,17 @@ class FakeSocket {
   onerror: ((event: unknown) => void) | null = null;
   onclose: ((event: { code: number }) => void) | null = null;
   closed = false;
+  sent: string[] = [];
   constructor(public url: string) {
     FakeSocket.made.push(this);
+  }
+  send(text: string) {
+    this.sent.push(text);
+  }
+  /** What the service does with a good token: lists the channel and says so. */
+  accept() {
+    this.onopen?.();
+    this.onmessage?.({ data: JSON.stringify({ channel: 'ready' }) });
   }
   close() {
     this.closed = true;
@@ -37,12 +46,15 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('browser push channel', () => {
-  it('opens the channel with the token, reports a registration once and hands each note on', async () => {
+  it('sends the token in the first message, never in the address; registered once the service is ready', async () => {
     const h = handlers();
     await PushChannel.register(h, { senderId: 'x' });
     const socket = FakeSocket.made[0];
-    expect(socket.url).toBe('ws://cloud.test/push?token=tok%20en');
+    expect(socket.url).toBe('ws://cloud.test/push');
     socket.onopen?.();
+    expect(socket.sent).toEqual([JSON.stringify({ token: 'tok en' })]);
+    expect(h.onRegistered).not.toHaveBeenCalled();
+    socket.onmessage?.({ data: JSON.stringify({ channel: 'ready' }) });
     expect(h.onRegistered).toHaveBeenCalledWith({ value: expect.stringMatching(/^web-[0-9a-f]{16}$/) });
     socket.onmessage?.({ data: JSON.stringify({ title: 'x', additionalData: { type: 'bsOff', bs: 'H1' } }) });
     socket.onmessage?.({ data: 'not json' });
@@ -73,13 +85,32 @@ describe('browser push channel', () => {
     expect(h.onRegistered).not.toHaveBeenCalled();
   });
 
-  it('gives up when the service refuses the token', async () => {
+  it('gives up when the service refuses the token, unless a new token has been stored meanwhile', async () => {
     const h = handlers();
     await PushChannel.register(h, { senderId: 'x' });
     FakeSocket.made[0].onclose?.({ code: 4401 });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(FakeSocket.made).toHaveLength(1);
     expect(h.onError).toHaveBeenCalled();
+
+    await PushChannel.register(handlers(), { senderId: 'x' });
+    Store.set(LS_KEYS.jwt, 'signed in again');
+    FakeSocket.made[1].onclose?.({ code: 4401 });
+    await vi.advanceTimersByTimeAsync(RECONNECT_MIN_MS);
+    expect(FakeSocket.made).toHaveLength(3);
+    FakeSocket.made[2].onopen?.();
+    expect(FakeSocket.made[2].sent).toEqual([JSON.stringify({ token: 'signed in again' })]);
+  });
+
+  it('opens again with the renewed token when the service closes for an expired one', async () => {
+    await PushChannel.register(handlers(), { senderId: 'x' });
+    FakeSocket.made[0].accept();
+    Store.set(LS_KEYS.jwt, 'renewed');
+    FakeSocket.made[0].onclose?.({ code: 4001 });
+    await vi.advanceTimersByTimeAsync(RECONNECT_MIN_MS);
+    expect(FakeSocket.made).toHaveLength(2);
+    FakeSocket.made[1].onopen?.();
+    expect(FakeSocket.made[1].sent).toEqual([JSON.stringify({ token: 'renewed' })]);
   });
 
   it('does not open without a token', async () => {

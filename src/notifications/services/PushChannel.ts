@@ -3,6 +3,7 @@ import { PushNotifications as PushPlugin } from '@capacitor/push-notifications';
 import { CONFIG } from '@/app/config';
 import { LS_KEYS } from '@/app/keys';
 import { Store } from '@/app/services/Store';
+import { isPlainRecord, parseJsonSafely } from '@/utils/services/records';
 
 export interface PushRegistration {
   /** The registration id the push service gave this phone (the browser channel makes one up). */
@@ -34,18 +35,14 @@ export interface PushHandle {
   close(): Promise<void>;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Finds the custom data in one delivery: the phone shell hands `data`, the older plugin shape
  * (which the browser channel speaks) `additionalData`; a bare record is taken as the data itself.
  */
 export function customData(delivery: unknown): Record<string, unknown> | undefined {
-  if (!isRecord(delivery)) return undefined;
-  if (isRecord(delivery.additionalData)) return delivery.additionalData;
-  if (isRecord(delivery.data)) return delivery.data;
+  if (!isPlainRecord(delivery)) return undefined;
+  if (isPlainRecord(delivery.additionalData)) return delivery.additionalData;
+  if (isPlainRecord(delivery.data)) return delivery.data;
   return 'type' in delivery ? delivery : undefined;
 }
 
@@ -91,8 +88,14 @@ async function registerNative(handlers: PushChannelHandlers): Promise<PushHandle
 
 export const RECONNECT_MIN_MS = 1000;
 export const RECONNECT_MAX_MS = 30000;
-/** The service closes with this code when the token is not accepted; retrying would not help. */
+/** The service closes with this code when the token is refused or its session ended. */
 const CLOSE_UNAUTHORIZED = 4401;
+/** The token ran out: the channel opens again once the app holds a renewed one. */
+const CLOSE_EXPIRED = 4001;
+
+function isReady(message: unknown): boolean {
+  return isPlainRecord(message) && message.channel === 'ready';
+}
 
 type SocketFactory = (url: string) => WebSocket;
 let makeSocket: SocketFactory = (url) => new WebSocket(url);
@@ -108,6 +111,10 @@ function randomId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+function log(...parts: unknown[]): void {
+  console.info('[push]', ...parts);
+}
+
 function registerBrowser(handlers: PushChannelHandlers): PushHandle {
   const token = Store.get<string>(LS_KEYS.jwt);
   if (!CONFIG.pushChannel) throw new Error('No push channel configured');
@@ -119,43 +126,51 @@ function registerBrowser(handlers: PushChannelHandlers): PushHandle {
   let registered = false;
 
   const open = (): void => {
-    // The token may have been renewed since the last attempt.
+    // The token may have been renewed since the last attempt. It goes in the first message, not
+    // in the address: addresses end up in logs of every proxy on the way.
     const current = Store.get<string>(LS_KEYS.jwt) ?? token;
-    const url = `${CONFIG.pushChannel}?token=${encodeURIComponent(current)}`;
+    let opened: WebSocket;
     try {
-      socket = makeSocket(url);
+      opened = makeSocket(CONFIG.pushChannel);
     } catch (error) {
       handlers.onError(error);
       schedule();
       return;
     }
-    socket.onopen = () => {
-      delay = RECONNECT_MIN_MS;
-      if (!registered) {
-        registered = true;
-        handlers.onRegistered({ value: `web-${randomId()}` });
-      }
-    };
-    socket.onmessage = (event: MessageEvent) => {
+    const sentToken = current;
+    socket = opened;
+    opened.onopen = () => opened.send(JSON.stringify({ token: sentToken }));
+    opened.onmessage = (event: MessageEvent) => {
       let parsed: unknown;
       try {
-        parsed = JSON.parse(String(event.data));
+        parsed = parseJsonSafely(String(event.data));
       } catch (error) {
         handlers.onError(error);
+        return;
+      }
+      if (isReady(parsed)) {
+        // Listed by the service: notes sent from now on reach this phone.
+        delay = RECONNECT_MIN_MS;
+        if (!registered) {
+          registered = true;
+          handlers.onRegistered({ value: `web-${randomId()}` });
+        }
         return;
       }
       const data = customData(parsed);
       if (data) handlers.onNote(data);
       else handlers.onError(new Error('Push note without data'));
     };
-    socket.onerror = (event) => handlers.onError(event);
-    socket.onclose = (event: CloseEvent) => {
-      socket = undefined;
+    opened.onerror = (event) => handlers.onError(event);
+    opened.onclose = (event: CloseEvent) => {
+      if (socket === opened) socket = undefined;
       if (stopped) return;
-      if (event.code === CLOSE_UNAUTHORIZED) {
+      // Refused or ended: only a token other than the one sent can help (a new sign-in).
+      if (event.code === CLOSE_UNAUTHORIZED && Store.get<string>(LS_KEYS.jwt) === sentToken) {
         handlers.onError(new Error('Push channel refused the token'));
         return;
       }
+      if (event.code === CLOSE_EXPIRED) log('Push channel token expired; reopening with a renewed one');
       schedule();
     };
   };

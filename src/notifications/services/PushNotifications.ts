@@ -3,6 +3,7 @@ import { GCM_SENDER_ID, LS_KEYS, type StoredKey } from '@/app/keys';
 import { Store } from '@/app/services/Store';
 import { events } from '@/app/events';
 import { API, path } from '@/api/services/API';
+import { describeFailure } from '@/api/services/ApiError';
 import { Device } from '@/device/services/Device';
 import { Popup } from '@/popup/services/Popup';
 import { Cores } from '@/cores/services/Cores';
@@ -10,6 +11,14 @@ import { Guards } from '@/guards/services/Guards';
 import { PushChannel, type PushHandle } from './PushChannel';
 import { TripService } from './TripService';
 import type { BackgroundUpdate, MessageNote, PushNote } from './types';
+import {
+  copyRecord,
+  isPlainRecord,
+  isUnsafeKey,
+  mergeInPlace,
+  ownValue,
+  parseJsonSafely,
+} from '@/utils/services/records';
 
 export type { BackgroundUpdate, MessageNote, PushNote } from './types';
 
@@ -34,53 +43,34 @@ export const PATCHABLE_KEYS: ReadonlySet<StoredKey> = new Set<StoredKey>([
   LS_KEYS['user.locations'],
 ]);
 
-/** Names that would reach an object's prototype when merged. */
-const UNSAFE_NAMES = new Set(['__proto__', 'prototype', 'constructor']);
-
-function isRecord(value: unknown): value is Record_ {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isId(value: unknown): value is string {
-  return typeof value === 'string' && value !== '' && !UNSAFE_NAMES.has(value);
+  return typeof value === 'string' && value !== '' && !isUnsafeKey(value);
 }
 
 function isNoteId(value: unknown): value is NoteId {
   return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '');
 }
 
-/** Every value that is valid JSON text is replaced by the value it encodes. */
+/**
+ * Every value that is valid JSON text is replaced by the value it encodes. The note comes from
+ * outside: it is rebuilt as fresh records without prototype names at any depth.
+ */
 export function decodeNote(data: Record_): PushNote {
   const note: Record_ = {};
+  if (!isPlainRecord(data)) return note as PushNote;
   for (const [name, value] of Object.entries(data)) {
-    if (UNSAFE_NAMES.has(name)) continue;
+    if (isUnsafeKey(name)) continue;
     if (typeof value === 'string') {
       try {
-        note[name] = JSON.parse(value) as unknown;
+        note[name] = parseJsonSafely(value);
         continue;
       } catch {
         // not JSON: used as received
       }
     }
-    note[name] = value;
+    note[name] = copyRecord(value);
   }
   return note as PushNote;
-}
-
-/** Merges `source` into `target` key by key, recursively; never walks into prototype names. */
-function deepMerge(target: Record_, source: Record_): Record_ {
-  for (const [name, value] of Object.entries(source)) {
-    if (UNSAFE_NAMES.has(name)) continue;
-    const current = target[name];
-    target[name] = isRecord(value) && isRecord(current) ? deepMerge(current, value) : clone(value);
-  }
-  return target;
-}
-
-function clone(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(clone);
-  if (isRecord(value)) return deepMerge({}, value);
-  return value;
 }
 
 const FIRMWARE_FIELDS = ['progress', 'next', 'duration', 'timeout'] as const;
@@ -94,7 +84,7 @@ interface FirmwareProgressData {
 
 /** A progress record with only numeric fields, or undefined when a field has the wrong type. */
 function firmwareData(data: unknown): FirmwareProgressData | undefined {
-  if (!isRecord(data)) return undefined;
+  if (!isPlainRecord(data)) return undefined;
   const out: FirmwareProgressData = {};
   for (const field of FIRMWARE_FIELDS) {
     const value = data[field];
@@ -175,7 +165,7 @@ export const PushNotifications = {
         { senderId: GCM_SENDER_ID },
       );
     } catch (error) {
-      console.warn('[push] registration failed', error);
+      console.warn('[push] registration failed:', describeFailure(error));
       return;
     }
     if (mine !== generation) {
@@ -197,7 +187,7 @@ export const PushNotifications = {
       await API.post('users', path`/users/${email}/devices`, record);
       log('Registered device for push notes');
     } catch (error) {
-      console.warn('[push] device registration failed', error);
+      console.warn('[push] device registration failed:', describeFailure(error));
     }
   },
 
@@ -210,7 +200,7 @@ export const PushNotifications = {
     try {
       if (current) await current.unregister();
     } catch (error) {
-      console.warn('[push] withdrawing the push registration failed', error);
+      console.warn('[push] withdrawing the push registration failed:', describeFailure(error));
       return;
     }
     try {
@@ -218,7 +208,7 @@ export const PushNotifications = {
       await API.del('users', path`/users/devices/${uuid}`);
       log('Device removed from push notes');
     } catch (error) {
-      console.warn('[push] removing the device failed', error);
+      console.warn('[push] removing the device failed:', describeFailure(error));
     }
   },
 
@@ -243,11 +233,12 @@ export const PushNotifications = {
 
   /** Dispatches one decoded note by its kind. Malformed notes are logged and dropped. */
   async notify(input: PushNote): Promise<void> {
-    if (!isRecord(input)) {
+    if (!isPlainRecord(input)) {
       console.warn('[push] note dropped: not a record');
       return;
     }
-    const note: PushNote = { ...input };
+    // Whoever called, the note is taken apart as fresh records: nothing in it reaches a prototype.
+    const note: PushNote = copyRecord(input);
     if (!isNoteId(note.notId)) note.notId = isNoteId(note.noteId) ? note.noteId : Date.now();
     const notId = note.notId;
     const type = typeof note.type === 'string' ? note.type : undefined;
@@ -258,7 +249,7 @@ export const PushNotifications = {
           await Popup.toast('Test note received');
           return;
         case 'background':
-          if (!isRecord(note.update)) return dropped('update is not a record', note);
+          if (!isPlainRecord(note.update)) return dropped('update is not a record', note);
           await PushNotifications.applyUpdate(note.update, notId);
           return;
         case 'message':
@@ -299,7 +290,7 @@ export const PushNotifications = {
       }
     } catch (error) {
       // A note must never take the app down, whatever it carries.
-      console.warn('[push] handling the note failed', type, error);
+      console.warn('[push] handling the note failed:', type, describeFailure(error));
     }
   },
 
@@ -313,7 +304,7 @@ export const PushNotifications = {
     try {
       PushNotifications.applyUpdateKind(kind, update);
     } catch (error) {
-      console.warn('[push] background update failed', kind, error);
+      console.warn('[push] background update failed:', kind, describeFailure(error));
     }
     refreshScreens();
     await PushNotifications.finishedBackgroundNote(notId);
@@ -323,11 +314,11 @@ export const PushNotifications = {
     const { key, data } = update;
     switch (kind) {
       case 'cores':
-        if (!isId(key) || !isRecord(data)) throw new Error('cores update needs a hub id and a record');
+        if (!isId(key) || !isPlainRecord(data)) throw new Error('cores update needs a hub id and a record');
         Cores.updateState(key, data);
         return;
       case 'guards':
-        if (!isId(key) || !isRecord(data)) throw new Error('guards update needs a cam id and a record');
+        if (!isId(key) || !isPlainRecord(data)) throw new Error('guards update needs a cam id and a record');
         Guards.updateSensorState(key, data);
         return;
       case 'firmwareProgress': {
@@ -352,12 +343,14 @@ export const PushNotifications = {
     let value: unknown;
     if (key !== undefined && key !== null && key !== '') {
       if (!isId(key)) throw new Error('background update key must be a text');
-      const base: Record_ = isRecord(stored) ? stored : {};
-      const member = base[key];
-      base[key] = isRecord(data) ? deepMerge(isRecord(member) ? member : {}, data) : clone(data);
+      const base: Record_ = isPlainRecord(stored) ? stored : {};
+      const member = ownValue(base, key);
+      base[key] = isPlainRecord(data)
+        ? mergeInPlace(isPlainRecord(member) ? member : {}, data)
+        : copyRecord(data);
       value = base;
     } else {
-      value = clone(data);
+      value = copyRecord(data);
     }
     Store.set(name, value);
   },
@@ -365,7 +358,7 @@ export const PushNotifications = {
   async openMessage(note: PushNote, notId: NoteId): Promise<void> {
     const id = String(notId);
     if (PushNotifications.messageNotes.some((open) => String(open) === id)) return;
-    if (!isRecord(note.message)) return dropped('message is not a record', note);
+    if (!isPlainRecord(note.message)) return dropped('message is not a record', note);
     const message = note.message as MessageNote & Record_;
     const params: Record_ = { notId };
     for (const field of ['title', 'template', 'templateUrl'] as const) {
@@ -463,7 +456,7 @@ export const PushNotifications = {
 };
 
 events.on('Notifications.finish', (value: unknown) => {
-  const notId = isRecord(value) ? value.notId : value;
+  const notId = isPlainRecord(value) ? value.notId : value;
   if (isNoteId(notId)) void PushNotifications.finishedBackgroundNote(notId);
 });
 

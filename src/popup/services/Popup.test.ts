@@ -380,3 +380,25 @@ describe('loading overlay', () => {
     await Popup.hideLoading();
   });
 });
+
+describe('texts shown as markup', () => {
+  const HOSTILE = 'Cam <img src="//beacon.example/x" onerror="steal()"><input name="p"> is <b>low</b>';
+  const CLEAN = 'Cam  is <b>low</b>';
+
+  it.each([
+    ['a toast', () => Popup.toast(HOSTILE), 'toast'],
+    ['an alert', () => Popup.alert('T', HOSTILE), 'alert'],
+    ['a confirm', () => Popup.nativeConfirm(HOSTILE, 'T', ['OK']), 'alert'],
+    ['a pop-up', () => Popup.show({ title: 'T', template: HOSTILE }), 'alert'],
+    ['the loading overlay', () => Popup.showLoading(HOSTILE), 'loading'],
+  ])(
+    'pass %s through the one cleaner: no image, no form control, emphasis kept',
+    async (_case, open, kind) => {
+      void open();
+      const overlay = await opened(kind);
+      expect(overlay.options.message).toBe(CLEAN);
+      await overlay.dismiss(undefined, 'backdrop');
+      if (kind === 'loading') await Popup.hideLoading();
+    },
+  );
+});

@@ -11,6 +11,7 @@ import {
 import { Capacitor } from '@capacitor/core';
 import { Toast } from '@capacitor/toast';
 import { t } from '@/language/services/i18n';
+import { markupToText, sanitizeHtml } from '@/language/services/sanitize';
 import '@/popup/screens/popup.css';
 import { makeTapEvent } from '@/popup/services/tapEvent';
 import type { ItemPickerParams, PopupFrameParams } from '@/popup/screens/params';
@@ -101,10 +102,9 @@ let reSignInScreen: ScreenLoader | undefined = Object.values(reSignInScreens)[0]
 let loading: Promise<LoadingElement> | undefined;
 let reSignInOpen = false;
 
-/** Markup content for a popover; the cleaner loads with the first popover, not with the app. */
+/** Markup content for a popover, through the one cleaner. */
 async function markup(template: string): Promise<Component> {
-  const { default: DOMPurify } = await import('dompurify');
-  const html = DOMPurify.sanitize(template);
+  const html = sanitizeHtml(template);
   return markRaw(
     defineComponent({
       name: 'PopoverMarkup',
@@ -170,7 +170,7 @@ function zoomIn(baseEl: HTMLElement, opts?: { event?: Event }) {
 export const Popup = {
   /** One overlay: a second call only changes its message. */
   async showLoading(message?: string): Promise<void> {
-    const text = message ?? t('ONLY_LOADING');
+    const text = sanitizeHtml(message ?? t('ONLY_LOADING'));
     if (loading) {
       const current = await loading;
       current.message = text;
@@ -196,14 +196,15 @@ export const Popup = {
   ): Promise<void> {
     if (Capacitor.isNativePlatform()) {
       try {
-        await Toast.show({ text: message, duration, position });
+        await Toast.show({ text: markupToText(message), duration, position });
         return;
       } catch {
         // fall through to the in-app toast
       }
     }
+    // Ionic renders toast and alert messages as markup here: each goes through the cleaner.
     const toast = await toastController.create({
-      message,
+      message: sanitizeHtml(message),
       duration: TOAST_MS[duration],
       position: IONIC_POSITION[position],
       cssClass: 'vaved-toast',
@@ -215,7 +216,7 @@ export const Popup = {
   async alert(title: string, body = '', cssClass?: string): Promise<void> {
     const alert = await alertController.create({
       header: title,
-      message: body,
+      message: sanitizeHtml(body),
       cssClass,
       buttons: [{ text: t('OK'), cssClass: 'button-positive' }],
     });
@@ -258,7 +259,7 @@ export const Popup = {
     const alert = await alertController.create({
       header: options.title,
       subHeader: options.subTitle,
-      message: options.template,
+      message: options.template === undefined ? undefined : sanitizeHtml(options.template),
       cssClass: options.cssClass,
       buttons,
     });
@@ -287,7 +288,7 @@ export const Popup = {
     let position = 0;
     const alert = await alertController.create({
       header: title,
-      message,
+      message: sanitizeHtml(message),
       backdropDismiss: true,
       buttons: buttonLabels.map((text, index) => ({
         text,

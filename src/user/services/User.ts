@@ -4,6 +4,7 @@ import { LS_KEYS } from '@/app/keys';
 import { Store } from '@/app/services/Store';
 import { API, path } from '@/api/services/API';
 import { Utils } from '@/utils/services/Utils';
+import { isPlainRecord, isUnsafeKey } from '@/utils/services/records';
 
 /** The profile fields, in the order they are stored and sent. */
 export const PROFILE_FIELDS = ['firstName', 'lastName', 'phone', 'onboarded', 'country'] as const;
@@ -52,7 +53,7 @@ function text(value: unknown): string {
 }
 
 function asRecord(value: unknown): UserRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as UserRecord) : {};
+  return isPlainRecord(value) ? (value as UserRecord) : {};
 }
 
 /** The profile fields the object really has, in the usual order. */
@@ -99,8 +100,8 @@ function withAddress(record: UserRecord): UserRecord {
 /** The relay station ids registered to the user, as listed by a user record. */
 export function relayIdsOf(record: UserRecord | undefined): string[] {
   const stations = record?.baseStations;
-  if (stations === null || typeof stations !== 'object' || Array.isArray(stations)) return [];
-  return Object.keys(stations);
+  if (!isPlainRecord(stations)) return [];
+  return Object.keys(stations).filter((id) => !isUnsafeKey(id));
 }
 
 /** The signed-in user's profile, kept in memory and in the store. */

@@ -1,6 +1,7 @@
 import type { Directive, DirectiveBinding } from 'vue';
 import { events } from '@/app/events';
 import { equals } from '@/utils/services/format';
+import { isPlainRecord } from '@/utils/services/records';
 
 /**
  * Attribute widgets shared by screens. Register them all with `app.use(utilsDirectives)` or import
@@ -199,8 +200,10 @@ export const AUTO_UPDATE_SPACING_MS = 50;
 
 function deepEqual(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a) && Array.isArray(b)) {
+    return a.length === b.length && a.every((item: unknown, i) => deepEqual(item, b[i]));
+  }
+  if (!isPlainRecord(a) || !isPlainRecord(b)) return false;
   const ka = Object.keys(a);
   const kb = Object.keys(b);
   if (ka.length !== kb.length) return false;

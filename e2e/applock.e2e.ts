@@ -1,0 +1,148 @@
+import { type Locator, type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { expectRoute, resetCloud } from './support';
+import { signIn } from './signin';
+import { expectAccessible, expectTouchTarget } from './a11y';
+
+const PASSCODE = '1357';
+
+function pinModal(page: Page): Locator {
+  return page.locator('ion-modal').filter({ has: page.locator('[data-test="pin-prompt-pad"]') });
+}
+
+async function typeOnPad(pad: Locator, code: string): Promise<void> {
+  for (const key of code) await pad.locator(`[data-key="${key}"]`).click();
+}
+
+async function openSecurity(page: Page): Promise<void> {
+  await page.goto('/#/app/account/security');
+  await expect(page.locator('[data-test="pin-create"], [data-test="pin-change"]').first()).toBeVisible();
+}
+
+/** Through the security screen, as a user sets a passcode. */
+async function setPasscode(page: Page, code = PASSCODE): Promise<void> {
+  await openSecurity(page);
+  await page.locator('[data-test="pin-create"]').click();
+  const pad = page.locator('[data-test="create-pin-pad"]');
+  await expect(pad).toBeVisible();
+  await typeOnPad(pad, code);
+  await expect(pad.locator('[data-test="pad-confirm"]')).toHaveText('Confirm Passcode');
+  await typeOnPad(pad, code);
+  await expect(page.locator('ion-toast').last()).toContainText('Passcode updated');
+  await expect(page.locator('[data-test="pin-change"]')).toBeVisible();
+}
+
+/** The browser's stand-in for the phone sending the app to the background and back. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (value ? 'hidden' : 'visible'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+test.beforeEach(async () => {
+  await resetCloud();
+});
+
+test.describe('app lock', () => {
+  test('a passcode set on the security screen is stored hashed and asked for after a reload', async ({
+    page,
+  }) => {
+    await signIn(page);
+    await openSecurity(page);
+    await expectAccessible(page);
+    // A desktop browser has no Touch ID: only the passcode controls show.
+    await expect(page.locator('[data-test^="touch-id"]')).toHaveCount(0);
+    await setPasscode(page);
+    const stored = await page.evaluate(() => localStorage.getItem('vaved.user.pin'));
+    expect(stored).not.toContain(PASSCODE);
+
+    await page.reload();
+    const prompt = pinModal(page);
+    await expect(prompt.locator('[data-test="pad-attempts"]')).toHaveText('3 More Attempts');
+    await expect(prompt.locator('[data-test="pin-cancel"]')).toHaveCount(0);
+    await expectAccessible(page);
+    for (const key of ['1', '5', '0', '#', 'delete']) {
+      const control = prompt.locator(key === 'delete' ? '[data-test="pad-delete"]' : `[data-key="${key}"]`);
+      await expectTouchTarget(control);
+      await expect(control).toHaveAccessibleName(key === 'delete' ? 'Delete' : key);
+    }
+    await typeOnPad(prompt, '1358');
+    await expect(prompt.locator('[data-test="pad-attempts"]')).toHaveText('2 More Attempts');
+    await expect(prompt.locator('[data-test="pad-mismatch"]')).toBeVisible();
+    await typeOnPad(prompt, PASSCODE);
+    await expect(prompt).toHaveCount(0);
+    await expectRoute(page, '/app/cores');
+    await expect(page.locator('[data-relay-id]').first()).toBeVisible();
+  });
+
+  test('three wrong entries sign out, and a reload does not give fresh attempts', async ({ page }) => {
+    await signIn(page);
+    await setPasscode(page);
+    await page.reload();
+    await typeOnPad(pinModal(page), '0000');
+    await expect(pinModal(page).locator('[data-test="pad-attempts"]')).toHaveText('2 More Attempts');
+    await page.reload();
+    await expect(pinModal(page).locator('[data-test="pad-attempts"]')).toHaveText('2 More Attempts');
+    await typeOnPad(pinModal(page), '0000');
+    await expect(pinModal(page).locator('[data-test="pad-attempts"]')).toHaveText('1 More Attempts');
+    await typeOnPad(pinModal(page), '9999');
+    await expectRoute(page, '/login');
+    await expect(page.locator('#vaved-login-form')).toBeVisible();
+    const keys = await page.evaluate(() => Object.keys(localStorage));
+    expect(keys).toEqual(['vaved.env']);
+  });
+
+  test('back after more than ten minutes away the app asks for the passcode; Cancel is not offered', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await signIn(page);
+    await setPasscode(page);
+    await page.goto('/#/app/cores');
+    await expect(page.locator('[data-relay-id]').first()).toBeVisible();
+
+    await setHidden(page, true);
+    await page.clock.fastForward('09:00');
+    await setHidden(page, false);
+    await setHidden(page, true);
+    await page.clock.fastForward('11:00');
+    await setHidden(page, false);
+
+    const prompt = pinModal(page);
+    await expect(prompt.locator('[data-test="pad-attempts"]')).toHaveText('3 More Attempts');
+    await expect(prompt.locator('[data-test="pin-cancel"]')).toHaveCount(0);
+    await typeOnPad(prompt, PASSCODE);
+    await expect(prompt).toHaveCount(0);
+    await expectRoute(page, '/app/cores');
+  });
+
+  test('changing the passcode asks for the current one; removing it ends the lock', async ({ page }) => {
+    await signIn(page);
+    await setPasscode(page);
+    await page.locator('[data-test="pin-change"]').click();
+    const check = pinModal(page);
+    await typeOnPad(check, PASSCODE);
+    const create = page.locator('[data-test="create-pin-pad"]');
+    await typeOnPad(create, '2468');
+    await typeOnPad(create, '2469');
+    await expect(create.locator('[data-test="pad-mismatch"]')).toHaveText(
+      'Passcodes did not match. Please try again.',
+    );
+    await typeOnPad(create, '2468');
+    await typeOnPad(create, '2468');
+    await expect(page.locator('ion-toast').last()).toContainText('Passcode updated');
+
+    await page.locator('[data-test="pin-remove"]').click();
+    await typeOnPad(pinModal(page), '2468');
+    await expect(page.locator('ion-toast').last()).toContainText('Passcode Removed');
+    await expect(page.locator('[data-test="pin-create"]')).toBeVisible();
+    await page.reload();
+    await expect(page.locator('[data-relay-id]').first()).toBeVisible();
+    await expect(pinModal(page)).toHaveCount(0);
+  });
+});

@@ -1,0 +1,135 @@
+import type { StoredKey } from '@/app/keys';
+import { Store } from '@/app/services/Store';
+
+/** A record as the service sends it: text keys, any values. */
+export type PlainRecord = Record<string, unknown>;
+
+/**
+ * Names that reach an object's prototype or its constructor when written or walked. Data from
+ * outside (replies, push notes, stored text) may carry them as ordinary keys; none of them is ever
+ * a field of ours, so every copy and merge drops them.
+ */
+const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+export function isUnsafeKey(key: string): boolean {
+  return UNSAFE_KEYS.has(key);
+}
+
+/**
+ * True for a record made by a literal, by JSON or with a null prototype. Never true for a
+ * prototype object: `Object.prototype` itself has a null prototype, and `Date.prototype` has
+ * `Object.prototype` as its own, so both would pass the prototype test alone.
+ */
+export function isPlainRecord(value: unknown): value is PlainRecord {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  if (proto !== Object.prototype && proto !== null) return false;
+  if (value === Object.prototype) return false;
+  const ctor = Object.getOwnPropertyDescriptor(value, 'constructor')?.value as unknown;
+  return !(typeof ctor === 'function' && (ctor as { prototype?: unknown }).prototype === value);
+}
+
+/** The record's own value under `key`; never one inherited from a prototype (`constructor`). */
+export function ownValue(record: object, key: string): unknown {
+  return !isUnsafeKey(key) && Object.prototype.hasOwnProperty.call(record, key)
+    ? (record as PlainRecord)[key]
+    : undefined;
+}
+
+/** A copy that shares nothing with the original, without the unsafe keys at any depth. */
+export function copyRecord<T>(value: T): T {
+  if (Array.isArray(value)) return value.map((item: unknown) => copyRecord(item)) as T;
+  if (isPlainRecord(value)) {
+    const out: PlainRecord = {};
+    for (const key of Object.keys(value)) {
+      if (!isUnsafeKey(key)) out[key] = copyRecord(value[key]);
+    }
+    return out as T;
+  }
+  return value;
+}
+
+/**
+ * Merges `source` into `target` in place, key by key and recursively for plain records. Arrays
+ * are taken whole (a list of cam ids must never keep stale entries from a longer earlier list); an
+ * absent value never erases an earlier one, while false, 0, "" and null do overwrite. Unsafe keys
+ * are skipped, and only the target's own fields are walked into.
+ */
+export function mergeInPlace<T extends object>(target: T, source: object | undefined): T {
+  if (!source || !isPlainRecord(source)) return target;
+  const into = target as PlainRecord;
+  for (const key of Object.keys(source)) {
+    if (isUnsafeKey(key)) continue;
+    const value = source[key];
+    if (value === undefined) continue;
+    const earlier = ownValue(into, key);
+    if (isPlainRecord(value) && isPlainRecord(earlier)) mergeInPlace(earlier, value);
+    else into[key] = copyRecord(value);
+  }
+  return target;
+}
+
+const MAY_HOLD_UNSAFE = /__proto__|constructor|prototype/;
+
+function dropUnsafe(key: string, value: unknown): unknown {
+  return isUnsafeKey(key) ? undefined : value;
+}
+
+/** JSON.parse whose records never hold an unsafe key; fails on text that is not JSON. */
+export function parseJsonSafely(text: string): unknown {
+  // The reviver costs a walk of the whole value; most texts cannot hold one of the names at all.
+  return MAY_HOLD_UNSAFE.test(text)
+    ? (JSON.parse(text, dropUnsafe) as unknown)
+    : (JSON.parse(text) as unknown);
+}
+
+/**
+ * An empty map keyed by ids. It has no prototype, so an id such as "valueOf" or "constructor"
+ * finds nothing inherited: a lookup answers only with what was put there.
+ */
+export function emptyMap<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
+/** The map stored under `key` as a map without prototype, or an empty one when it is missing or not a record. */
+export function readStoredMap<T>(key: StoredKey): Record<string, T> {
+  const value = Store.get<unknown>(key);
+  return isPlainRecord(value) ? Object.assign(emptyMap<T>(), value) : emptyMap<T>();
+}
+
+export interface HeldBackWriter {
+  /** Writes `value` under `key` now, or when the outermost running batch ends. */
+  write(key: StoredKey, value: unknown): void;
+  /** Runs synchronous `work` with writes held back, then writes each key once, even if it threw. */
+  batch<T>(work: () => T): T;
+  /** Forgets the held-back writes (sign-out empties the store right after). */
+  discard(): void;
+}
+
+/** A store's writer of whole maps: a batch of changes writes each changed map once, not per change. */
+export function createHeldBackWriter(): HeldBackWriter {
+  let depth = 0;
+  const pending = new Map<StoredKey, unknown>();
+  return {
+    write(key, value) {
+      if (depth > 0) pending.set(key, value);
+      else Store.set(key, value);
+    },
+    batch(work) {
+      depth += 1;
+      try {
+        return work();
+      } finally {
+        depth -= 1;
+        if (depth === 0) {
+          const writes = [...pending];
+          pending.clear();
+          for (const [key, value] of writes) Store.set(key, value);
+        }
+      }
+    },
+    discard() {
+      pending.clear();
+    },
+  };
+}
