@@ -31,10 +31,17 @@ function sourceFiles(dir: string): string[] {
 const LOOKUP = /(?:^|[^\w$])(?:\$t|t)\(\s*(['"`])([A-Z][A-Z0-9_]*)\1/g;
 
 describe('translation tables', () => {
-  it('English holds exactly the full key set, in table order', () => {
+  it('English holds the full key set in table order, with the newer keys only after it', () => {
     expect(expectedKeys).toHaveLength(755);
-    expect(Object.keys(en)).toEqual(expectedKeys);
+    expect(Object.keys(en).slice(0, expectedKeys.length)).toEqual(expectedKeys);
     expect(Object.values(en).every((text) => typeof text === 'string')).toBe(true);
+  });
+
+  it('every key appended after the full set is in all three tables, in the same order', () => {
+    const appended = Object.keys(en).slice(expectedKeys.length);
+    for (const table of [es, de] as Table[]) {
+      expect(Object.keys(table).filter((key) => appended.includes(key))).toEqual(appended);
+    }
   });
 
   it.each<[string, Table, number]>([
