@@ -75,6 +75,17 @@ describe('translation tables', () => {
     expect([...code.matchAll(LOOKUP)].map((match) => match[2])).toEqual(keys);
   });
 
+  it('every back button takes its text from the tables, not the toolkit\'s English "Back"', () => {
+    const untranslated = sourceFiles(SRC)
+      .filter((file) => file.endsWith('.vue'))
+      .flatMap((file) =>
+        [...readFileSync(file, 'utf8').matchAll(/<ion-back-button\b[^>]*>/g)]
+          .filter((match) => !/:text="\$t\('BACK'\)"/.test(match[0]))
+          .map((match) => `${relative(SRC, file)}: ${match[0]}`),
+      );
+    expect(untranslated).toEqual([]);
+  });
+
   it('every key the code looks up exists in English', () => {
     const english = en as Table;
     const used = sourceFiles(SRC).flatMap((file) =>

@@ -94,6 +94,21 @@ const reSignInScreens = import.meta.glob<{ default: Component }>(
 let reSignInScreen: ScreenLoader | undefined = Object.values(reSignInScreens)[0];
 
 let loading: Promise<LoadingElement> | undefined;
+
+type AlertElement = Awaited<ReturnType<typeof alertController.create>>;
+// Alerts and pop-ups asked for together show one after another: the next once the one before is gone.
+let alertQueue: Promise<unknown> = Promise.resolve();
+
+/** Shows an alert after every earlier one was dismissed; completes when this one is dismissed. */
+function presentInTurn(create: () => Promise<AlertElement>): Promise<void> {
+  const shown = alertQueue.then(async () => {
+    const alert = await create();
+    await alert.present();
+    await alert.onDidDismiss();
+  });
+  alertQueue = shown.catch(() => undefined);
+  return shown;
+}
 let reSignInOpen = false;
 
 /** Markup content for a popover; the cleaner loads with the first popover, not with the app. */
@@ -208,14 +223,14 @@ export const Popup = {
 
   /** Completes when dismissed. Pass "center" as the style class for centred text. */
   async alert(title: string, body = '', cssClass?: string): Promise<void> {
-    const alert = await alertController.create({
-      header: title,
-      message: body,
-      cssClass,
-      buttons: [{ text: t('OK'), cssClass: 'button-positive' }],
-    });
-    await alert.present();
-    await alert.onDidDismiss();
+    await presentInTurn(() =>
+      alertController.create({
+        header: title,
+        message: body,
+        cssClass,
+        buttons: [{ text: t('OK'), cssClass: 'button-positive' }],
+      }),
+    );
   },
 
   /** Completes with what the tapped button's handler returned (no value without one). */
@@ -249,15 +264,15 @@ export const Popup = {
           return true;
         },
       }));
-    const alert = await alertController.create({
-      header: options.title,
-      subHeader: options.subTitle,
-      message: options.template,
-      cssClass: options.cssClass,
-      buttons,
-    });
-    await alert.present();
-    await alert.onDidDismiss();
+    await presentInTurn(() =>
+      alertController.create({
+        header: options.title,
+        subHeader: options.subTitle,
+        message: options.template,
+        cssClass: options.cssClass,
+        buttons,
+      }),
+    );
     return result;
   },
 
@@ -279,19 +294,19 @@ export const Popup = {
    */
   async nativeConfirm(message: string, title: string, buttonLabels: string[]): Promise<number> {
     let position = 0;
-    const alert = await alertController.create({
-      header: title,
-      message,
-      backdropDismiss: true,
-      buttons: buttonLabels.map((text, index) => ({
-        text,
-        handler: () => {
-          position = index + 1;
-        },
-      })),
-    });
-    await alert.present();
-    await alert.onDidDismiss();
+    await presentInTurn(() =>
+      alertController.create({
+        header: title,
+        message,
+        backdropDismiss: true,
+        buttons: buttonLabels.map((text, index) => ({
+          text,
+          handler: () => {
+            position = index + 1;
+          },
+        })),
+      }),
+    );
     return position;
   },
 
