@@ -232,7 +232,7 @@ describe('notify dispatch', () => {
     ['text', { progress: '50', next: 80, duration: 2, timeout: 4 }, { next: 80, duration: 2, timeout: 4 }],
     [
       'not finite',
-      { progress: 5, next: 50, duration: 2, timeout: 1e999 },
+      { progress: 5, next: 50, duration: 2, timeout: Number.POSITIVE_INFINITY },
       { progress: 5, next: 50, duration: 2 },
     ],
   ])(
