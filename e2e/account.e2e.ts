@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { CLOUD, DEMO_EMAIL, DEMO_PASSWORD, admin, expectRoute, resetCloud } from './support';
 import { fillSignIn, signIn } from './signin';
+import { expectAccessible } from './a11y';
 
 const FIVE_KEYS = ['vaved.env', 'vaved.jwt', 'vaved.loggedIn', 'vaved.user.email', 'vaved.user.profile'];
 
@@ -96,6 +97,7 @@ test.describe('signing in', () => {
     await fillSignIn(page, DEMO_EMAIL, 'Wrong-password-1');
     await expect(alertBox(page)).toContainText('Invalid email and/or password');
     await expect(alertBox(page)).toContainText('Please re-enter your email and password');
+    await expectAccessible(page);
     await alertBox(page).getByRole('button', { name: 'OK' }).click();
     await expect(page.locator('#login-email input:not(.cloned-input)')).toHaveValue(DEMO_EMAIL);
     await expect(page.locator('#login-password input:not(.cloned-input)')).toHaveValue('');
@@ -143,6 +145,7 @@ test.describe('signing in', () => {
     await dialog.locator('#forgot-password-email input:not(.cloned-input)').fill('demo@');
     await dialog.getByRole('button', { name: 'Send' }).click();
     await expect(dialog.locator('#forgot-password-message')).toHaveText('Invalid email');
+    await expectAccessible(page);
 
     await dialog.locator('#forgot-password-email input:not(.cloned-input)').fill(DEMO_EMAIL);
     const recover = page.waitForRequest(
@@ -175,6 +178,7 @@ test.describe('an expired token', () => {
     await expect(modal).toBeVisible();
     await expect(modal).toContainText('Please re-enter your password');
     await expect(modal.locator('#login-email input:not(.cloned-input)')).toHaveValue(DEMO_EMAIL);
+    await expectAccessible(page);
     await admin('token-ttl', { seconds: null });
 
     const finished = page.waitForResponse(
@@ -231,9 +235,11 @@ test.describe('side menu and settings', () => {
   }) => {
     await signIn(page);
     await openMenu(page);
+    await expectAccessible(page);
     await page.locator('#tour-logout').click();
     await expect(alertBox(page)).toContainText('Log out?');
     await expect(alertBox(page)).toContainText('Are you sure you want to log out?');
+    await expectAccessible(page);
     await alertBox(page).getByRole('button', { name: 'No' }).click();
     await expect(alertBox(page)).toHaveCount(0);
     await expectRoute(page, '/app/cores');
@@ -266,6 +272,7 @@ test.describe('side menu and settings', () => {
     await page.locator('#settings-account').click();
     await expectRoute(page, '/app/account/account');
     await expect(page.locator('ion-menu')).not.toHaveClass(/menu-enabled/);
+    await expectAccessible(page);
   });
 
   test('on the hub list an edge drag opens the menu; on a hub it does not and the button is hidden', async ({
@@ -329,6 +336,7 @@ test.describe('side menu and settings', () => {
       await expect(page.locator(id)).toBeVisible();
     }
     await expect(page.locator('#tour-settings-view')).toHaveCount(1);
+    await expectAccessible(page);
   });
 
   test('five taps on the version line show the environment popover; four show nothing', async ({ page }) => {
@@ -352,5 +360,6 @@ test.describe('side menu and settings', () => {
     }
     await expect(popover).toContainText(`Users Api Endpoint: ${CLOUD}`);
     await expect.poll(() => paintedOpacity(popover.locator('b').first())).toBeGreaterThan(0.9);
+    await expectAccessible(page);
   });
 });

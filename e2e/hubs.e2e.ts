@@ -1,6 +1,7 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { CLOUD, DEMO_EMAIL, admin, expectRoute, resetCloud } from './support';
 import { signIn } from './signin';
+import { expectAccessible } from './a11y';
 
 /** One hub of the demo household, as the simulator describes it. */
 interface DemoHub {
@@ -145,6 +146,7 @@ test.describe('hub list', () => {
     // The list is the root: no back button, the menu button instead.
     await expect(shownPage(page).locator('ion-back-button')).toHaveCount(0);
     await expect(shownPage(page).locator('ion-menu-button')).toBeVisible();
+    await expectAccessible(page);
   });
 
   test('the add row is offered only while the phone is online', async ({ page, context }) => {
@@ -203,6 +205,7 @@ test.describe('hub screen', () => {
     await expect(shownPage(page).locator(`#tour-arm-${onlineHub.id}`)).toBeVisible();
     await expect(shownPage(page).locator(`#tour-relay-settings-${onlineHub.id}`)).toBeVisible();
     await expect(shownPage(page).locator(`#tour-sensor-${onlineHub.id}`)).toBeVisible();
+    await expectAccessible(page);
   });
 
   test('arming shows the toasts, counts 6 to 1 and arms the hub; disarming disarms it', async ({ page }) => {
@@ -231,6 +234,7 @@ test.describe('hub screen', () => {
       toast(page, 'After your system is armed you will have 6 seconds to leave the premises'),
     ).toBeVisible();
     await expect(shownPage(page).locator('[data-test="add-guard"]')).toBeHidden();
+    await expectAccessible(page);
     await expect(controlText(page)).toHaveText('DISARM', { timeout: 20_000 });
     const seen = await page.evaluate(() => (window as unknown as { seenControl: string[] }).seenControl);
     expect(seen.filter((text) => /^\d$/.test(text))).toEqual(['6', '5', '4', '3', '2', '1']);
@@ -304,10 +308,12 @@ test.describe('hub screen', () => {
     const confirm = page.locator('ion-alert').filter({ hasText: 'Begin Update' });
     await expect(confirm).toBeVisible();
     await expect(confirm).toContainText(/The update will take up to \d+ minutes/);
+    await expectAccessible(page);
     await confirm.getByRole('button', { name: 'Continue' }).click();
     await expect(shownPage(page).locator('[data-test="core-progress"]')).toBeVisible();
     await expect(shownPage(page).locator('[data-test="core-status"]')).toHaveText('Update in Progress');
     await expect(shownPage(page).locator('.cam-tile .cam-status').first()).toHaveText('Updating');
+    await expectAccessible(page);
     await admin('firmware', { hub: onlineHub.id, outcome: 'complete', steps: 4, intervalMs: 1500 });
 
     const done = page.locator('ion-alert').filter({ hasText: 'Upgrade Complete' });
@@ -386,6 +392,7 @@ test.describe('alarm and message notes', () => {
     await expect(alarm).toContainText(onlineHub.name);
     await expect(alarm).toContainText(cam.name);
     await expect(page.locator('ion-modal ion-title')).toHaveText('Motion Detected');
+    await expectAccessible(page);
     await page.locator('ion-modal ion-button', { hasText: 'Done' }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
   });
@@ -397,6 +404,7 @@ test.describe('alarm and message notes', () => {
     const banner = page.locator('ion-modal [data-test="message-modal"]');
     await expect(banner).toContainText('Maintenance tonight');
     await expect(page.locator('ion-modal ion-title')).toHaveText('Service notice');
+    await expectAccessible(page);
     await page.locator('ion-modal ion-button', { hasText: 'OK' }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
   });

@@ -60,6 +60,8 @@ export interface ModalOptions {
   /** Copied into the screen's props, next to `modal`. */
   params?: Record<string, unknown>;
   cssClass?: string;
+  /** The dialog's name for screen readers; without one, the title the screen shows. */
+  label?: string;
 }
 
 export interface ToastSeriesHandle {
@@ -121,6 +123,23 @@ async function markup(template: string): Promise<Component> {
       render: () => h('div', { class: 'ion-padding', innerHTML: html }),
     }),
   );
+}
+
+/** Where a dialog's title is shown, in the order looked for. */
+const TITLE_SELECTORS = 'ion-title, h1, h2, .item-picker-title';
+
+/**
+ * A dialog is announced by its name: the label given, else the title it shows, else (a popover has
+ * no title) the start of its text. Ionic's dialog role sits inside the overlay's shadow root.
+ */
+function nameDialog(element: HTMLElement, label?: string): void {
+  if (typeof element.querySelector !== 'function') return;
+  const dialog = element.shadowRoot?.querySelector<HTMLElement>('[role="dialog"]') ?? element;
+  if (dialog.getAttribute('aria-label')) return;
+  const title = element.querySelector(TITLE_SELECTORS)?.textContent?.trim();
+  const text = element.textContent?.replace(/\s+/g, ' ').trim().slice(0, 80);
+  const name = label || title || text;
+  if (name) dialog.setAttribute('aria-label', name);
 }
 
 const POPOVER_MARGIN = 25;
@@ -248,6 +267,7 @@ export const Popup = {
         },
         backdropDismiss: false,
         cssClass: ['vaved-popup', options.cssClass].filter(Boolean).join(' '),
+        label: options.title,
       });
     }
     let result: R | undefined;
@@ -340,6 +360,7 @@ export const Popup = {
         cssClass: options.cssClass,
       });
       await element.present();
+      nameDialog(element, options.label);
       await element.onDidDismiss();
     } catch (failure) {
       cleanUp();
@@ -401,8 +422,11 @@ export const Popup = {
       event,
       size: 'auto',
       enterAnimation: zoomIn,
+      // Ionic marks the popover modal; a modal needs the dialog role to go with it.
+      htmlAttributes: { role: 'dialog' },
     });
     await popover.present();
+    nameDialog(popover);
     await popover.onDidDismiss();
     setTimeout(() => document.body.classList.remove('popover-open'), 0);
   },
