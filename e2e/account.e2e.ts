@@ -124,6 +124,7 @@ test.describe('signing in', () => {
     await createAccount('fresh@vaved.test', 'Fresh1pass');
     await signIn(page, 'fresh@vaved.test', 'Fresh1pass');
     await expectRoute(page, '/onboarding');
+    await expectAccessible(page);
 
     await page.evaluate(() => localStorage.clear());
     await page.goto('/#/login');

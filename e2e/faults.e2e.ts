@@ -236,8 +236,23 @@ test.describe('the back button', () => {
     await expectRoute(page, `/app/cores/${HOME}`);
     await shown(page).locator('[data-test="core-settings"]').click();
     await expectRoute(page, `/app/cores/${HOME}/settings`);
+    await expectAccessible(page);
     await shown(page).last().locator('ion-back-button').click();
     await expectRoute(page, `/app/cores/${HOME}`);
+
+    // The add-cam and add-hub dialogs, while their screens are stand-ins, are named and closable.
+    await shown(page).locator('[data-test="add-guard"]').click();
+    await expect(page.locator('ion-modal')).toBeVisible();
+    await expectAccessible(page);
+    await page.locator('ion-modal ion-button').first().click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await shown(page).locator('ion-back-button').click();
+    await expectRoute(page, '/app/cores');
+    await shown(page).locator('[data-test="add-core"]').click();
+    await expect(page.locator('ion-modal')).toBeVisible();
+    await expectAccessible(page);
+    await page.locator('[data-test="core-register-cancel"]').click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
   });
 });
 
