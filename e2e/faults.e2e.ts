@@ -2,6 +2,14 @@ import { expect, test, type Page } from '@playwright/test';
 import { admin, expectRoute, resetCloud } from './support';
 import { signIn } from './signin';
 import { expectAccessible, expectTouchTarget } from './a11y';
+import {
+  armControl as control,
+  armText as controlText,
+  hubRow,
+  recordHubTexts,
+  shownScreen as shown,
+  toast,
+} from './hubScreen';
 
 // The demo household (cloud/README.md): Home is on line with three cams, Cabin is off line.
 const HOME = 'BPE-4CB76D00B00A1B2C';
@@ -9,42 +17,10 @@ const CABIN = 'BPE-4CB76D00B00D4E5F';
 const FRONT_DOOR = '4CB76D00000C1A01';
 const STATE_COMMAND = 'POST /bs/v1/bs/:relayId/state';
 
-/** The screen shown inside the side-menu frame (entering or leaving screens are marked invisible). */
-function shown(page: Page) {
-  return page.locator('#app-content > .ion-page:not(.ion-page-invisible)');
-}
-
-function control(page: Page) {
-  return shown(page).locator('[data-test="arm-control"]');
-}
-
-function controlText(page: Page) {
-  return shown(page).locator('[data-test="arm-text"]');
-}
-
-function toast(page: Page, text: string | RegExp) {
-  return page.locator('ion-toast').filter({ hasText: text });
-}
-
 async function openHub(page: Page, id: string, name: string): Promise<void> {
-  await shown(page).locator(`.core-row[data-relay-id="${id}"]`).click();
+  await hubRow(page, id).click();
   await expectRoute(page, `/app/cores/${id}`);
   await expect(shown(page).locator('[data-test="core-name"]')).toHaveText(name);
-}
-
-/** Records every text the control shows from now on, as the user sees them one after another. */
-async function recordControl(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { seenControl: string[] }).seenControl = seen;
-    const host = document.querySelector('#app-content > .ion-page:not(.ion-page-invisible) .hub');
-    if (!host) throw new Error('no hub section');
-    new MutationObserver(() => {
-      const text = host.querySelector('[data-test="arm-text"]')?.textContent?.trim() ?? '';
-      if (seen[seen.length - 1] !== text) seen.push(text);
-    }).observe(host, { childList: true, characterData: true, subtree: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { seenControl: string[] }).seenControl);
 }
 
 interface PopupWindow {
@@ -60,7 +36,7 @@ test.beforeEach(async ({ page }) => {
   await resetCloud();
   await signIn(page);
   await expectRoute(page, '/app/cores');
-  await expect(shown(page).locator(`.core-row[data-relay-id="${HOME}"] .core-name`)).toHaveText('Home');
+  await expect(hubRow(page, HOME).locator('.core-name')).toHaveText('Home');
 });
 
 test.describe('arming feedback', () => {
@@ -69,7 +45,7 @@ test.describe('arming feedback', () => {
   }) => {
     await openHub(page, HOME, 'Home');
     await expect(controlText(page)).toHaveText('ARM');
-    const seen = await recordControl(page);
+    const seen = await recordHubTexts(page, '[data-test="arm-text"]');
     await admin('faults', { route: STATE_COMMAND, status: 503 });
     await control(page).click();
     await expect(toast(page, 'Vaved Hub could not be armed')).toBeVisible();
@@ -117,7 +93,7 @@ test.describe('arming feedback', () => {
 
   test('a hub that goes offline during the countdown shows OFFLINE at once', async ({ page }) => {
     await openHub(page, HOME, 'Home');
-    const seen = await recordControl(page);
+    const seen = await recordHubTexts(page, '[data-test="arm-text"]');
     await control(page).click();
     await expect(controlText(page)).toHaveText(/^[4-6]$/, { timeout: 20_000 });
     await admin('offline', { hub: HOME });
@@ -158,9 +134,7 @@ test('with the service unreachable the list and the hub say they show the last k
     await expectRoute(page, '/app/cores');
     await expect(notice).toContainText('Showing the last known state');
     await expect(notice).toContainText(/Last confirmed \S/);
-    await expect(shown(page).locator(`.core-row[data-relay-id="${HOME}"] .core-status`)).toHaveText(
-      'Disarmed',
-    );
+    await expect(hubRow(page, HOME).locator('.core-status')).toHaveText('Disarmed');
     await expectAccessible(page);
     await openHub(page, HOME, 'Home');
     await expect(shown(page).locator('.core-detail [data-test="stale-notice"]')).toContainText(
@@ -170,7 +144,7 @@ test('with the service unreachable the list and the hub say they show the last k
     await admin('faults', { clear: true });
   }
   await page.reload();
-  await expect(shown(page).locator(`.core-row[data-relay-id="${HOME}"]`)).toBeVisible();
+  await expect(hubRow(page, HOME)).toBeVisible();
   await expect(shown(page).locator('[data-test="stale-notice"]')).toHaveCount(0);
 });
 
@@ -280,7 +254,7 @@ test.describe('a Spanish phone', () => {
   test.use({ locale: 'es-ES' });
 
   test('reads "Atrás" on the back button and asks "¿Cerrar sesión?"', async ({ page }) => {
-    await shown(page).locator(`.core-row[data-relay-id="${HOME}"]`).click();
+    await hubRow(page, HOME).click();
     await expectRoute(page, `/app/cores/${HOME}`);
     await expect(shown(page).locator('ion-back-button')).toContainText('Atrás');
     await shown(page).locator('ion-back-button').click();

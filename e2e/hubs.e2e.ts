@@ -2,6 +2,14 @@ import { expect, test, type Page, type Request } from '@playwright/test';
 import { CLOUD, DEMO_EMAIL, admin, expectRoute, resetCloud } from './support';
 import { signIn } from './signin';
 import { expectAccessible } from './a11y';
+import {
+  armControl as control,
+  armText as controlText,
+  hubRow as row,
+  recordHubTexts,
+  shownScreen as shownPage,
+  toast,
+} from './hubScreen';
 
 /** One hub of the demo household, as the simulator describes it. */
 interface DemoHub {
@@ -13,11 +21,6 @@ interface DemoHub {
 }
 
 type Json = Record<string, unknown>;
-
-/** The screen shown inside the side-menu frame (entering or leaving screens are marked invisible). */
-function shownPage(page: Page) {
-  return page.locator('#app-content > .ion-page:not(.ion-page-invisible)');
-}
 
 async function cloudGet(page: Page, path: string): Promise<{ status: number; body: Json }> {
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('vaved.jwt') ?? '""') as string);
@@ -63,23 +66,6 @@ async function demoHubs(page: Page): Promise<DemoHub[]> {
 
 async function hubState(page: Page, id: string): Promise<Json> {
   return (await cloudGet(page, `/bs/v1/bs/${encodeURIComponent(id)}/state`)).body;
-}
-
-function row(page: Page, id: string) {
-  return shownPage(page).locator(`.core-row[data-relay-id="${id}"]`);
-}
-
-function control(page: Page) {
-  return shownPage(page).locator('[data-test="arm-control"]');
-}
-
-function controlText(page: Page) {
-  return shownPage(page).locator('[data-test="arm-text"]');
-}
-
-/** The toast Ionic shows (its text lives in the shadow root, which locators pierce). */
-function toast(page: Page, text: string | RegExp) {
-  return page.locator('ion-toast').filter({ hasText: text });
 }
 
 async function openHub(page: Page, hub: DemoHub): Promise<void> {
@@ -219,16 +205,7 @@ test.describe('hub screen', () => {
     await expect(shownPage(page).locator('[data-test="add-guard"]')).toBeVisible();
 
     // Record every number the control shows, as the user would see them.
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { seenControl: string[] }).seenControl = seen;
-      const el = document.querySelector('.ion-page:not(.ion-page-invisible) [data-test="arm-text"]');
-      if (!el) throw new Error('no control');
-      new MutationObserver(() => {
-        const text = el.textContent?.trim() ?? '';
-        if (seen[seen.length - 1] !== text) seen.push(text);
-      }).observe(el, { childList: true, characterData: true, subtree: true });
-    });
+    const seenControl = await recordHubTexts(page, '[data-test="arm-text"]');
     await control(page).click();
     await expect(
       toast(page, 'After your system is armed you will have 6 seconds to leave the premises'),
@@ -236,7 +213,7 @@ test.describe('hub screen', () => {
     await expect(shownPage(page).locator('[data-test="add-guard"]')).toBeHidden();
     await expectAccessible(page);
     await expect(controlText(page)).toHaveText('DISARM', { timeout: 20_000 });
-    const seen = await page.evaluate(() => (window as unknown as { seenControl: string[] }).seenControl);
+    const seen = await seenControl();
     expect(seen.filter((text) => /^\d$/.test(text))).toEqual(['6', '5', '4', '3', '2', '1']);
     expect(seen[0]).toBe('ARMING');
     await expect(shownPage(page).locator('[data-test="core-status"]')).toHaveText('Armed');
@@ -294,16 +271,7 @@ test.describe('hub screen', () => {
     const notice = shownPage(page).locator('[data-test="notice-update"]');
     await expect(notice).toHaveText('Firmware update available. Tap to update');
     // Record every text the progress ring shows; "Pending" may last only until the first note.
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { seenProgress: string[] }).seenProgress = seen;
-      const host = document.querySelector('.ion-page:not(.ion-page-invisible) .hub');
-      if (!host) throw new Error('no hub section');
-      new MutationObserver(() => {
-        const text = host.querySelector('[data-test="core-progress"]')?.textContent?.trim() ?? '';
-        if (text !== '' && seen[seen.length - 1] !== text) seen.push(text);
-      }).observe(host, { childList: true, characterData: true, subtree: true });
-    });
+    const seenProgress = await recordHubTexts(page, '[data-test="core-progress"]');
     await notice.click();
     const confirm = page.locator('ion-alert').filter({ hasText: 'Begin Update' });
     await expect(confirm).toBeVisible();
@@ -319,7 +287,7 @@ test.describe('hub screen', () => {
     const done = page.locator('ion-alert').filter({ hasText: 'Upgrade Complete' });
     await expect(done).toBeVisible({ timeout: 45_000 });
     await expect(done).toContainText('Your Vaved System has finished upgrading.');
-    const seen = await page.evaluate(() => (window as unknown as { seenProgress: string[] }).seenProgress);
+    const seen = await seenProgress();
     expect(seen[0]).toBe('Pending');
     const percents = seen
       .map((text) => /^(\d+)%$/.exec(text))

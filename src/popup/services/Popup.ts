@@ -359,6 +359,9 @@ export const Popup = {
         backdropDismiss: options.backdropDismiss !== false,
         cssClass: options.cssClass,
       });
+      // Named once the screen is in place and before it shows; again after, in case its title came late.
+      const shown = element;
+      shown.addEventListener?.('ionModalWillPresent', () => nameDialog(shown, options.label), { once: true });
       await element.present();
       nameDialog(element, options.label);
       await element.onDidDismiss();
@@ -425,6 +428,7 @@ export const Popup = {
       // Ionic marks the popover modal; a modal needs the dialog role to go with it.
       htmlAttributes: { role: 'dialog' },
     });
+    popover.addEventListener?.('ionPopoverWillPresent', () => nameDialog(popover), { once: true });
     await popover.present();
     nameDialog(popover);
     await popover.onDidDismiss();
