@@ -5,7 +5,15 @@ import type { Ctx, FaultRule } from './context';
 import { getRelay, getSensor } from './household';
 import { fail, isRecord, jsonBody } from './http';
 import { listNotes, nextNoteId } from './push';
-import { runFirmware, setBattery, setHubOnline, setSensorOnline, tripSensor } from './routes/relays';
+import {
+  changeHubState,
+  renameDevice,
+  runFirmware,
+  setBattery,
+  setHubOnline,
+  setSensorOnline,
+  tripSensor,
+} from './routes/relays';
 import { setTokenTtl } from './routes/users';
 import { seedBulk } from './seed';
 
@@ -19,6 +27,12 @@ export const ADMIN_COMMANDS = [
   'cam',
   'firmware',
   'message',
+  'arm',
+  'disarm',
+  'siren',
+  'smoke',
+  'rename',
+  'note',
   'faults',
   'notes',
   'token-ttl',
@@ -157,6 +171,40 @@ export function registerAdmin(app: Hono, ctx: Ctx, reset: () => Promise<unknown>
           },
         });
         return c.json({ ok: true, notId });
+      }
+      case 'arm':
+      case 'disarm': {
+        const relay = changeHubState(ctx, str(body, 'hub'), {
+          status: command === 'arm' ? 'armed' : 'disarmed',
+        });
+        return c.json({ bsUid: relay.bsUid, status: relay.state.status });
+      }
+      case 'siren':
+      case 'smoke': {
+        if (typeof body.on !== 'boolean') return fail(400, 'BadRequest', '`on` must be true or false.');
+        const key = command === 'siren' ? 'siren' : 'smokeDetection';
+        const relay = changeHubState(ctx, str(body, 'hub'), { [key]: body.on ? 'on' : 'off' });
+        return c.json({ bsUid: relay.bsUid, [key]: relay.state[key] });
+      }
+      case 'rename': {
+        const name = body.name;
+        if (typeof name !== 'string' || name.length > 50)
+          return fail(400, 'BadRequest', '`name` must be a text of at most 50 characters.');
+        const id = typeof body.hub === 'string' ? str(body, 'hub') : str(body, 'sensor');
+        return c.json(renameDevice(ctx, id, name.trim()));
+      }
+      case 'note': {
+        // Any note as a phone would get it: `note` is its custom data, sent as given.
+        if (!isRecord(body.note)) return fail(400, 'BadRequest', '`note` must be a JSON record.');
+        const email = typeof body.email === 'string' ? body.email.toLowerCase() : ctx.settings.demoEmail;
+        const data: Record<string, unknown> = { ...body.note };
+        data.notId ??= nextNoteId(ctx);
+        ctx.push.send(email, {
+          title: typeof body.title === 'string' ? body.title : undefined,
+          message: typeof body.message === 'string' ? body.message : undefined,
+          additionalData: data,
+        });
+        return c.json({ ok: true, notId: data.notId });
       }
       case 'faults': {
         if (body.clear === true) ctx.faults.clear();
