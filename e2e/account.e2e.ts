@@ -106,7 +106,10 @@ test.describe('signing in', () => {
     await page.goto('/#/login');
     const sent: string[] = [];
     page.on('request', (request) => {
-      if (request.url().startsWith(CLOUD)) sent.push(request.url());
+      // The country tables load from the static store at every start; only account calls count.
+      if (request.url().startsWith(CLOUD) && !request.url().startsWith(`${CLOUD}/static/`)) {
+        sent.push(request.url());
+      }
     });
     await fillSignIn(page, DEMO_EMAIL, 'Ab1cd');
     await expect(page.getByText('Passwords must have six or more characters.')).toBeVisible();
