@@ -5,6 +5,8 @@ import type { Ctx, FaultRule } from './context';
 import { getRelay, getSensor } from './household';
 import { fail, isRecord, jsonBody } from './http';
 import { listNotes, nextNoteId } from './push';
+import { alertState } from './routes/monitoring';
+import { hostMessage } from './routes/static';
 import { runFirmware, setBattery, setHubOnline, setSensorOnline, tripSensor } from './routes/relays';
 import { setTokenTtl } from './routes/users';
 import { seedBulk } from './seed';
@@ -22,6 +24,7 @@ export const ADMIN_COMMANDS = [
   'faults',
   'notes',
   'token-ttl',
+  'alert-state',
 ] as const;
 export type AdminCommand = (typeof ADMIN_COMMANDS)[number];
 
@@ -146,17 +149,21 @@ export function registerAdmin(app: Hono, ctx: Ctx, reset: () => Promise<unknown>
         const email = typeof body.email === 'string' ? body.email.toLowerCase() : ctx.settings.demoEmail;
         const title = str(body, 'title');
         const message = str(body, 'message');
+        if (body.markup !== undefined && typeof body.markup !== 'string')
+          return fail(400, 'BadRequest', '`markup` must be text.');
+        if (body.hosted !== undefined && typeof body.hosted !== 'boolean')
+          return fail(400, 'BadRequest', '`hosted` must be true or false.');
         const notId = nextNoteId(ctx);
+        // `markup` goes out as given, so demos and tests can send what a careless sender would.
+        const markup = typeof body.markup === 'string' ? body.markup : `<p>${escapeHtml(message)}</p>`;
+        const content =
+          body.hosted === true ? { templateUrl: hostMessage(ctx, notId, markup) } : { template: markup };
         ctx.push.send(email, {
           title,
           message,
-          additionalData: {
-            type: 'message',
-            notId,
-            message: { title, template: `<p>${escapeHtml(message)}</p>` },
-          },
+          additionalData: { type: 'message', notId, message: { title, ...content } },
         });
-        return c.json({ ok: true, notId });
+        return c.json({ ok: true, notId, ...content });
       }
       case 'faults': {
         if (body.clear === true) ctx.faults.clear();
@@ -180,6 +187,12 @@ export function registerAdmin(app: Hono, ctx: Ctx, reset: () => Promise<unknown>
           );
         setTokenTtl(s === null ? undefined : (s as number));
         return c.json({ seconds: s ?? ctx.settings.tokenTtlS });
+      }
+      case 'alert-state': {
+        const state = alertState(ctx, str(body, 'reqId'));
+        return state
+          ? c.json(state)
+          : fail(404, 'NotFound', 'No SOS timer or monitoring alert with that reqId.');
       }
       default:
         return fail(404, 'NotFound', `Unknown admin command. Known: ${ADMIN_COMMANDS.join(', ')}.`);

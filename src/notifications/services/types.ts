@@ -29,3 +29,45 @@ export interface MessageNote {
 export interface MessageModalParams extends MessageNote {
   notId: number | string;
 }
+
+/** One frame of a capture as the service lists it; `data` is set on the phone once loaded. */
+export interface TripFrame {
+  id: number | string;
+  url: string;
+  data?: string | false;
+  [field: string]: unknown;
+}
+
+/** The capture a trip note carries, as the service sends it, plus the cam's name. */
+export interface TripCapture {
+  id: number | string;
+  bsId?: string;
+  sId?: string;
+  timeCreatedMs?: number | string;
+  tripped?: boolean;
+  name?: string;
+  images?: TripFrame[];
+  [field: string]: unknown;
+}
+
+/** The custom data of a "tripped" note after decoding. */
+export interface TripNote extends PushNote {
+  detectionType?: 'motion' | 'smoke' | string;
+  sensor?: string;
+  id?: number | string;
+  timeCreated?: number;
+  reqId?: number | string;
+  monitoring?: { expires?: number; [field: string]: unknown };
+  tripInfo?: TripCapture;
+  isPastTrip?: boolean;
+}
+
+/** A trip note as the alarm screen gets it: ids and kinds worked out, the monitoring end fixed. */
+export interface TripRecord extends TripNote {
+  relayId: string;
+  sensorId: string;
+  motion: boolean;
+  smoke: boolean;
+  notId: number | string;
+  isPastTrip: boolean;
+}
