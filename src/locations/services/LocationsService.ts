@@ -1,0 +1,208 @@
+import { reactive, shallowRef } from 'vue';
+import { events } from '@/app/events';
+import { LS_KEYS } from '@/app/keys';
+import { Store } from '@/app/services/Store';
+import { Auth } from '@/auth/services/Auth';
+import { Popup } from '@/popup/services/Popup';
+import { t } from '@/language/services/i18n';
+import { User } from '@/user/services/User';
+import { locationsApi, type Location, type LocationDraft, type ShownFields } from './locationsApi';
+import { asLocationRecord, prepareForSave, sentFields, shownFields } from './locationRules';
+
+export type * from './locationsApi';
+
+export type LocationMap = Record<string, Location>;
+
+// Replaced whole at each full refresh; single changes go into the current map.
+const mapRef = shallowRef<LocationMap>(reactive({}));
+let started = false;
+// Bumped at sign-out, so a reply for the previous account never fills the map again.
+let session = 0;
+
+function fallbackNames() {
+  return { police: t('LOCAL_POLICE'), fire: t('POLICE') };
+}
+
+function setDefaultFields(): ShownFields;
+function setDefaultFields<T extends LocationDraft>(location: T): T & ShownFields;
+function setDefaultFields(location?: LocationDraft): ShownFields | LocationDraft {
+  if (location === undefined) return shownFields({}, fallbackNames());
+  return Object.assign(location, shownFields(location, fallbackNames()));
+}
+
+function persist(): void {
+  Store.set(LS_KEYS['user.locations'], mapRef.value);
+}
+
+function storedMap(): LocationMap {
+  const stored = Store.get<unknown>(LS_KEYS['user.locations']);
+  const map: LocationMap = {};
+  if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return map;
+  for (const value of Object.values(stored)) {
+    const record = asLocationRecord(value);
+    if (record) map[String(record.id)] = setDefaultFields(record);
+  }
+  return map;
+}
+
+function start(): void {
+  if (started) return;
+  started = true;
+  mapRef.value = reactive(storedMap());
+  // One account's addresses are not kept in memory for the next one to see.
+  events.on('Auth.logout', () => {
+    session += 1;
+    mapRef.value = reactive({});
+  });
+  if (Auth.status) void LocationsService.refreshLocations();
+}
+
+function sameSession(since: number): void {
+  if (since !== session) throw new Error('Signed out while waiting for the reply');
+}
+
+/** Takes a reply's record into the map, with its shown fields; a reply that is no record fails. */
+function store(reply: unknown): Location {
+  const record = asLocationRecord(reply);
+  if (!record) throw new Error('The service answered with no location');
+  const location = setDefaultFields(record);
+  mapRef.value[String(location.id)] = location;
+  persist();
+  return mapRef.value[String(location.id)]!;
+}
+
+function idOf(location: LocationDraft): number | string {
+  if (location.id === undefined || location.id === '') throw new Error('The location has no id');
+  return location.id;
+}
+
+function sameRelay(a: string, b: string): boolean {
+  return a.toUpperCase() === b.toUpperCase();
+}
+
+/** Shows the loading indicator for the whole call and the toast for its outcome. */
+async function withFeedback<T>(work: () => Promise<T>, done: string, failed: string): Promise<T> {
+  await Popup.showLoading();
+  try {
+    const result = await work();
+    void Popup.toast(t(done)).catch(() => undefined);
+    return result;
+  } catch (failure) {
+    void Popup.toast(t(failed)).catch(() => undefined);
+    throw failure;
+  } finally {
+    await Popup.hideLoading();
+  }
+}
+
+/**
+ * The account's monitored addresses, mirrored in memory and under `user.locations`, with the
+ * police and fire names and numbers worked out for each.
+ */
+export const LocationsService = {
+  /** Every location of the account by id; take it afresh after a full refresh. */
+  get locations(): LocationMap {
+    start();
+    return mapRef.value;
+  },
+
+  /** Never fails: on failure the map stays as it was. */
+  async refreshLocations(): Promise<LocationMap> {
+    start();
+    const since = session;
+    try {
+      const reply = await locationsApi.list(User.email);
+      sameSession(since);
+      const map: LocationMap = {};
+      for (const value of Array.isArray(reply) ? reply : []) {
+        const record = asLocationRecord(value);
+        if (record) map[String(record.id)] = setDefaultFields(record);
+      }
+      mapRef.value = reactive(map);
+      persist();
+    } catch (failure) {
+      console.warn('Locations: refresh failed', failure);
+    }
+    return mapRef.value;
+  },
+
+  async refreshLocation(locationId: number | string): Promise<Location> {
+    start();
+    const since = session;
+    const reply = await locationsApi.get(locationId);
+    sameSession(since);
+    return store(reply);
+  },
+
+  /** Sends the record prepared (typed emergency values become custom ones, in place). */
+  createLocation(location: LocationDraft): Promise<Location> {
+    start();
+    const since = session;
+    const body = sentFields(prepareForSave(location));
+    return withFeedback(
+      async () => {
+        const reply = await locationsApi.create(body);
+        sameSession(since);
+        return store(reply);
+      },
+      'LOCATION_CREATED',
+      'LOCATION_CREATED_ERR',
+    );
+  },
+
+  updateLocation(location: LocationDraft): Promise<Location> {
+    start();
+    const since = session;
+    return withFeedback(
+      async () => {
+        const id = idOf(location);
+        const reply = await locationsApi.update(id, sentFields(prepareForSave(location)));
+        sameSession(since);
+        return store(reply);
+      },
+      'LOCATION_UPDATED',
+      'LOCATION_UPDATED_ERR',
+    );
+  },
+
+  deleteLocation(location: LocationDraft): Promise<void> {
+    start();
+    return withFeedback(
+      async () => {
+        const id = idOf(location);
+        await locationsApi.remove(id);
+        delete mapRef.value[String(id)];
+        persist();
+      },
+      'LOCATION_REMOVED',
+      'LOCATION_REMOVED_ERR',
+    );
+  },
+
+  /** The association is read back by a full refresh; a failed call fails without one. */
+  async associateLocation(locationId: number | string, relayId: string): Promise<LocationMap> {
+    start();
+    await locationsApi.associate(User.email, relayId, locationId);
+    return LocationsService.refreshLocations();
+  },
+
+  async disAssociateLocation(locationId: number | string, relayId: string): Promise<LocationMap> {
+    start();
+    await locationsApi.disassociate(User.email, relayId, locationId);
+    return LocationsService.refreshLocations();
+  },
+
+  /** The first location listing the relay station, or undefined. */
+  getAssociatedLocation(relayId: string): Location | undefined {
+    start();
+    return Object.values(mapRef.value).find((location) =>
+      (location.baseStations ?? []).some((entry) => sameRelay(entry.bsUid, relayId)),
+    );
+  },
+
+  /**
+   * Works out the shown police and fire fields of the record, in place; without one, a record of
+   * only those fields, holding the fallbacks (so an alarm without a location still offers a call).
+   */
+  setDefaultFields,
+};
