@@ -1,5 +1,5 @@
 import { API, path } from '@/api/services/API';
-import { t } from '@/language/services/i18n';
+import { LocationsService, type ShownFields } from '@/locations/services/LocationsService';
 import { User } from '@/user/services/User';
 import { Utils } from '@/utils/services/Utils';
 import type { TripCapture, TripFrame } from './types';
@@ -76,51 +76,17 @@ export const tripPictures = {
 };
 
 /** The names and numbers the alarm screen offers to call. */
-export interface ShownLocation {
-  defaultPdName: string;
-  defaultPdPhone: string;
-  defaultFdName: string;
-  defaultFdPhone: string;
-}
-
-interface LocationRecord {
-  baseStations?: { bsUid?: string }[];
-  [field: string]: unknown;
-}
-
-function first(record: LocationRecord, fields: string[], fallback: string): string {
-  for (const field of fields) {
-    const value = record[field];
-    if (typeof value === 'string' && value !== '') return value;
-  }
-  return fallback;
-}
-
-function shown(record: LocationRecord = {}): ShownLocation {
-  return {
-    defaultPdName: first(record, ['customPdName', 'pdName', 'psapName'], t('LOCAL_POLICE')),
-    defaultPdPhone: first(record, ['customPdPhone', 'pdPhone', 'psapPhone'], '911'),
-    defaultFdName: first(record, ['customFdName', 'fdName', 'pdName', 'psapName'], t('POLICE')),
-    defaultFdPhone: first(record, ['customFdPhone', 'fdPhone', 'psapPhone', 'pdPhone'], '911'),
-  };
-}
-
-let locations: LocationRecord[] = [];
+export type ShownLocation = ShownFields;
 
 export const tripLocation = {
   /** Never fails: on failure the locations known before are used. */
   async refresh(): Promise<void> {
-    try {
-      const reply = await API.users.get<unknown>(path`/users/${User.email}/location`);
-      locations = Array.isArray(reply) ? (reply as LocationRecord[]) : [];
-    } catch (failure) {
-      console.warn('[trip] locations refresh failed', failure);
-    }
+    await LocationsService.refreshLocations();
   },
 
   /** The hub's location with its shown names and numbers, or the fallbacks when it has none. */
   forRelay(relayId: string): ShownLocation {
-    const found = locations.find((loc) => (loc.baseStations ?? []).some((bs) => bs?.bsUid === relayId));
-    return shown(found);
+    const location = LocationsService.getAssociatedLocation(relayId);
+    return location ? LocationsService.setDefaultFields(location) : LocationsService.setDefaultFields();
   },
 };
