@@ -23,7 +23,7 @@ export type AppEvents = {
   'Images.removed': unknown;
   'Images.forceRefresh': void;
   'animatedGroup.stopAll': unknown;
-  'Notifications.ignore-trip': unknown;
+  'Notifications.ignore-trip': void;
   'Notifications.finish': string;
   inViewEvent: void;
   [toggle: `Cores.toggle.${string}`]: void;

@@ -4,7 +4,9 @@ import { deferred } from '@/cores/services/fixtures';
 import type { TripCapture, TripNote } from './types';
 
 const modal = vi.hoisted(() => ({ open: vi.fn() }));
-const cores = vi.hoisted(() => ({ get: vi.fn((): Record<string, { id: string; guards: string[] }> => ({})) }));
+const cores = vi.hoisted(() => ({
+  get: vi.fn((): Record<string, { id: string; guards: string[] }> => ({})),
+}));
 const pictures = vi.hoisted(() => ({ sync: vi.fn(async (): Promise<TripCapture[]> => []) }));
 
 vi.mock('../screens/trip/openTripModal', () => ({ openTripModal: modal.open }));
@@ -86,7 +88,12 @@ describe('createRandom', () => {
       b: { id: 'BPE-4CB76D00B00BBBBB', guards: [] },
     });
     pictures.sync.mockResolvedValue([
-      { id: 12, bsId: 'BPE-4CB76D00B00AAAAA', sId: 'g1', images: [{ id: 1, url: 'http://x/bs/v1/images/1', data: 'blob:z' }] },
+      {
+        id: 12,
+        bsId: 'BPE-4CB76D00B00AAAAA',
+        sId: 'g1',
+        images: [{ id: 1, url: 'http://x/bs/v1/images/1', data: 'blob:z' }],
+      },
     ]);
     const built = await TripService.createRandom('AAAA', true);
     expect(pictures.sync).toHaveBeenCalledWith('BPE-4CB76D00B00AAAAA');

@@ -25,7 +25,8 @@ export function buildTripRecord(note: TripNote, now: number): TripRecord {
   const record = { ...note } as TripRecord;
   if (note.monitoring && typeof note.monitoring === 'object') {
     record.monitoring = { ...note.monitoring };
-    if (typeof record.monitoring.expires !== 'number') record.monitoring.expires = now + MONITORING_DEFAULT_MS;
+    if (typeof record.monitoring.expires !== 'number')
+      record.monitoring.expires = now + MONITORING_DEFAULT_MS;
   } else {
     delete record.monitoring;
   }

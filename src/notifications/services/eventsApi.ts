@@ -3,15 +3,7 @@ import type { TripNote } from './types';
 
 /** The event kinds the history labels; others are listed without a label. */
 export type EventType =
-  | 'test'
-  | 'bsOff'
-  | 'bsOn'
-  | 'firmware'
-  | 'firmwareComplete'
-  | 'tripped'
-  | 'smoke'
-  | 'sensorOff'
-  | 'battery';
+  'test' | 'bsOff' | 'bsOn' | 'firmware' | 'firmwareComplete' | 'tripped' | 'smoke' | 'sensorOff' | 'battery';
 
 /** One entry of a hub's history, as the service sends it. */
 export interface EventRecord {

@@ -37,9 +37,10 @@ describe('message addresses', () => {
 });
 
 describe('fetchMessageTemplate', () => {
-  it('fetches from a service address and hands back cleaned markup', async () => {
-    http.get.mockReturnValue({ text: async () => '<p onclick="x()">Hi<script>alert(1)</script></p>' });
+  it('fetches from a service address once the phone is online', async () => {
+    http.get.mockReturnValue({ text: async () => '<p>Hi</p>' });
     const html = await fetchMessageTemplate('https://cdn.vaved.test/static/messages/1.html');
+    expect(api.checkOnline).toHaveBeenCalled();
     expect(http.get).toHaveBeenCalledWith('https://cdn.vaved.test/static/messages/1.html');
     expect(html).toBe('<p>Hi</p>');
   });

@@ -1,12 +1,13 @@
 import { API, http } from '@/api/services/API';
 import { ENVService } from '@/app/services/ENVService';
-import { sanitizeHtml } from '@/language/services/sanitize';
 
 /** The addresses a message's markup may come from: the service's own, as configured now. */
 function serviceAddresses(): string[] {
-  return [ENVService.staticApiEndpoint, ENVService.usersApiEndpoint, ENVService.baseStationsApiEndpoint].filter(
-    (address) => typeof address === 'string' && address !== '',
-  );
+  return [
+    ENVService.staticApiEndpoint,
+    ENVService.usersApiEndpoint,
+    ENVService.baseStationsApiEndpoint,
+  ].filter((address) => typeof address === 'string' && address !== '');
 }
 
 function parse(url: string): URL | undefined {
@@ -34,12 +35,12 @@ export function isUnderAddress(url: string, addresses: readonly string[]): boole
 }
 
 /**
- * The cleaned markup a message note points at. Only the service's configured addresses are asked;
- * any other address fails without a request, so a note cannot make the phone call out elsewhere.
+ * The markup a message note points at, as served: the banner cleans it. Only the service's
+ * configured addresses are asked; any other address fails without a request, so a note cannot make
+ * the phone call out elsewhere.
  */
 export async function fetchMessageTemplate(url: string): Promise<string> {
   if (!isUnderAddress(url, serviceAddresses())) throw new Error('Message address is not a service address');
   await API.checkOnline();
-  const markup = await http.get(url).text();
-  return sanitizeHtml(markup);
+  return http.get(url).text();
 }

@@ -21,7 +21,9 @@ function frameUrlPath(url: string): string {
 async function frameData(frame: TripFrame): Promise<string | false> {
   for (let attempt = 0; attempt < 2; attempt += 1) {
     try {
-      const bytes = await API.images.get<ArrayBuffer>(frameUrlPath(frame.url), { responseType: 'arraybuffer' });
+      const bytes = await API.images.get<ArrayBuffer>(frameUrlPath(frame.url), {
+        responseType: 'arraybuffer',
+      });
       return Utils.blobToURL(Utils.bufferToBlob(bytes));
     } catch {
       // one more try, then the frame counts as failed

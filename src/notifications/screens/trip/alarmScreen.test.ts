@@ -13,7 +13,10 @@ function capture(frames = 2): TripCapture {
     id: 7,
     bsId: RELAY,
     sId: SENSOR,
-    images: Array.from({ length: frames }, (_, i) => ({ id: i + 1, url: `http://x/bs/v1/images/a/b/7/${i + 1}` })),
+    images: Array.from({ length: frames }, (_, i) => ({
+      id: i + 1,
+      url: `http://x/bs/v1/images/a/b/7/${i + 1}`,
+    })),
   };
 }
 
@@ -101,7 +104,7 @@ describe('monitoring countdown', () => {
     vi.advanceTimersByTime(100);
     expect(screen.view.secondsLeft).toBe(0);
     expect(screen.block()).toBe('monitoringDone');
-        vi.advanceTimersByTime(2000);
+    vi.advanceTimersByTime(2000);
     expect(screen.view.secondsLeft).toBeLessThan(0);
     expect(vi.getTimerCount()).toBe(0);
     expect(deps.sendAlert).not.toHaveBeenCalled();
@@ -234,7 +237,10 @@ describe('pictures', () => {
   });
 
   it.each([
-    ['every frame fails', async (c: TripCapture) => ({ ...c, images: c.images!.map((f) => ({ ...f, data: false as const })) })],
+    [
+      'every frame fails',
+      async (c: TripCapture) => ({ ...c, images: c.images!.map((f) => ({ ...f, data: false as const })) }),
+    ],
     ['the fetch fails', async () => Promise.reject(new Error('down'))],
   ])('shows the failure when %s, and the actions stay', async (_name, download) => {
     const { deps, screen } = setup();

@@ -203,7 +203,8 @@ export function createAlarmScreen(deps: AlarmDeps) {
       view.sensor = deps.getSensor() ?? {};
       if (monitored) {
         tick();
-        if ((trip.monitoring?.expires ?? 0) - deps.now() >= 0) countdown = setInterval(tick, COUNTDOWN_STEP_MS);
+        if ((trip.monitoring?.expires ?? 0) - deps.now() >= 0)
+          countdown = setInterval(tick, COUNTDOWN_STEP_MS);
       }
       if (deps.isAppOpened()) void stopSosTimer();
       const located = deps

@@ -3,6 +3,6 @@ import type { TripModalParams } from './params';
 
 /** Opens the alarm screen over the current one; a tap beside it does not close it. */
 export async function openTripModal(params: TripModalParams): Promise<void> {
-  const { default: component } = await import('./TripModal.vue');
+  const { default: component } = await import('./AlarmScreen.vue');
   await Popup.modal<void, TripModalParams>({ component, props: { ...params }, backdropDismiss: false });
 }
