@@ -289,6 +289,12 @@ describe('modal', () => {
     expect(lastOf('modal').options).toMatchObject({ animated: true, backdropDismiss: true });
   });
 
+  it('names the dialog with the label it is given, for screen readers', async () => {
+    void Popup.modal({ component: Screen, label: 'Motion Detected' });
+    await settle();
+    expect(lastOf('modal').options).toMatchObject({ htmlAttributes: { 'aria-label': 'Motion Detected' } });
+  });
+
   it('fails with the build failure', async () => {
     overlays.buildFails.on = true;
     await expect(Popup.modal({ component: Screen })).rejects.toThrow('cannot build');

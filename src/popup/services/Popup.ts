@@ -63,6 +63,8 @@ export interface ModalOptions<P extends object = Record<never, never>> {
   /** False: a tap outside the screen does nothing. */
   backdropDismiss?: boolean;
   cssClass?: string;
+  /** The dialog's accessible name, read out when it opens (usually its title). */
+  label?: string;
 }
 
 export interface ToastSeriesHandle {
@@ -329,6 +331,8 @@ export const Popup = {
         animated: options.animation !== 'none',
         backdropDismiss: options.backdropDismiss !== false,
         cssClass: options.cssClass,
+        // Ionic hands the host's aria-label to the element that carries the dialog role.
+        htmlAttributes: options.label ? { 'aria-label': options.label } : undefined,
       });
       await element.present();
       await element.onDidDismiss();
