@@ -187,7 +187,7 @@ describe('pushed changes, warnings and start-up', () => {
     await expect(Guards.register(RELAY_ID)).resolves.toBe(SENSOR_ID);
     expect(popup.modal.mock.calls[0][0]).toMatchObject({
       component: { name: 'GuardRegisterModal' },
-      params: { coreID: RELAY_ID },
+      props: { coreID: RELAY_ID },
       backdropDismiss: false,
       animation: 'slide-in-up',
     });

@@ -248,7 +248,7 @@ describe('message notes', () => {
     expect(popup.modal).toHaveBeenCalledTimes(1);
     expect(popup.modal.mock.calls[0]).toEqual([
       expect.objectContaining({
-        params: { notId: 5, title: 'Hi', template: '<b>x</b>' },
+        props: { notId: 5, title: 'Hi', template: '<b>x</b>' },
         backdropDismiss: false,
       }),
     ]);

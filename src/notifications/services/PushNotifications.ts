@@ -374,7 +374,7 @@ export const PushNotifications = {
     PushNotifications.messageNotes.push(notId);
     try {
       const screen = await messageModalLoader();
-      await Popup.modal({ component: screen.default, params, backdropDismiss: false });
+      await Popup.modal({ component: screen.default, props: params, backdropDismiss: false });
     } finally {
       // However the banner went away, the same message may show again later.
       PushNotifications.forgetMessage(notId);

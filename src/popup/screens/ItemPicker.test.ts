@@ -8,7 +8,7 @@ import type { ModalHandle } from '@/popup/services/Popup';
 
 function open(items: string[]) {
   i18n.addResourceBundle('en', 'translation', { OTHER: 'Other', DONE: 'Done' }, true, true);
-  const modal: ModalHandle<string | false> = { resolve: undefined, hide: vi.fn(async () => undefined) };
+  const modal: ModalHandle<string | false> = { close: vi.fn(async () => undefined) };
   const wrapper = mount(ItemPicker, {
     props: { title: 'Choose a country', items, modal },
     global: {
@@ -37,8 +37,7 @@ describe('ItemPicker', () => {
   it('closes at once with the tapped item', async () => {
     const { wrapper, modal } = open(['Spain', 'Germany']);
     await wrapper.findAll('[data-testid="picker-item"]')[1]!.trigger('click');
-    expect(modal.resolve).toBe('Germany');
-    expect(modal.hide).toHaveBeenCalledTimes(1);
+    expect(modal.close).toHaveBeenCalledExactlyOnceWith('Germany');
     wrapper.unmount();
   });
 
@@ -48,8 +47,7 @@ describe('ItemPicker', () => {
   ])('%s closes with %s', async (testId, expected) => {
     const { wrapper, modal } = open(['Spain']);
     await wrapper.find(`[data-testid="${testId}"]`).trigger('click');
-    expect(modal.resolve).toBe(expected);
-    expect(modal.hide).toHaveBeenCalledTimes(1);
+    expect(modal.close).toHaveBeenCalledExactlyOnceWith(expected);
     wrapper.unmount();
   });
 

@@ -19,7 +19,7 @@ const Embedded = defineComponent({
 });
 
 function open(buttons: PopupButton[]) {
-  const modal: ModalHandle = { resolve: undefined, hide: vi.fn(async () => undefined) };
+  const modal: ModalHandle<unknown> = { close: vi.fn(async () => undefined) };
   const wrapper = mount(PopupFrame, {
     props: { title: 'Change Password', body: Embedded, values: { email: 'a@b.c' }, buttons, modal },
     global: { plugins: [[IonicVue, { animated: false }]] },
@@ -54,18 +54,16 @@ describe('PopupFrame', () => {
     ]);
     const button = wrapper.find('[data-testid="popup-button"]');
     await button.trigger('click');
-    expect(modal.hide).not.toHaveBeenCalled();
+    expect(modal.close).not.toHaveBeenCalled();
     await button.trigger('click');
-    expect(modal.resolve).toBe(42);
-    expect(modal.hide).toHaveBeenCalledTimes(1);
+    expect(modal.close).toHaveBeenCalledExactlyOnceWith(42);
     wrapper.unmount();
   });
 
   it('lets the embedded screen close it with a result', async () => {
     const { wrapper, modal } = open([{ text: 'Cancel' }]);
     await wrapper.find('.save').trigger('click');
-    expect(modal.resolve).toBe('saved');
-    expect(modal.hide).toHaveBeenCalledTimes(1);
+    expect(modal.close).toHaveBeenCalledExactlyOnceWith('saved');
     wrapper.unmount();
   });
 });

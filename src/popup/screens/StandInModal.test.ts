@@ -34,7 +34,7 @@ describe('stand-in modals', () => {
   ])(
     '%s shows its title and closes through its handle without a result',
     async (_n, screen, params, title, close, label) => {
-      const modal: ModalHandle<never> = { resolve: undefined, hide: vi.fn(async () => undefined) };
+      const modal: ModalHandle<never> = { close: vi.fn(async () => undefined) };
       const wrapper = mount(screen, {
         props: { ...params, modal },
         global: {
@@ -49,8 +49,7 @@ describe('stand-in modals', () => {
       const button = wrapper.find(close);
       expect(button.text()).toBe(label);
       await button.trigger('click');
-      expect(modal.hide).toHaveBeenCalledTimes(1);
-      expect(modal.resolve).toBeUndefined();
+      expect(modal.close).toHaveBeenCalledExactlyOnceWith();
       wrapper.unmount();
     },
   );
@@ -58,7 +57,7 @@ describe('stand-in modals', () => {
   it('keeps what each screen says about itself', () => {
     const mountWith = (screen: Component, params: Record<string, unknown>) =>
       mount(screen, {
-        props: { ...params, modal: { resolve: undefined, hide: vi.fn(async () => undefined) } },
+        props: { ...params, modal: { close: vi.fn(async () => undefined) } },
         global: {
           plugins: [
             [IonicVue, { animated: false }],

@@ -227,8 +227,7 @@ describe('show and confirm', () => {
     const props = modal.options.componentProps!;
     expect(props).toMatchObject({ title: 'Change Password', body: Screen, values: { email: 'a@b.c' } });
     const handle = props.modal as ModalHandle<string>;
-    handle.resolve = 'changed';
-    await handle.hide();
+    await handle.close('changed');
     await expect(result).resolves.toBe('changed');
   });
 
@@ -243,17 +242,19 @@ describe('show and confirm', () => {
 });
 
 describe('modal', () => {
-  it('passes the params and the handle, and completes with what the screen left', async () => {
+  it('passes the props and the handle, and completes with the result the screen closed with', async () => {
     vi.useFakeTimers();
-    const result = Popup.modal<string>({ component: Screen, params: { pin: '1234', force: true } });
+    const result = Popup.modal<string, { pin: string; force: boolean }>({
+      component: Screen,
+      props: { pin: '1234', force: true },
+    });
     await settle();
     const modal = lastOf('modal');
     const props = modal.options.componentProps!;
     expect(props.pin).toBe('1234');
     expect(props.force).toBe(true);
     const handle = props.modal as ModalHandle<string>;
-    handle.resolve = 'chosen';
-    await handle.hide();
+    await handle.close('chosen');
     await expect(result).resolves.toBe('chosen');
 
     // The screen may still be animating out: nothing is torn down until the clean-up delay.
@@ -265,20 +266,18 @@ describe('modal', () => {
     expect(Object.keys(props)).toEqual([]);
   });
 
-  it('completes with no value when the screen hides itself without a result', async () => {
+  it('completes with no value when the screen closes itself without a result', async () => {
     const result = Popup.modal({ component: Screen });
     await settle();
-    await (lastOf('modal').options.componentProps!.modal as ModalHandle).hide();
+    await (lastOf('modal').options.componentProps!.modal as ModalHandle).close();
     await expect(result).resolves.toBeUndefined();
   });
 
-  it('completes with the stored result when the platform closes it (tap outside)', async () => {
+  it('completes with no value when the platform closes it (tap outside)', async () => {
     const result = Popup.modal<number>({ component: Screen });
     await settle();
-    const modal = lastOf('modal');
-    (modal.options.componentProps!.modal as ModalHandle<number>).resolve = 7;
-    await modal.dismiss(undefined, 'backdrop');
-    await expect(result).resolves.toBe(7);
+    await lastOf('modal').dismiss(undefined, 'backdrop');
+    await expect(result).resolves.toBeUndefined();
   });
 
   it('honours no animation and no closing by a tap outside', async () => {
@@ -308,14 +307,13 @@ describe('promptPassword', () => {
     const modal = lastOf('modal');
     expect(modal.options.backdropDismiss).toBe(false);
     const handle = modal.options.componentProps!.modal as ModalHandle<boolean>;
-    handle.resolve = true;
-    await handle.hide();
+    await handle.close(true);
     await expect(first).resolves.toBe(true);
 
     // Once closed, a new prompt may open; signing out instead gives false.
     const again = Popup.promptPassword();
     await vi.waitFor(() => expect(overlays.created.filter((o) => o.kind === 'modal')).toHaveLength(2));
-    await (lastOf('modal').options.componentProps!.modal as ModalHandle<boolean>).hide();
+    await (lastOf('modal').options.componentProps!.modal as ModalHandle<boolean>).close();
     await expect(again).resolves.toBe(false);
   });
 
@@ -327,8 +325,7 @@ describe('promptPassword', () => {
     const retry = Popup.promptPassword();
     await vi.waitFor(() => expect(overlays.created.some((o) => o.kind === 'modal')).toBe(true));
     const handle = lastOf('modal').options.componentProps!.modal as ModalHandle<boolean>;
-    handle.resolve = true;
-    await handle.hide();
+    await handle.close(true);
     await expect(retry).resolves.toBe(true);
   });
 });
@@ -339,8 +336,7 @@ describe('selectFromArray', () => {
     await vi.waitFor(() => expect(overlays.created.some((o) => o.kind === 'modal')).toBe(true));
     const props = lastOf('modal').options.componentProps!;
     const handle = props.modal as ModalHandle<string | false>;
-    handle.resolve = choice;
-    await handle.hide();
+    await handle.close(choice);
     return { props, value: await result };
   }
 

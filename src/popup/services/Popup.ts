@@ -13,6 +13,7 @@ import { Toast } from '@capacitor/toast';
 import { t } from '@/language/services/i18n';
 import '@/popup/screens/popup.css';
 import { makeTapEvent } from '@/popup/services/tapEvent';
+import type { ItemPickerParams, PopupFrameParams } from '@/popup/screens/params';
 
 export type ToastDuration = 'short' | 'long';
 export type ToastPosition = 'bottom' | 'top' | 'center';
@@ -45,20 +46,22 @@ export interface ShowOptions<R = unknown> {
 /** Handed to a screen embedded in a pop-up: closes it with that result. */
 export type PopupClose = (result?: unknown) => void;
 
-/** Handed to every modal screen as its `modal` prop: store the result in `resolve`, then `hide()`. */
-export interface ModalHandle<R = unknown> {
-  resolve?: R;
-  hide(): Promise<void>;
+/** Handed to every modal screen as its `modal` prop: closes the modal, with its result if any. */
+export interface ModalHandle<R = void> {
+  close(result?: R): Promise<void>;
 }
 
-export interface ModalOptions {
+/** What a modal screen declares as its props: the opener's parameters and the closing handle. */
+export type ModalProps<P extends object, R = void> = P & { modal: ModalHandle<R> };
+
+export interface ModalOptions<P extends object = Record<never, never>> {
   component: Component;
+  /** Handed to the screen as its props, next to `modal`. */
+  props?: P;
   /** Slides in from below unless the caller asks for none. */
   animation?: 'slide-in-up' | 'none';
   /** False: a tap outside the screen does nothing. */
   backdropDismiss?: boolean;
-  /** Copied into the screen's props, next to `modal`. */
-  params?: Record<string, unknown>;
   cssClass?: string;
 }
 
@@ -222,9 +225,9 @@ export const Popup = {
   async show<R = unknown>(options: ShowOptions<R>): Promise<R | undefined> {
     if (options.component) {
       const { default: PopupFrame } = await import('@/popup/screens/PopupFrame.vue');
-      return Popup.modal<R>({
+      return Popup.modal<R, PopupFrameParams<R>>({
         component: PopupFrame,
-        params: {
+        props: {
           title: options.title,
           subTitle: options.subTitle,
           body: markRaw(options.component),
@@ -299,16 +302,19 @@ export const Popup = {
     return (await Popup.nativeConfirm(options.message, options.title, [t('NO'), t('YES')])) === 2;
   },
 
-  /** Completes with the value the screen left in `modal.resolve` when it was hidden. */
-  async modal<R = unknown>(options: ModalOptions): Promise<R | undefined> {
+  /** Completes with the result the screen closed with (no value when it closed another way). */
+  async modal<R = void, P extends object = Record<never, never>>(
+    options: ModalOptions<P>,
+  ): Promise<R | undefined> {
+    let result: R | undefined;
+    let element: Awaited<ReturnType<typeof modalController.create>> | undefined;
     const handle: ModalHandle<R> = {
-      resolve: undefined,
-      hide: async () => {
+      close: async (value?: R) => {
+        result = value;
         await element?.dismiss();
       },
     };
-    let element: Awaited<ReturnType<typeof modalController.create>> | undefined;
-    const props: Record<string, unknown> = { ...(options.params ?? {}), modal: handle };
+    const props: Record<string, unknown> = { ...(options.props ?? {}), modal: handle };
     const cleanUp = () => {
       setTimeout(() => {
         element?.remove();
@@ -330,7 +336,6 @@ export const Popup = {
       cleanUp();
       throw failure;
     }
-    const result = handle.resolve;
     cleanUp();
     return result;
   },
@@ -395,9 +400,9 @@ export const Popup = {
   /** The chosen item, or false for "Other", "Done" or no choice. */
   async selectFromArray(title: string, items: string[]): Promise<string | false> {
     const { default: ItemPicker } = await import('@/popup/screens/ItemPicker.vue');
-    const choice = await Popup.modal<string | false>({
+    const choice = await Popup.modal<string | false, ItemPickerParams>({
       component: ItemPicker,
-      params: { title: t(title), items: [...items] },
+      props: { title: t(title), items: [...items] },
       cssClass: 'vaved-item-picker',
     });
     return typeof choice === 'string' ? choice : false;

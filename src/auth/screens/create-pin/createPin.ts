@@ -10,5 +10,5 @@ export type CreatePinResult = boolean | undefined;
 
 export async function openCreatePin(params: CreatePinParams = {}): Promise<CreatePinResult> {
   const { default: CreatePinModal } = await import('./CreatePinModal.vue');
-  return Popup.modal<boolean>({ component: CreatePinModal, params: { ...params } });
+  return Popup.modal<boolean, CreatePinParams>({ component: CreatePinModal, props: { ...params } });
 }

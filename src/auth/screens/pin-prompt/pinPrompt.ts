@@ -12,9 +12,9 @@ export type PinPromptResult = boolean | undefined;
 
 export async function openPinPrompt(params: PinPromptParams = {}): Promise<PinPromptResult> {
   const { default: PinPromptModal } = await import('./PinPromptModal.vue');
-  return Popup.modal<boolean>({
+  return Popup.modal<boolean, PinPromptParams>({
     component: PinPromptModal,
-    params: { ...params },
+    props: { ...params },
     backdropDismiss: params.forced !== true,
   });
 }
