@@ -5,6 +5,7 @@ import type { Ctx, FaultRule } from './context';
 import { getRelay, getSensor } from './household';
 import { fail, isRecord, jsonBody } from './http';
 import { listNotes, nextNoteId } from './push';
+import { createCapture } from './routes/images';
 import { runFirmware, setBattery, setHubOnline, setSensorOnline, tripSensor } from './routes/relays';
 import { setTokenTtl } from './routes/users';
 import { seedBulk } from './seed';
@@ -22,6 +23,7 @@ export const ADMIN_COMMANDS = [
   'faults',
   'notes',
   'token-ttl',
+  'captures',
 ] as const;
 export type AdminCommand = (typeof ADMIN_COMMANDS)[number];
 
@@ -180,6 +182,31 @@ export function registerAdmin(app: Hono, ctx: Ctx, reset: () => Promise<unknown>
           );
         setTokenTtl(s === null ? undefined : (s as number));
         return c.json({ seconds: s ?? ctx.settings.tokenTtlS });
+      }
+      case 'captures': {
+        // A cam with a long history at once, e.g. for a benchmark: `count` on-demand captures,
+        // one a minute back from now, newest first in the listing.
+        const count = body.count;
+        if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > 500)
+          return fail(400, 'BadRequest', '`count` must be a whole number from 1 to 500.');
+        const sensor = getSensor(ctx, str(body, 'sensor'));
+        const relay = sensor?.relayId ? getRelay(ctx, sensor.relayId) : undefined;
+        if (!sensor || !relay?.owner) return fail(404, 'NotFound', 'No such registered Vaved Cam.');
+        const now = ctx.now();
+        const ids = ctx.db.transaction(() =>
+          Array.from(
+            { length: count },
+            (_, i) =>
+              createCapture(ctx, {
+                email: relay.owner!,
+                relayId: relay.bsUid,
+                sensorId: sensor.sUid,
+                reason: 'ondemand',
+                timeMs: now - (count - i) * 60_000,
+              }).id,
+          ),
+        )();
+        return c.json({ ids });
       }
       default:
         return fail(404, 'NotFound', `Unknown admin command. Known: ${ADMIN_COMMANDS.join(', ')}.`);

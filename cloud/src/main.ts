@@ -17,7 +17,8 @@ const USAGE = `Usage:
   npm run cloud -- faults '<json>'               e.g. '{"route":"GET /bs/v1/bs/:relayId/state","status":500}'
   npm run cloud -- notes [email]                 notes sent to a user
   npm run cloud -- token-ttl <seconds>
-  npm run cloud -- seed <email> <password> <hubs> <cams>`;
+  npm run cloud -- seed <email> <password> <hubs> <cams>
+  npm run cloud -- captures <cam> <count>        give a cam that many more captures`;
 
 function cliBody(command: string, args: string[], demoEmail: string): Record<string, unknown> {
   const [a, b, c, d] = args;
@@ -48,6 +49,8 @@ function cliBody(command: string, args: string[], demoEmail: string): Record<str
       return { seconds: a === 'default' ? null : Number(a) };
     case 'seed':
       return { email: a, password: b, hubs: Number(c), cams: Number(d) };
+    case 'captures':
+      return { sensor: a, count: Number(b) };
     default:
       return {};
   }
