@@ -7,6 +7,7 @@ import { fail, isRecord, jsonBody } from './http';
 import { listNotes, nextNoteId } from './push';
 import { alertState } from './routes/monitoring';
 import { hostMessage } from './routes/static';
+import { createCapture } from './routes/images';
 import { runFirmware, setBattery, setHubOnline, setSensorOnline, tripSensor } from './routes/relays';
 import { setTokenTtl } from './routes/users';
 import { seedBulk } from './seed';
@@ -25,6 +26,7 @@ export const ADMIN_COMMANDS = [
   'notes',
   'token-ttl',
   'alert-state',
+  'captures',
 ] as const;
 export type AdminCommand = (typeof ADMIN_COMMANDS)[number];
 
@@ -193,6 +195,31 @@ export function registerAdmin(app: Hono, ctx: Ctx, reset: () => Promise<unknown>
         return state
           ? c.json(state)
           : fail(404, 'NotFound', 'No SOS timer or monitoring alert with that reqId.');
+      }
+      case 'captures': {
+        // A cam with a long history at once, e.g. for a benchmark: `count` on-demand captures,
+        // one a minute back from now, newest first in the listing.
+        const count = body.count;
+        if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > 500)
+          return fail(400, 'BadRequest', '`count` must be a whole number from 1 to 500.');
+        const sensor = getSensor(ctx, str(body, 'sensor'));
+        const relay = sensor?.relayId ? getRelay(ctx, sensor.relayId) : undefined;
+        if (!sensor || !relay?.owner) return fail(404, 'NotFound', 'No such registered Vaved Cam.');
+        const now = ctx.now();
+        const ids = ctx.db.transaction(() =>
+          Array.from(
+            { length: count },
+            (_, i) =>
+              createCapture(ctx, {
+                email: relay.owner!,
+                relayId: relay.bsUid,
+                sensorId: sensor.sUid,
+                reason: 'ondemand',
+                timeMs: now - (count - i) * 60_000,
+              }).id,
+          ),
+        )();
+        return c.json({ ids });
       }
       default:
         return fail(404, 'NotFound', `Unknown admin command. Known: ${ADMIN_COMMANDS.join(', ')}.`);
