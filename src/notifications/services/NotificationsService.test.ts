@@ -102,7 +102,10 @@ describe('labels and times', () => {
 
 describe('viewable trips', () => {
   const trip = (id: unknown): EventRecord =>
-    ev(1, 1, { type: 'tripped', metaData: { bs: A, sensor: 'cam', tripInfo: { id: id as number } } });
+    ev(1, 1, {
+      type: 'tripped',
+      metaData: { bs: A, sensor: 'cam', tripInfo: { id: id as number, bsId: A, sId: 'cam', images: [] } },
+    });
 
   it('is viewable when its capture is on the phone, ids compared as whole numbers', () => {
     const local = vi.fn(() => [{ id: 12 }]);

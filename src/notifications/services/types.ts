@@ -1,3 +1,5 @@
+import type { ImageGroupRecord } from '@/images/services/ImageService';
+
 /** A push note's custom data after its JSON-text values were decoded. */
 export interface PushNote {
   type?: string;
@@ -30,25 +32,8 @@ export interface MessageModalParams extends MessageNote {
   notId: number | string;
 }
 
-/** One frame of a capture as the service lists it; `data` is set on the phone once loaded. */
-export interface TripFrame {
-  id: number | string;
-  url: string;
-  data?: string | false;
-  [field: string]: unknown;
-}
-
 /** The capture a trip note carries, as the service sends it, plus the cam's name. */
-export interface TripCapture {
-  id: number | string;
-  bsId?: string;
-  sId?: string;
-  timeCreatedMs?: number | string;
-  tripped?: boolean;
-  name?: string;
-  images?: TripFrame[];
-  [field: string]: unknown;
-}
+export type TripCapture = ImageGroupRecord & { name?: string };
 
 /** The custom data of a "tripped" note after decoding. */
 export interface TripNote extends PushNote {
