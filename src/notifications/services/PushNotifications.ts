@@ -184,6 +184,7 @@ export const PushNotifications = {
       return;
     }
     handle = next;
+    TripService.prepare();
   },
 
   /** Sends the registration record; failures are logged and not retried. */

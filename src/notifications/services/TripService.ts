@@ -1,10 +1,14 @@
 import { events } from '@/app/events';
 import { Cores } from '@/cores/services/Cores';
-import { openTripModal } from '../screens/trip/openTripModal';
+import { FileService } from '@/file/services/FileService';
+import { loadTripModal, openTripModal } from '../screens/trip/openTripModal';
 import { tripPictures } from './tripSources';
 import type { TripNote, TripRecord } from './types';
 
 type NoteId = number | string;
+
+/** A file no one writes: reading it only wakes the file store. */
+const WARM_UP_PATH = 'images/.warm-up';
 
 /** How long the monitoring team waits when a note does not say. */
 export const MONITORING_DEFAULT_MS = 60_000;
@@ -85,6 +89,21 @@ export const TripService = {
         if (openedTrips[i]!.notId === id) openedTrips.splice(i, 1);
       }
     }
+  },
+
+  /**
+   * Once notes can arrive: loads the alarm screen while the app is idle, so the first trip shows
+   * without waiting for its code.
+   */
+  prepare(): void {
+    const load = () => {
+      void loadTripModal().catch(() => undefined);
+      // The first file access loads the file plugin and opens its store; done now, the trip's
+      // first frame does not wait for that. The answer (most likely "no such file") is not used.
+      void FileService.get(WARM_UP_PATH).catch(() => undefined);
+    };
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 5000 });
+    else setTimeout(load, 0);
   },
 
   isOpen(notId: NoteId): boolean {

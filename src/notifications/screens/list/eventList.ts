@@ -7,16 +7,15 @@ export function reopensTrip(event: EventRecord, viewable: boolean): boolean {
   return (event.type === 'tripped' || event.type === 'smoke') && viewable;
 }
 
-/** "MMM d, yyyy 'at' h:mma": "Jan 5, 2026 at 9:07PM", with the month named in the language given. */
-export function formatEventDate(ms: number, language = 'en'): string {
+// The pattern's words ("at", AM/PM) are English, and so are its month names. Built by hand: on a
+// slow phone the first date format of a run costs a fifth of a second, right when an alarm opens.
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
+
+/** "MMM d, yyyy 'at' h:mma": "Jan 5, 2026 at 9:07PM", in the phone's time zone. */
+export function formatEventDate(ms: number): string {
   const date = new Date(ms);
   if (!Number.isFinite(ms) || Number.isNaN(date.getTime())) return '';
-  let month: string;
-  try {
-    month = new Intl.DateTimeFormat(language, { month: 'short' }).format(date).replace(/\.$/, '');
-  } catch {
-    month = new Intl.DateTimeFormat('en', { month: 'short' }).format(date);
-  }
+  const month = MONTHS[date.getMonth()];
   const hours = date.getHours();
   const hour12 = hours % 12 === 0 ? 12 : hours % 12;
   const minutes = String(date.getMinutes()).padStart(2, '0');

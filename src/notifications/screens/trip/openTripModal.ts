@@ -8,12 +8,28 @@ export function tripTitle(trip: TripModalParams['trip']): string {
   return `${t(trip.smoke ? 'SMOKE' : 'MOTION')} ${t('DETECTED')}`;
 }
 
-/** Opens the alarm screen over the current one; a tap beside it does not close it. */
+let screen: Promise<typeof import('./AlarmScreen.vue')> | undefined;
+
+/** Loads the alarm screen's code ahead of the first trip, so an alarm never waits for it. */
+export function loadTripModal(): Promise<unknown> {
+  screen ??= import('./AlarmScreen.vue').catch((failure: unknown) => {
+    screen = undefined;
+    throw failure;
+  });
+  return screen;
+}
+
+/**
+ * Opens the alarm screen over the current one, at once (someone may be in the house: no sliding
+ * in); a tap beside it does not close it.
+ */
 export async function openTripModal(params: TripModalParams): Promise<void> {
-  const { default: component } = await import('./AlarmScreen.vue');
+  await loadTripModal();
+  const { default: component } = await screen!;
   await Popup.modal<void, TripModalParams>({
     component,
     props: { ...params },
+    animation: 'none',
     backdropDismiss: false,
     label: tripTitle(params.trip),
   });
