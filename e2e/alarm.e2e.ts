@@ -52,6 +52,8 @@ test.beforeEach(async ({ page }) => {
   );
   await signIn(page);
   await registered;
+  // The hubs' state is in: the alarm screen can show the hub's name and siren mode.
+  await expect(page.locator('.core-row', { hasText: 'Home' }).locator('.core-status')).toHaveText('Disarmed');
 });
 
 test.describe('alarm screen', () => {

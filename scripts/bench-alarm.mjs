@@ -4,89 +4,29 @@
 // hub list, trips a cam and times from the simulator sending the "tripped" note to the alarm
 // screen showing its first frame. Budget: median under 300 ms on loopback. Each run is split into
 // its steps so the figures say what dominates.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
+import {
+  ADMIN_TOKEN,
+  admin,
+  median,
+  printSelfTime,
+  run,
+  signIn,
+  start,
+  stopAll,
+  waitFor,
+} from './bench-support.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const CPU_RATE = 4;
 const BUDGET_MS = 300;
-const ADMIN_TOKEN = 'bench-admin-token';
 const EMAIL = 'demo@vaved.test';
 const PASSWORD = 'demo1234';
 const CAM = '4CB76D00000C1A01';
-
-const children = [];
-function start(command, args, env) {
-  const child = spawn(command, args, {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  let log = '';
-  child.stdout.on('data', (chunk) => (log += chunk));
-  child.stderr.on('data', (chunk) => (log += chunk));
-  children.push(child);
-  return { child, log: () => log };
-}
-
-function stopAll() {
-  for (const child of children) {
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  }
-}
-
-async function waitFor(url, timeoutMs, what) {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    try {
-      const response = await fetch(url);
-      if (response.ok || response.status < 500) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  throw new Error(`${what} did not come up at ${url}`);
-}
-
-function run(command, args, env) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let log = '';
-    child.stdout.on('data', (chunk) => (log += chunk));
-    child.stderr.on('data', (chunk) => (log += chunk));
-    child.on('exit', (code) =>
-      code === 0 ? resolve(log) : reject(new Error(`${command} ${args.join(' ')} failed:\n${log}`)),
-    );
-  });
-}
-
-async function admin(cloud, command, body = {}) {
-  const response = await fetch(`${cloud}/admin/${command}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-admin-token': ADMIN_TOKEN },
-    body: JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`admin ${command}: ${response.status} ${text}`);
-  return text ? JSON.parse(text) : undefined;
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /**
  * In the page: the time each "tripped" note arrives on the push channel, the moment the alarm
@@ -133,16 +73,6 @@ function instrument() {
     requestAnimationFrame(watch);
   };
   window.__alarmWatch = () => requestAnimationFrame(watch);
-}
-
-async function signIn(page) {
-  await page.goto('/#/login');
-  const form = page.locator('#vaved-login-form');
-  await form.waitFor({ state: 'visible', timeout: 30_000 });
-  await form.locator('#login-email input').fill(EMAIL);
-  await form.locator('#login-password input').fill(PASSWORD);
-  await form.locator('#login-submit').click();
-  await page.waitForURL(/#\/app\/cores/, { timeout: 30_000 });
 }
 
 /** Opens the app afresh on the hub list, with its push channel registered. */
@@ -236,18 +166,7 @@ async function profile(page, cdp, cloud) {
   await cdp.send('Profiler.start');
   await measure(page, cloud);
   const { profile: data } = await cdp.send('Profiler.stop');
-  const byNode = new Map(data.nodes.map((node) => [node.id, node]));
-  const self = new Map();
-  data.samples.forEach((id, i) => {
-    const { callFrame } = byNode.get(id);
-    const file = callFrame.url.split('/').pop() || '(native)';
-    const key = `${callFrame.functionName || '(anonymous)'} ${file}:${callFrame.lineNumber}`;
-    self.set(key, (self.get(key) ?? 0) + (data.timeDeltas[i] ?? 0) / 1000);
-  });
-  console.log('main-thread self time during one trip (ms):');
-  for (const [key, ms] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 30)) {
-    console.log(`  ${ms.toFixed(0).padStart(6)}  ${key}`);
-  }
+  printSelfTime(data, 'main-thread self time during one trip', 30);
 }
 
 async function main() {
@@ -295,7 +214,7 @@ async function main() {
       await context.addInitScript(instrument);
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
-      await signIn(page);
+      await signIn(page, EMAIL, PASSWORD);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
 
       if (process.env.BENCH_PROFILE) await profile(page, cdp, cloud);

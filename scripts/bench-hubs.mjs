@@ -5,20 +5,29 @@
 //  - last reply -> rows: from the last hub reply arriving to every row showing (budget < 1000 ms);
 //  - scrolling: frames per second counted with requestAnimationFrame during a scripted scroll
 //    gesture (budget >= 50 fps).
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
+import {
+  ADMIN_TOKEN,
+  admin,
+  median,
+  printSelfTime,
+  run,
+  signIn,
+  start,
+  stopAll,
+  waitFor,
+} from './bench-support.mjs';
 
 const HUBS = Number(process.env.BENCH_HUBS ?? 50);
 const CAMS = Number(process.env.BENCH_CAMS ?? 8);
 const CPU_RATE = 4;
 const EMAIL = 'bench@vaved.test';
 const PASSWORD = 'bench1234';
-const ADMIN_TOKEN = 'bench-admin-token';
 const ROWS_BUDGET_MS = 1000;
 const FPS_BUDGET = 50;
 
@@ -32,85 +41,6 @@ function freePort() {
       server.close(() => resolve(port));
     });
   });
-}
-
-const children = [];
-function start(command, args, env) {
-  const child = spawn(command, args, {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  let log = '';
-  child.stdout.on('data', (chunk) => (log += chunk));
-  child.stderr.on('data', (chunk) => (log += chunk));
-  children.push(child);
-  return { child, log: () => log };
-}
-
-function stopAll() {
-  for (const child of children) {
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  }
-}
-
-async function waitFor(url, timeoutMs, what) {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    try {
-      const response = await fetch(url);
-      if (response.ok || response.status < 500) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  throw new Error(`${what} did not come up at ${url}`);
-}
-
-function run(command, args, env) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let log = '';
-    child.stdout.on('data', (chunk) => (log += chunk));
-    child.stderr.on('data', (chunk) => (log += chunk));
-    child.on('exit', (code) =>
-      code === 0 ? resolve(log) : reject(new Error(`${command} ${args.join(' ')} failed:\n${log}`)),
-    );
-  });
-}
-
-async function admin(cloud, command, body) {
-  const response = await fetch(`${cloud}/admin/${command}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-admin-token': ADMIN_TOKEN },
-    body: JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`admin ${command}: ${response.status} ${text}`);
-  return text ? JSON.parse(text) : undefined;
-}
-
-async function signIn(page) {
-  await page.goto('/#/login');
-  const form = page.locator('#vaved-login-form');
-  await form.waitFor({ state: 'visible', timeout: 30_000 });
-  await form.locator('#login-email input').fill(EMAIL);
-  await form.locator('#login-password input').fill(PASSWORD);
-  await form.locator('#login-submit').click();
-  await page.waitForURL(/#\/(app|onboarding)/, { timeout: 30_000 });
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function measureRows(page) {
@@ -180,18 +110,7 @@ async function profileRows(page, cdp) {
   await cdp.send('Profiler.start');
   await measureRows(page);
   const { profile } = await cdp.send('Profiler.stop');
-  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
-  const self = new Map();
-  const dt = profile.timeDeltas;
-  profile.samples.forEach((id, i) => {
-    const { callFrame } = byNode.get(id);
-    const file = callFrame.url.split('/').pop() || '(native)';
-    const key = `${callFrame.functionName || '(anonymous)'} ${file.replace(/-[\w-]{8}\.js$/, '.js')}:${callFrame.lineNumber}`;
-    self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000);
-  });
-  const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 40);
-  console.log('main-thread self time while the list fills (ms):');
-  for (const [key, ms] of top) console.log(`  ${ms.toFixed(0).padStart(6)}  ${key}`);
+  printSelfTime(profile, 'main-thread self time while the list fills');
 
   // The same again as a timeline: how much goes to style, layout and paint.
   const chunks = [];
@@ -307,7 +226,7 @@ async function main() {
       });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
-      await signIn(page);
+      await signIn(page, EMAIL, PASSWORD);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
 
       const rowRuns = [];

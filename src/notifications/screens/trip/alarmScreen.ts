@@ -83,8 +83,6 @@ export function createAlarmScreen(deps: AlarmDeps) {
   const { trip } = deps;
   const monitored = Boolean(trip.monitoring) && !trip.isPastTrip;
   const view = reactive({
-    relay: undefined as AlarmRelay | undefined,
-    sensor: undefined as AlarmSensor | undefined,
     location: undefined as ShownLocation | undefined,
     capture: undefined as TripCapture | undefined,
     loadingImage: true,
@@ -159,7 +157,7 @@ export function createAlarmScreen(deps: AlarmDeps) {
     view.failedToGetImages = false;
     view.loadingImage = true;
     view.capture = undefined;
-    setSirenDisplay(Boolean(view.relay?.sirenMode));
+    setSirenDisplay(Boolean(deps.getRelay()?.sirenMode));
     const onProgress: CaptureProgress = (capture) => {
       if (disposed || round !== loadRound) return;
       view.capture = capture;
@@ -193,14 +191,18 @@ export function createAlarmScreen(deps: AlarmDeps) {
   return {
     view,
     block,
+    /**
+     * The hub and cam as the stores hold them now, read afresh so names that arrive after the
+     * screen opened still show; empty when not stored.
+     */
+    relay: (): AlarmRelay => deps.getRelay() ?? {},
+    sensor: (): AlarmSensor => deps.getSensor() ?? {},
     /** Whether the count shows: a live monitored trip still counting. */
     monitored,
 
     /** The screen has been shown. */
     async open(): Promise<void> {
       deps.trackView('Alert View');
-      view.relay = deps.getRelay() ?? {};
-      view.sensor = deps.getSensor() ?? {};
       if (monitored) {
         tick();
         if ((trip.monitoring?.expires ?? 0) - deps.now() >= 0)
