@@ -306,18 +306,25 @@ describe('call the authorities', () => {
     expect(deps.openLink).toHaveBeenCalledWith(link);
   });
 
-  it('does not dial on Cancel, nor before the location is known', async () => {
+  it('does not dial on Cancel', async () => {
     const { deps, screen } = setup();
     deps.confirm.mockResolvedValueOnce(1);
     await screen.open();
     await screen.callPolice();
     expect(deps.openLink).not.toHaveBeenCalled();
+  });
 
-    const early = setup();
-    early.deps.refreshLocations.mockImplementation(() => new Promise(() => undefined));
-    void early.screen.open();
-    await early.screen.callPolice();
-    expect(early.deps.confirm).not.toHaveBeenCalled();
+  it('a tap before the location is known offers the call once it is in, not before', async () => {
+    const { deps, screen } = setup();
+    const refreshed = deferred<undefined>();
+    deps.refreshLocations.mockImplementation(() => refreshed.promise);
+    void screen.open();
+    const calling = screen.callPolice();
+    await Promise.resolve();
+    expect(deps.confirm).not.toHaveBeenCalled();
+    refreshed.resolve(undefined);
+    await calling;
+    expect(deps.confirm).toHaveBeenCalledWith('', 'Springfield Police', ['CANCEL', 'CALL']);
   });
 
   it('strips everything but letters, digits and underscores', () => {

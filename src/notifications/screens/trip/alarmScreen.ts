@@ -97,6 +97,8 @@ export function createAlarmScreen(deps: AlarmDeps) {
   let disposed = false;
   let closed = false;
   let loadRound = 0;
+  /** Settles once the hub's location is known (from the service, the stored copy or the defaults). */
+  let located: Promise<void> | undefined;
 
   const block = (): AlarmBlock => {
     if (trip.isPastTrip) return 'past';
@@ -209,7 +211,7 @@ export function createAlarmScreen(deps: AlarmDeps) {
           countdown = setInterval(tick, COUNTDOWN_STEP_MS);
       }
       if (deps.isAppOpened()) void stopSosTimer();
-      const located = deps
+      located = deps
         .refreshLocations()
         .catch(() => undefined)
         .then(() => {
@@ -247,8 +249,10 @@ export function createAlarmScreen(deps: AlarmDeps) {
 
     async callPolice(): Promise<void> {
       deps.trackEvent('Call Authorities');
+      // A tap while the location is still loading is not lost: the call is offered once it is in.
+      if (!view.location) await located;
       const location = view.location;
-      if (!location) return;
+      if (!location || disposed || closed) return;
       const name = trip.smoke ? location.defaultFdName : location.defaultPdName;
       const number = trip.smoke ? location.defaultFdPhone : location.defaultPdPhone;
       const answer = await deps.confirm('', name, [deps.t('CANCEL'), deps.t('CALL')]);
