@@ -6,7 +6,13 @@ import { deferred, fakePath } from '@/cores/services/fixtures';
 import type { LocationRecord } from './locationsApi';
 
 const users = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), put: vi.fn(), del: vi.fn() }));
-const popup = vi.hoisted(() => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
+const popup = vi.hoisted(() => ({
+  toast: vi.fn(),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+  modal: vi.fn(),
+  show: vi.fn(),
+}));
 const auth = vi.hoisted(() => ({ status: false as boolean | undefined }));
 const EMAIL = 'owner@example.com';
 
@@ -14,6 +20,15 @@ vi.mock('@/api/services/API', () => ({ API: { users, static: { get: vi.fn() } },
 vi.mock('@/popup/services/Popup', () => ({ Popup: popup }));
 vi.mock('@/user/services/User', () => ({ User: { email: EMAIL } }));
 vi.mock('@/auth/services/Auth', () => ({ Auth: auth }));
+vi.mock('@/utils/services/Utils', () => ({ Utils: { removeClickBlocks: vi.fn() } }));
+// The dialogs' screens are what the openers hand to Popup; their own rendering is proven in the browser.
+vi.mock('@/locations/screens/location-modal/LocationModal.vue', () => ({
+  default: { name: 'LocationModal' },
+}));
+vi.mock('@/locations/screens/location-picker/LocationPickerModal.vue', () => ({
+  default: { name: 'LocationPickerModal' },
+}));
+vi.mock('@/locations/screens/LocationAssign.vue', () => ({ default: { name: 'LocationAssign' } }));
 
 type Modules = {
   LocationsService: (typeof import('./LocationsService'))['LocationsService'];
@@ -278,5 +293,74 @@ describe('the shown fields', () => {
     const out = m.LocationsService.setDefaultFields(record);
     expect(out).toBe(record);
     expect(out).toMatchObject({ defaultFdName: 'County 911', defaultFdPhone: '555-0199' });
+  });
+});
+
+describe('the location dialogs', () => {
+  type ModalCall = { props: Record<string, unknown>; backdropDismiss?: boolean };
+  const modalProps = () => popup.modal.mock.calls.map(([options]) => (options as ModalCall).props);
+
+  it('opens the modal for a stored location with its record and name, and for a new one', async () => {
+    users.get.mockResolvedValue([fakeLocation({ id: 7, name: 'Cabin' })]);
+    await m.LocationsService.refreshLocations();
+    await m.LocationsService.openLocationEdit({ id: 7, skipAssign: true, relayId: RELAY });
+    await m.LocationsService.openLocationEdit({ id: 'new' });
+    const [edit, made] = popup.modal.mock.calls.map(([options]) => options as ModalCall);
+    expect(edit!.props).toMatchObject({
+      id: 7,
+      isNew: false,
+      title: 'Cabin',
+      skipAssign: true,
+      relayId: RELAY,
+    });
+    expect(edit!.props.location).toMatchObject({ name: 'Cabin' });
+    expect(made!.props).toMatchObject({ id: 'new', isNew: true, title: 'New Location', location: {} });
+    expect(edit!.backdropDismiss).toBe(false);
+  });
+
+  it('goes from the picker to the modal and back until a location is chosen', async () => {
+    const editRequest = (id: number | string) => ({
+      openSelect: true,
+      selectOpts: { id, skipAssign: true, relayId: RELAY, force: true },
+    });
+    popup.modal
+      .mockResolvedValueOnce(editRequest('new')) // picker: "Add Location"
+      .mockResolvedValueOnce(undefined) // the modal closes
+      .mockResolvedValueOnce(editRequest(7)) // picker: settings of location 7
+      .mockResolvedValueOnce(undefined)
+      .mockResolvedValueOnce({ chosen: 7 });
+    const choice = await m.LocationsService.selectLocationPopup(RELAY, 3, true);
+    expect(choice).toEqual({ chosen: 7 });
+    const [first, addModal, second, editModal, third] = modalProps();
+    expect(first).toMatchObject({ relayId: RELAY, locId: 3, force: true });
+    expect(addModal).toMatchObject({ id: 'new', isNew: true, skipAssign: true });
+    // After a new one was made the picker shows the hub's location as before; after an edit, that one.
+    expect(second).toMatchObject({ locId: 3, force: true });
+    expect(editModal).toMatchObject({ id: 7, isNew: false });
+    expect(third).toMatchObject({ locId: 7 });
+    expect(popup.modal.mock.calls[0]![0]).toMatchObject({ backdropDismiss: false });
+  });
+
+  it('completes with no choice when the picker is closed without one', async () => {
+    popup.modal.mockResolvedValueOnce(undefined);
+    await expect(m.LocationsService.selectLocationPopup(RELAY)).resolves.toBeUndefined();
+    expect(popup.modal).toHaveBeenCalledTimes(1);
+    expect(popup.modal.mock.calls[0]![0]).toMatchObject({ backdropDismiss: true });
+  });
+
+  it('titles the assign dialog and completes with the location as the map holds it afterwards', async () => {
+    users.get.mockResolvedValue([fakeLocation({ id: 4 })]);
+    await m.LocationsService.refreshLocations();
+    popup.show.mockImplementationOnce(async () => {
+      users.get.mockResolvedValue([fakeLocation({ id: 4, baseStations: [] })]);
+      await m.LocationsService.refreshLocations();
+    });
+    const after = await m.LocationsService.assignPopup(4);
+    expect(popup.show.mock.calls[0]![0]).toMatchObject({
+      title: 'Assign Location',
+      values: { locId: 4 },
+      buttons: [{ text: 'Done', type: 'button-positive' }],
+    });
+    expect(after?.baseStations).toEqual([]);
   });
 });

@@ -6,12 +6,19 @@ import { Auth } from '@/auth/services/Auth';
 import { Popup } from '@/popup/services/Popup';
 import { t } from '@/language/services/i18n';
 import { User } from '@/user/services/User';
+import { Utils } from '@/utils/services/Utils';
+import type { LocationEditRequest, LocationModalParams } from '@/locations/screens/location-modal/params';
+import type { LocationPickerParams, LocationPickerResult } from '@/locations/screens/location-picker/params';
 import { locationsApi, type Location, type LocationDraft, type ShownFields } from './locationsApi';
 import { asLocationRecord, prepareForSave, sentFields, shownFields } from './locationRules';
 
 export type * from './locationsApi';
 
 export type LocationMap = Record<string, Location>;
+export type { LocationEditRequest, LocationPickerResult };
+
+/** How choosing a hub's location ended: the location chosen, or none. */
+export type LocationChoice = { chosen: number | string } | undefined;
 
 // Replaced whole at each full refresh; single changes go into the current map.
 const mapRef = shallowRef<LocationMap>(reactive({}));
@@ -205,4 +212,68 @@ export const LocationsService = {
    * only those fields, holding the fallbacks (so an alarm without a location still offers a call).
    */
   setDefaultFields,
+
+  /** The dialog ticking the hubs that stand at the location; completes with its record afterwards. */
+  async assignPopup(locId: number | string): Promise<Location | undefined> {
+    const { default: LocationAssign } = await import('@/locations/screens/LocationAssign.vue');
+    await Popup.show({
+      title: t('ASSIGN_LOCATION'),
+      component: LocationAssign,
+      values: { locId },
+      buttons: [{ text: t('DONE'), type: 'button-positive' }],
+    });
+    return mapRef.value[String(locId)];
+  },
+
+  /**
+   * Lets the user choose (or first add or edit) the location of a hub. With `force` the picker
+   * can only be left by choosing one, as when a hub is being registered.
+   */
+  async selectLocationPopup(
+    relayId: string,
+    locId?: number | string,
+    force = false,
+  ): Promise<LocationChoice> {
+    let current = locId;
+    for (;;) {
+      const result = await openPicker({ relayId, locId: current, force });
+      if (!result || !('openSelect' in result)) return result;
+      const { selectOpts } = result;
+      await LocationsService.openLocationEdit(selectOpts);
+      Utils.removeClickBlocks();
+      if (selectOpts.id !== 'new') current = selectOpts.id;
+    }
+  },
+
+  /** The location modal, for one location or for a new one; completes when it closes. */
+  async openLocationEdit(request: LocationEditRequest): Promise<void> {
+    const isNew = request.id === 'new';
+    const location = isNew ? undefined : mapRef.value[String(request.id)];
+    const params: LocationModalParams = {
+      ...request,
+      location: location ?? {},
+      isNew,
+      title: isNew ? t('NEW_LOCATION') : (location?.name ?? ''),
+    };
+    const { default: LocationModal } = await import('@/locations/screens/location-modal/LocationModal.vue');
+    await Popup.modal<void, LocationModalParams>({
+      component: LocationModal,
+      props: params,
+      animation: 'slide-in-up',
+      backdropDismiss: false,
+      label: params.title,
+    });
+  },
 };
+
+async function openPicker(params: LocationPickerParams): Promise<LocationPickerResult | undefined> {
+  const { default: LocationPickerModal } =
+    await import('@/locations/screens/location-picker/LocationPickerModal.vue');
+  return Popup.modal<LocationPickerResult, LocationPickerParams>({
+    component: LocationPickerModal,
+    props: params,
+    backdropDismiss: !params.force,
+    cssClass: 'vaved-location-picker',
+    label: t('SELECT_LOCATION'),
+  });
+}

@@ -289,10 +289,13 @@ describe('modal', () => {
     expect(lastOf('modal').options).toMatchObject({ animated: true, backdropDismiss: true });
   });
 
-  it('names the dialog with the label it is given, for screen readers', async () => {
-    void Popup.modal({ component: Screen, label: 'Motion Detected' });
+  it('names the dialog for screen readers when given a label, and only then', async () => {
+    void Popup.modal({ component: Screen, label: 'New Location' });
     await settle();
-    expect(lastOf('modal').options).toMatchObject({ htmlAttributes: { 'aria-label': 'Motion Detected' } });
+    expect(lastOf('modal').options).toMatchObject({ htmlAttributes: { 'aria-label': 'New Location' } });
+    void Popup.modal({ component: Screen });
+    await settle();
+    expect((lastOf('modal').options as Record<string, unknown>).htmlAttributes).toBeUndefined();
   });
 
   it('fails with the build failure', async () => {

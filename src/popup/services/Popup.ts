@@ -238,6 +238,7 @@ export const Popup = {
         },
         backdropDismiss: false,
         cssClass: ['vaved-popup', options.cssClass].filter(Boolean).join(' '),
+        label: options.title,
       });
     }
     let result: R | undefined;
