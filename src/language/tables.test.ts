@@ -32,7 +32,7 @@ const LOOKUP = /(?:^|[^\w$])(?:\$t|t)\(\s*(['"`])([A-Z][A-Z0-9_]*)\1/g;
 
 describe('translation tables', () => {
   it('English holds exactly the full key set, in table order', () => {
-    expect(expectedKeys).toHaveLength(762);
+    expect(expectedKeys).toHaveLength(766);
     expect(Object.keys(en)).toEqual(expectedKeys);
     expect(Object.values(en).every((text) => typeof text === 'string')).toBe(true);
   });

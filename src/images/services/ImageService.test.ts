@@ -332,6 +332,42 @@ describe('the sync', () => {
   });
 });
 
+describe('a new run of the app', () => {
+  it('shows the captures of the last run from their files when the listing cannot be had', async () => {
+    listings[listUrl(RELAY_ID, SENSOR_ID)] = [
+      fakeImageGroup(1),
+      fakeImageGroup(2, { timeCreatedMs: undefined }),
+    ];
+    const [, timeless] = await m.ImageService.refreshImageGroups(RELAY_ID, SENSOR_ID);
+    m = await load();
+    const restored = m.ImageService.getImageGroups({ relayId: RELAY_ID, sensorId: SENSOR_ID });
+    expect(restored.map((g) => [g.id, g.timeCreated])).toEqual([
+      [1, 1_700_000_001_000],
+      [2, timeless.timeCreated],
+    ]);
+    expect(restored.flatMap((g) => g.images).every((frame) => frame.data === undefined)).toBe(true);
+    api.baseStations.get.mockRejectedValueOnce('Device offline');
+    api.images.get.mockClear();
+    await expect(m.ImageService.refreshImageGroups(RELAY_ID, SENSOR_ID)).rejects.toBe('Device offline');
+    expect(
+      frameData(m.ImageService.getImageGroups())
+        .flat()
+        .every((data) => typeof data === 'string'),
+    ).toBe(true);
+    expect(frameRequests()).toEqual([]);
+  });
+
+  it.each([
+    ['records it cannot read', [{ id: '../x', images: [] }, 'junk', null], []],
+    ['a value that is not a list', { not: 'a list' }, []],
+    ['a good record among bad ones', ['junk', fakeImageGroup(3)], [3]],
+  ])('starts from %s', async (_case, stored, ids) => {
+    localStorage.setItem('vaved.images', JSON.stringify(stored));
+    m = await load();
+    expect(m.ImageService.getImageGroups().map((g) => g.id)).toEqual(ids);
+  });
+});
+
 describe('taking a picture', () => {
   const captureUrl = `/bs/${RELAY_ID}/s/${SENSOR_ID}/images`;
 

@@ -291,7 +291,15 @@ async function refreshImageGroups(
   if (!relayId) throw NO_RELAY_ID;
   const range: ImageGroupQuery = { relayId, sensorId, id: sensorId ? groupId : undefined };
   const since = session;
-  const reply = await imagesApi.list(User.email, relayId, sensorId, range.id);
+  let reply: unknown;
+  try {
+    reply = await imagesApi.list(User.email, relayId, sensorId, range.id);
+  } catch (failure) {
+    // Offline or refused: what the phone keeps still shows, its frames read from their files.
+    if (since === session)
+      await Promise.all(getImageGroups(range).map((group) => getSavedImageData(group, since)));
+    throw failure;
+  }
   if (since !== session) return [];
   const listing = checkListing(reply);
   if (listing.malformed) return getImageGroups(range);
@@ -335,6 +343,32 @@ async function signOut(): Promise<void> {
   );
 }
 
+/**
+ * The list as the last run left it, so that captures still show (from their files) when the app
+ * starts without a network. The in-memory picture references of that run are gone: dropped.
+ */
+function restore(): void {
+  const stored = Store.get<unknown>(LS_KEYS.images);
+  if (!Array.isArray(stored)) return;
+  for (const item of stored as unknown[]) {
+    const record = checkImageGroup(item);
+    if (!record) continue;
+    // A capture without its own time keeps the one the last sync gave it.
+    const earlier = record.timeCreated;
+    for (const frame of record.images) delete frame.data;
+    transform(record);
+    if (
+      parseTime(record.timeCreatedMs) === undefined &&
+      typeof earlier === 'number' &&
+      Number.isFinite(earlier)
+    ) {
+      (record as ImageGroup).timeCreated = earlier;
+    }
+    if (!imageGroups.some((entry) => entry.id === record.id)) imageGroups.push(record as ImageGroup);
+  }
+}
+
+restore();
 events.on('Auth.logout', () => void signOut());
 
 /**

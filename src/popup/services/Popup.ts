@@ -389,13 +389,21 @@ export const Popup = {
   },
 
   /** A popover sized to its content, zooming in at the tapped element. */
-  async popover(event: Event, content: string | Component, values?: Record<string, unknown>): Promise<void> {
+  /** `label` names the popover for assistive technology (it is announced as a dialog). */
+  async popover(
+    event: Event,
+    content: string | Component,
+    values?: Record<string, unknown>,
+    label?: string,
+  ): Promise<void> {
     const popover = await popoverController.create({
       component: asOverlay(typeof content === 'string' ? await markup(content) : content),
       componentProps: { ...(values ?? {}) },
       event,
       size: 'auto',
       enterAnimation: zoomIn,
+      // Ionic marks the element aria-modal without giving it the dialog role that attribute needs.
+      htmlAttributes: { role: 'dialog', ...(label ? { 'aria-label': label } : {}) },
     });
     await popover.present();
     await popover.onDidDismiss();
