@@ -9,17 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
-import {
-  ADMIN_TOKEN,
-  admin,
-  median,
-  printSelfTime,
-  run,
-  signIn,
-  start,
-  stopAll,
-  waitFor,
-} from './bench-support.mjs';
+import { admin, median, phoneContext, printSelfTime, signIn, startStack, stopAll } from './bench-support.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const CPU_RATE = 4;
@@ -179,38 +169,11 @@ async function main() {
   const outDir = join(dataDir, 'app');
   try {
     console.log(`simulator on ${cloudPort}, app on ${appPort}, data in ${dataDir}`);
-    const sim = start('npx', ['tsx', 'cloud/src/main.ts'], {
-      CLOUD_PORT: String(cloudPort),
-      CLOUD_DATA_DIR: dataDir,
-      CLOUD_ADMIN_TOKEN: ADMIN_TOKEN,
-      CLOUD_APP_ORIGINS: `http://127.0.0.1:${appPort}`,
-    });
-    await waitFor(`${cloud}/health`, 60_000, 'simulator').catch((error) => {
-      console.error(sim.log());
-      throw error;
-    });
-    const viteEnv = {
-      VITE_USERS_API: `${cloud}/users`,
-      VITE_BS_API: `${cloud}/bs`,
-      VITE_STATIC_API: `${cloud}/static`,
-      VITE_DEV_API: `${cloud}/users`,
-      VITE_PUSH_CHANNEL: `ws://127.0.0.1:${cloudPort}/push`,
-    };
-    // Profiles read better from an unminified build.
-    const minify = process.env.BENCH_PROFILE ? ['--minify', 'false'] : [];
-    await run('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', outDir, ...minify], viteEnv);
-    start('npx', ['vite', 'preview', '--outDir', outDir, '--port', String(appPort), '--strictPort'], viteEnv);
-    await waitFor(`http://127.0.0.1:${appPort}`, 60_000, 'app server');
+    await startStack({ cloudPort, appPort, dataDir, outDir });
 
     const browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });
     try {
-      const context = await browser.newContext({
-        baseURL: `http://127.0.0.1:${appPort}`,
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-      });
+      const context = await phoneContext(browser, appPort);
       await context.addInitScript(instrument);
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);

@@ -11,17 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
-import {
-  ADMIN_TOKEN,
-  admin,
-  median,
-  printSelfTime,
-  run,
-  signIn,
-  start,
-  stopAll,
-  waitFor,
-} from './bench-support.mjs';
+import { admin, median, phoneContext, printSelfTime, signIn, startStack, stopAll } from './bench-support.mjs';
 
 const HUBS = Number(process.env.BENCH_HUBS ?? 50);
 const CAMS = Number(process.env.BENCH_CAMS ?? 8);
@@ -176,41 +166,13 @@ async function main() {
   const outDir = join(dataDir, 'app');
   try {
     console.log(`simulator on ${cloudPort}, app on ${appPort}, data in ${dataDir}`);
-    const sim = start('npx', ['tsx', 'cloud/src/main.ts'], {
-      CLOUD_PORT: String(cloudPort),
-      CLOUD_DATA_DIR: dataDir,
-      CLOUD_ADMIN_TOKEN: ADMIN_TOKEN,
-      CLOUD_APP_ORIGINS: `http://127.0.0.1:${appPort}`,
-    });
-    await waitFor(`${cloud}/health`, 60_000, 'simulator').catch((error) => {
-      console.error(sim.log());
-      throw error;
-    });
+    await startStack({ cloudPort, appPort, dataDir, outDir });
     await admin(cloud, 'seed', { email: EMAIL, password: PASSWORD, hubs: HUBS, cams: CAMS });
     console.log(`seeded ${HUBS} hubs x ${CAMS} cams for ${EMAIL}`);
 
-    const viteEnv = {
-      VITE_USERS_API: `${cloud}/users`,
-      VITE_BS_API: `${cloud}/bs`,
-      VITE_STATIC_API: `${cloud}/static`,
-      VITE_DEV_API: `${cloud}/users`,
-      VITE_PUSH_CHANNEL: `ws://127.0.0.1:${cloudPort}/push`,
-    };
-    // Profiles read better from an unminified build.
-    const minify = process.env.BENCH_PROFILE ? ['--minify', 'false'] : [];
-    await run('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', outDir, ...minify], viteEnv);
-    start('npx', ['vite', 'preview', '--outDir', outDir, '--port', String(appPort), '--strictPort'], viteEnv);
-    await waitFor(`http://127.0.0.1:${appPort}`, 60_000, 'app server');
-
     const browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });
     try {
-      const context = await browser.newContext({
-        baseURL: `http://127.0.0.1:${appPort}`,
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-      });
+      const context = await phoneContext(browser, appPort);
       // Counts what the stores write to the key-value store while the list fills.
       await context.addInitScript(() => {
         const writes = { count: 0, bytes: 0, ms: 0 };

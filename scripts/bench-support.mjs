@@ -101,3 +101,45 @@ export function printSelfTime(profile, title, top = 40) {
     console.log(`  ${ms.toFixed(0).padStart(6)}  ${key}`);
   }
 }
+
+/**
+ * The simulator (data in `dataDir`) and the app built against it into `outDir` and served, on the
+ * ports given. Completes with the simulator's address once both answer.
+ */
+export async function startStack({ cloudPort, appPort, dataDir, outDir }) {
+  const cloud = `http://127.0.0.1:${cloudPort}`;
+  const sim = start('npx', ['tsx', 'cloud/src/main.ts'], {
+    CLOUD_PORT: String(cloudPort),
+    CLOUD_DATA_DIR: dataDir,
+    CLOUD_ADMIN_TOKEN: ADMIN_TOKEN,
+    CLOUD_APP_ORIGINS: `http://127.0.0.1:${appPort}`,
+  });
+  await waitFor(`${cloud}/health`, 60_000, 'simulator').catch((error) => {
+    console.error(sim.log());
+    throw error;
+  });
+  const viteEnv = {
+    VITE_USERS_API: `${cloud}/users`,
+    VITE_BS_API: `${cloud}/bs`,
+    VITE_STATIC_API: `${cloud}/static`,
+    VITE_DEV_API: `${cloud}/users`,
+    VITE_PUSH_CHANNEL: `ws://127.0.0.1:${cloudPort}/push`,
+  };
+  // Profiles read better from an unminified build.
+  const minify = process.env.BENCH_PROFILE ? ['--minify', 'false'] : [];
+  await run('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', outDir, ...minify], viteEnv);
+  start('npx', ['vite', 'preview', '--outDir', outDir, '--port', String(appPort), '--strictPort'], viteEnv);
+  await waitFor(`http://127.0.0.1:${appPort}`, 60_000, 'app server');
+  return cloud;
+}
+
+/** A phone-sized browser context on the app. */
+export function phoneContext(browser, appPort) {
+  return browser.newContext({
+    baseURL: `http://127.0.0.1:${appPort}`,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+}
