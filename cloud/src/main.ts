@@ -21,7 +21,9 @@ const USAGE = `Usage:
   npm run cloud -- faults '<json>'               e.g. '{"route":"GET /bs/v1/bs/:relayId/state","status":500}'
   npm run cloud -- notes [email]                 notes sent to a user
   npm run cloud -- token-ttl <seconds>
-  npm run cloud -- seed <email> <password> <hubs> <cams>`;
+  npm run cloud -- alert-state <reqId>           where a trip's SOS timer or monitoring alert stands
+  npm run cloud -- seed <email> <password> <hubs> <cams>
+  npm run cloud -- captures <cam> <count>        give a cam that many more captures`;
 
 function cliBody(command: string, args: string[], demoEmail: string): Record<string, unknown> {
   const [a, b, c, d] = args;
@@ -60,8 +62,12 @@ function cliBody(command: string, args: string[], demoEmail: string): Record<str
       return { email: a ?? demoEmail };
     case 'token-ttl':
       return { seconds: a === 'default' ? null : Number(a) };
+    case 'alert-state':
+      return { reqId: a };
     case 'seed':
       return { email: a, password: b, hubs: Number(c), cams: Number(d) };
+    case 'captures':
+      return { sensor: a, count: Number(b) };
     default:
       return {};
   }

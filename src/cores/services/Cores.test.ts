@@ -476,7 +476,8 @@ describe('refreshing', () => {
     localStorage.clear();
     profile.reject(undefined);
     await expect(refreshing).rejects.toBeUndefined();
-    expect(localStorage.length).toBe(0);
+    // The picture store's own sign-out leaves its empty list behind; nothing of the hubs may come back.
+    expect(Object.keys(localStorage).filter((key) => key !== 'vaved.images')).toEqual([]);
   });
 
   it('empties itself at sign-out', () => {

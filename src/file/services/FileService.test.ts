@@ -98,6 +98,18 @@ describe('FileService', () => {
     await expect(FileService.get('images/a.jpg')).rejects.toBe(false);
   });
 
+  it('removeFolder deletes one folder, counts a missing one as removed and refuses to climb', async () => {
+    await FileService.create('images', 'a.jpg', new Uint8Array([1]));
+    await FileService.create('other', 'b.jpg', new Uint8Array([2]));
+    await FileService.removeFolder('images');
+    await expect(FileService.get('images/a.jpg')).rejects.toBe(false);
+    await expect(FileService.get('other/b.jpg')).resolves.toMatch(/^data:image\/jpeg/);
+    await expect(FileService.removeFolder('images')).resolves.toBeUndefined();
+    await expect(FileService.removeFolder('..')).rejects.toThrow();
+    await expect(FileService.removeFolder('')).rejects.toThrow();
+    expect(disk.files.size).toBe(1);
+  });
+
   it('refuses paths that climb out of its folder', async () => {
     await expect(FileService.create('../outside', 'x.jpg', 'x')).rejects.toThrow(/leaves the app folder/);
     await expect(FileService.get('../../secret')).rejects.toBe(false);

@@ -143,6 +143,22 @@ export const FileService = {
     }
   },
 
+  /** Deletes one folder and everything in it; a folder that is not there counts as removed. */
+  async removeFolder(folder: string): Promise<void> {
+    current();
+    const target = inside(folder);
+    if (target === FOLDER) throw new Error('removeAll empties the app folder');
+    try {
+      await Filesystem.rmdir({ path: target, directory: Directory.Data, recursive: true });
+    } catch (failure) {
+      const exists = await Filesystem.stat({ path: target, directory: Directory.Data }).then(
+        () => true,
+        () => false,
+      );
+      if (exists) throw failure;
+    }
+  },
+
   /** Deletes the whole folder with everything in it and sets it up again; never fails. */
   async removeAll(): Promise<true> {
     try {

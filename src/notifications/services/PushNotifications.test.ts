@@ -23,7 +23,11 @@ const popup = vi.hoisted(() => ({
   toast: vi.fn(async () => undefined),
   modal: vi.fn(async () => undefined),
 }));
-const trips = vi.hoisted(() => ({ openTrip: vi.fn(async () => undefined), createRandom: vi.fn() }));
+const trips = vi.hoisted(() => ({
+  openTrip: vi.fn(async () => undefined),
+  createRandom: vi.fn(),
+  prepare: vi.fn(),
+}));
 const channel = vi.hoisted(() => ({
   handlers: [] as PushChannelHandlers[],
   handles: [] as {

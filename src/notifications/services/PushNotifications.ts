@@ -176,6 +176,7 @@ export const PushNotifications = {
       return;
     }
     handle = next;
+    TripService.prepare();
   },
 
   /** Sends the registration record; failures are logged and not retried. */
@@ -375,7 +376,12 @@ export const PushNotifications = {
     PushNotifications.messageNotes.push(notId);
     try {
       const screen = await messageModalLoader();
-      await Popup.modal({ component: screen.default, props: params, backdropDismiss: false });
+      await Popup.modal({
+        component: screen.default,
+        props: params,
+        backdropDismiss: false,
+        label: typeof params.title === 'string' ? params.title : undefined,
+      });
     } finally {
       // However the banner went away, the same message may show again later.
       PushNotifications.forgetMessage(notId);

@@ -365,6 +365,7 @@ export const Popup = {
         animated: options.animation !== 'none',
         backdropDismiss: options.backdropDismiss !== false,
         cssClass: options.cssClass,
+        // Ionic hands the host's aria-label to the element that carries the dialog role.
         htmlAttributes: options.label ? { 'aria-label': options.label } : undefined,
       });
       // Named once the screen is in place and before it shows; again after, in case its title came late.
@@ -425,15 +426,21 @@ export const Popup = {
   },
 
   /** A popover sized to its content, zooming in at the tapped element. */
-  async popover(event: Event, content: string | Component, values?: Record<string, unknown>): Promise<void> {
+  /** `label` names the popover for assistive technology (it is announced as a dialog). */
+  async popover(
+    event: Event,
+    content: string | Component,
+    values?: Record<string, unknown>,
+    label?: string,
+  ): Promise<void> {
     const popover = await popoverController.create({
       component: asOverlay(typeof content === 'string' ? await markup(content) : content),
       componentProps: { ...(values ?? {}) },
       event,
       size: 'auto',
       enterAnimation: zoomIn,
-      // Ionic marks the popover modal; a modal needs the dialog role to go with it.
-      htmlAttributes: { role: 'dialog' },
+      // Ionic marks the element aria-modal without giving it the dialog role that attribute needs.
+      htmlAttributes: { role: 'dialog', ...(label ? { 'aria-label': label } : {}) },
     });
     popover.addEventListener?.('ionPopoverWillPresent', () => nameDialog(popover), { once: true });
     await popover.present();
