@@ -5,9 +5,7 @@
 //  - last reply -> rows: from the last hub reply arriving to every row showing (budget < 1000 ms);
 //  - scrolling: frames per second counted with requestAnimationFrame during a scripted scroll
 //    gesture (budget >= 50 fps).
-import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
-import { admin, median, signIn, startStack, stopAll } from './bench-stack.mjs';
+import { admin, median, runBench, signIn, startStack, verdict, withPhone } from './bench-stack.mjs';
 
 const HUBS = Number(process.env.BENCH_HUBS ?? 50);
 const CAMS = Number(process.env.BENCH_CAMS ?? 8);
@@ -151,8 +149,6 @@ async function measureScroll(page, cdp) {
 }
 
 async function main() {
-  const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error('chromium not found: install it or set CHROMIUM_PATH');
   // Profiles read better from an unminified build.
   const { appPort, stop } = await startStack(
     async (cloud) => {
@@ -162,15 +158,7 @@ async function main() {
     { minify: !process.env.BENCH_PROFILE },
   );
   try {
-    const browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });
-    try {
-      const context = await browser.newContext({
-        baseURL: `http://127.0.0.1:${appPort}`,
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-      });
+    await withPhone(appPort, async (context) => {
       // Counts what the stores write to the key-value store while the list fills.
       await context.addInitScript(() => {
         const writes = { count: 0, bytes: 0, ms: 0 };
@@ -211,18 +199,11 @@ async function main() {
         `  scrolling: ${scroll.fps.toFixed(1)} fps over ${scroll.seconds.toFixed(2)} s, worst frame ${scroll.worstFrameMs.toFixed(1)} ms (budget >= ${FPS_BUDGET} fps)`,
       );
       const ok = replyToRows < ROWS_BUDGET_MS && scroll.fps >= FPS_BUDGET;
-      console.log(ok ? 'within budget' : 'OVER BUDGET');
-      process.exitCode = ok ? 0 : 1;
-    } finally {
-      await browser.close();
-    }
+      verdict(ok);
+    });
   } finally {
     stop();
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  stopAll();
-  process.exit(1);
-});
+runBench(main);

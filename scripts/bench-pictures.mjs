@@ -8,9 +8,7 @@
 //  - warm sync (the cam screen opened again): the same figures; budget: 0 frame requests;
 //  - JS heap (after a forced collection) after the first and after the tenth warm sync; budget:
 //    the tenth within 10% of the first.
-import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
-import { admin, median, signIn, startStack, stopAll } from './bench-stack.mjs';
+import { admin, median, runBench, signIn, startStack, verdict, withPhone } from './bench-stack.mjs';
 
 const CAPTURES = Number(process.env.BENCH_CAPTURES ?? 40);
 const FRAMES = 5;
@@ -190,8 +188,6 @@ function mb(bytes) {
 }
 
 async function main() {
-  const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error('chromium not found: install it or set CHROMIUM_PATH');
   const { cloud, appPort, seeded, stop } = await startStack(async (base) => {
     const household = await admin(base, 'seed', { email: EMAIL, password: PASSWORD, hubs: 1, cams: 1 });
     await admin(base, 'captures', { sensor: household.sensors[0], count: CAPTURES });
@@ -199,15 +195,7 @@ async function main() {
     return { hub: household.relays[0], cam: household.sensors[0] };
   });
   try {
-    const browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });
-    try {
-      const context = await browser.newContext({
-        baseURL: `http://127.0.0.1:${appPort}`,
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-      });
+    await withPhone(appPort, async (context) => {
       await context.addInitScript(installWatch);
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
@@ -269,18 +257,11 @@ async function main() {
         `  JS heap after warm sync 1: ${mb(heap[0])}; after ${WARM_SYNCS}: ${mb(heap[1])} (${(growth * 100).toFixed(1)}%, budget <= ${HEAP_GROWTH_BUDGET * 100}%)`,
       );
       const ok = warmFrames === 0 && growth <= HEAP_GROWTH_BUDGET && playsFirst;
-      console.log(ok ? 'within budget' : 'OVER BUDGET');
-      process.exitCode = ok ? 0 : 1;
-    } finally {
-      await browser.close();
-    }
+      verdict(ok);
+    });
   } finally {
     stop();
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  stopAll();
-  process.exit(1);
-});
+runBench(main);

@@ -5,6 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
 
 export const ADMIN_TOKEN = 'bench-admin-token';
 
@@ -149,4 +151,38 @@ export async function startStack(seed, { minify = true } = {}) {
     stop();
     throw error;
   }
+}
+
+/** The system chromium as a phone (390 × 844, touch) at the served app; closed after `work`. */
+export async function withPhone(appPort, work) {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('chromium not found: install it or set CHROMIUM_PATH');
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  try {
+    const context = await browser.newContext({
+      baseURL: `http://127.0.0.1:${appPort}`,
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    });
+    return await work(context);
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Prints the verdict and sets the exit code by it. */
+export function verdict(ok) {
+  console.log(ok ? 'within budget' : 'OVER BUDGET');
+  process.exitCode = ok ? 0 : 1;
+}
+
+/** Runs a benchmark's main; any failure ends every process it started. */
+export function runBench(main) {
+  main().catch((error) => {
+    console.error(error);
+    stopAll();
+    process.exit(1);
+  });
 }

@@ -522,6 +522,13 @@ describe('removing', () => {
   });
 });
 
+it('at sign-out with no capture known writes nothing back to the cleared store', async () => {
+  m.events.emit('Auth.logout');
+  localStorage.clear();
+  await vi.waitFor(() => expect(disk.folderRemovals).toEqual(['images']));
+  expect(localStorage.getItem('vaved.images')).toBeNull();
+});
+
 describe('edits', () => {
   const settings: EditSettings = {
     brightness: 0,

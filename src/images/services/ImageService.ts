@@ -386,6 +386,7 @@ async function refreshImageGroups(
 
 async function signOut(): Promise<void> {
   session += 1;
+  const known = imageGroups.length > 0;
   await Promise.all([...imageGroups].map((group) => removeLocalImageGroup(group)));
   // Captures whose files would not go, and files of earlier runs that no entry names, leave with
   // the account too: nothing of its pictures stays on the phone.
@@ -393,7 +394,8 @@ async function signOut(): Promise<void> {
     releaseRecord(toRaw(group));
     markRemoved(group);
   }
-  write();
+  // With nothing known there was nothing to remove: the cleared store stays as sign-out left it.
+  if (known) write();
   await FileService.removeFolder(imageFileDir).catch((failure: unknown) =>
     console.warn('ImageService: the picture folder could not be removed', failure),
   );
