@@ -1,6 +1,15 @@
 import { createHash } from 'node:crypto';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { CLOUD, DEMO_EMAIL, DEMO_PASSWORD, admin, expectRoute, resetCloud } from './support';
+import {
+  CLOUD,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  admin,
+  advanceCloud,
+  expectRoute,
+  resetCloud,
+  watchRequests,
+} from './support';
 import { fillSignIn, signIn } from './signin';
 
 const FIVE_KEYS = ['vaved.env', 'vaved.jwt', 'vaved.loggedIn', 'vaved.user.email', 'vaved.user.profile'];
@@ -108,12 +117,13 @@ test.describe('signing in', () => {
     page.on('request', (request) => {
       if (request.url().startsWith(CLOUD)) sent.push(request.url());
     });
+    const requests = watchRequests(page);
     await fillSignIn(page, DEMO_EMAIL, 'Ab1cd');
     await expect(page.getByText('Passwords must have six or more characters.')).toBeVisible();
     await expect(page.getByText('Invalid email format')).toHaveCount(0);
     await fillSignIn(page, 'not an address', '');
     await expect(page.getByText('Invalid email format')).toBeVisible();
-    await page.waitForTimeout(300);
+    await requests.settled();
     expect(sent).toEqual([]);
     await expectRoute(page, '/login');
   });
@@ -158,15 +168,12 @@ test.describe('signing in', () => {
 
 test.describe('an expired token', () => {
   test.beforeEach(async ({ page }) => {
+    await page.clock.install();
     await signIn(page);
     await expectRoute(page, '/app/cores');
-    await admin('token-ttl', { seconds: 1 });
-    // A fresh token that lives one second, then the next request finds it expired.
-    await page.evaluate(() => localStorage.removeItem('vaved.jwt'));
-    await openSettings(page);
-    await page.locator('#tour-settings-cache').click();
-    await expect(page.getByText('Cache cleared').first()).toBeVisible();
-    await page.waitForTimeout(1500);
+    // Two hours later on the phone and at the service alike: the sign-in's one-hour token has expired.
+    const { now } = await advanceCloud(2 * 3600 * 1000);
+    await page.clock.setSystemTime(now);
   });
 
   test('asks "Verify Your Identity"; signing in again lets the waiting request finish', async ({ page }) => {
@@ -175,7 +182,6 @@ test.describe('an expired token', () => {
     await expect(modal).toBeVisible();
     await expect(modal).toContainText('Please re-enter your password');
     await expect(modal.locator('#login-email input:not(.cloned-input)')).toHaveValue(DEMO_EMAIL);
-    await admin('token-ttl', { seconds: null });
 
     const finished = page.waitForResponse(
       (response) => isUserRecordRequest(response.url()) && response.request().method() === 'GET',
@@ -283,8 +289,9 @@ test.describe('side menu and settings', () => {
     await expect(page).toHaveURL(/#\/app\/cores\/[^/]+$/);
     await expect(page.locator('ion-menu')).not.toHaveClass(/menu-enabled/);
     await expect(page.locator('#tour-settings-menu-toggle:visible')).toHaveCount(0);
+    const requests = watchRequests(page);
     await dragFromLeftEdge(page);
-    await page.waitForTimeout(500);
+    await requests.settled();
     await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
   });
 
@@ -335,8 +342,9 @@ test.describe('side menu and settings', () => {
     await signIn(page);
     await openSettings(page);
     const line = page.locator('#settings-version');
+    const requests = watchRequests(page);
     for (let i = 0; i < 4; i++) await line.click();
-    await page.waitForTimeout(300);
+    await requests.settled();
     await expect(page.locator('ion-popover')).toHaveCount(0);
     await line.click();
     const popover = page.locator('ion-popover');

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { admin, expectRoute, resetCloud } from './support';
+import { admin, advanceCloud, expectRoute, resetCloud } from './support';
 import { signIn } from './signin';
 
 const HOME = 'BPE-4CB76D00B00A1B2C';
@@ -54,8 +54,8 @@ test.describe('firmware screen', () => {
   }) => {
     // Bring Home up to date first, so only the taps can offer it an upgrade.
     await admin('firmware', { hub: HOME, outcome: 'complete', steps: 1, intervalMs: 10 });
-    // The run takes two 10 ms steps on the simulator.
-    await page.waitForTimeout(500);
+    // The run takes two 10 ms steps on the simulator; stepping its clock past them finishes it.
+    expect(await advanceCloud(20)).toMatchObject({ pending: 0 });
     await signIn(page);
     await openFirmwareScreen(page);
     const icons = (relayId: string) => row(page, relayId).locator('[data-test="fw-icon"]');
@@ -78,14 +78,18 @@ test.describe('firmware screen', () => {
     page,
   }) => {
     await signIn(page);
+    // The check is held at the service until its clock moves past the latency.
     await admin('faults', {
       route: 'GET /bs/v1/bs/:relayId/firmware/versions/status',
       status: 500,
-      latencyMs: 1500,
+      latencyMs: 120_000,
     });
     await page.goto('/#/app/account/firmware');
     // The list waits for every check; until then the screen says it is checking.
     await expect(page.locator('[data-test="fw-checking"]')).toContainText('Checking firmware...');
+    await expect.poll(async () => (await advanceCloud(0)).pending).toBe(1);
+    await expect(page.locator('[data-test="fw-checking"]')).toContainText('Checking firmware...');
+    await advanceCloud(120_000);
     await expect(page.locator('[data-test="fw-list"]')).toBeVisible({ timeout: 15000 });
     await expect(page.locator('[data-test="fw-checking"]')).toHaveCount(0);
     const home = row(page, HOME);

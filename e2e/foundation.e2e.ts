@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { CLOUD, expectRoute } from './support';
+import { CLOUD, expectRoute, watchRequests } from './support';
 
 /** What the app exposes on the developer console. */
 interface ConsoleWindow {
@@ -46,6 +46,7 @@ test.describe('application foundation', () => {
       localStorage.setItem('vaved.onboarded', 'true');
       localStorage.setItem('nodotkey', 'untouched');
     });
+    const requests = watchRequests(page);
     await page.goto('/');
     await expectRoute(page, '/login');
     const stored = () =>
@@ -65,7 +66,7 @@ test.describe('application foundation', () => {
       nodotkey: 'untouched',
     });
     // The first start's status check ran before the move, so the user stays on the sign-in screen.
-    await page.waitForTimeout(500);
+    await requests.settled();
     await expectRoute(page, '/login');
   });
 

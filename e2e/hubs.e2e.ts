@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { CLOUD, DEMO_EMAIL, admin, expectRoute, resetCloud } from './support';
+import { CLOUD, DEMO_EMAIL, admin, expectRoute, frames, resetCloud, watchRequests } from './support';
 import { signIn } from './signin';
 
 /** One hub of the demo household, as the simulator describes it. */
@@ -103,7 +103,7 @@ async function pullToRefresh(page: Page): Promise<void> {
   await touch('touchStart', 0);
   for (let step = 1; step <= 25; step++) {
     await touch('touchMove', step * 12);
-    await page.waitForTimeout(16);
+    await frames(page);
   }
   await touch('touchEnd', 300);
   await cdp.detach();
@@ -262,9 +262,10 @@ test.describe('hub screen', () => {
     page.on('request', (request) => {
       if (request.method() === 'POST' && /\/state$/.test(request.url())) commands.push(request.url());
     });
+    const requests = watchRequests(page);
     // The control is marked disabled; tap it anyway, as a user would.
     await control(page).click({ force: true });
-    await page.waitForTimeout(1500);
+    await requests.settled();
     expect(commands).toEqual([]);
     await expect(toast(page, 'Establishing Connection')).toHaveCount(0);
     await expect(controlText(page)).toHaveText('OFFLINE');
@@ -409,14 +410,17 @@ test.describe('alarm and message notes', () => {
       notId: 4242,
       message: { title: 'Hello', template: '<b>bold</b><img src="x" onerror="window.__ran=1">' },
     };
-    await page.evaluate((n) => {
-      const w = window as unknown as { PushNotifications: { simulate: { any(note: unknown): void } } };
-      w.PushNotifications.simulate.any(n);
-      w.PushNotifications.simulate.any(n);
+    // The first delivery keeps its dispatch open while its banner shows; the second must be
+    // turned away at once, or its own banner would hold this evaluation until closed.
+    await page.evaluate(async (n) => {
+      const w = window as unknown as {
+        PushNotifications: { simulate: { any(note: unknown): Promise<void> } };
+      };
+      void w.PushNotifications.simulate.any(n);
+      await w.PushNotifications.simulate.any(n);
     }, note);
     const banner = page.locator('ion-modal [data-test="message-modal"]');
     await expect(banner.locator('b')).toHaveText('bold');
-    await page.waitForTimeout(500);
     await expect(page.locator('ion-modal')).toHaveCount(1);
     expect(await banner.locator('img').getAttribute('onerror')).toBeNull();
     expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();

@@ -22,6 +22,7 @@ export const ADMIN_COMMANDS = [
   'faults',
   'notes',
   'token-ttl',
+  'clock',
 ] as const;
 export type AdminCommand = (typeof ADMIN_COMMANDS)[number];
 
@@ -180,6 +181,17 @@ export function registerAdmin(app: Hono, ctx: Ctx, reset: () => Promise<unknown>
           );
         setTokenTtl(s === null ? undefined : (s as number));
         return c.json({ seconds: s ?? ctx.settings.tokenTtlS });
+      }
+      case 'clock': {
+        const ms = body.advanceMs;
+        if (typeof ms !== 'number' || !Number.isInteger(ms) || ms < 0 || ms > 86400000 * 30)
+          return fail(
+            400,
+            'BadRequest',
+            '`advanceMs` must be a whole number of milliseconds, up to 30 days.',
+          );
+        ctx.clock.advance(ms);
+        return c.json({ now: ctx.now(), pending: ctx.clock.pending() });
       }
       default:
         return fail(404, 'NotFound', `Unknown admin command. Known: ${ADMIN_COMMANDS.join(', ')}.`);

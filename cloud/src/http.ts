@@ -84,8 +84,8 @@ export async function tokenSubject(ctx: Ctx, token: string | undefined): Promise
     cache = new Map();
     verified.set(ctx, cache);
   }
-  // Expiry follows the wall clock, as the signature library's own check does.
-  const nowS = Math.floor(Date.now() / 1000);
+  // Expiry follows the simulator's clock, the same one that stamped the token.
+  const nowS = Math.floor(ctx.now() / 1000);
   const hit = cache.get(token);
   if (hit) {
     if (hit.exp > nowS) return hit.sub;
@@ -93,7 +93,10 @@ export async function tokenSubject(ctx: Ctx, token: string | undefined): Promise
     return undefined;
   }
   try {
-    const { payload } = await jwtVerify(token, await jwtKey(ctx), { algorithms: ['HS256'] });
+    const { payload } = await jwtVerify(token, await jwtKey(ctx), {
+      algorithms: ['HS256'],
+      currentDate: new Date(ctx.now()),
+    });
     if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number') return undefined;
     const sub = payload.sub.toLowerCase();
     if (cache.size >= VERIFIED_KEPT) cache.clear();

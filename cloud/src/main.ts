@@ -17,6 +17,7 @@ const USAGE = `Usage:
   npm run cloud -- faults '<json>'               e.g. '{"route":"GET /bs/v1/bs/:relayId/state","status":500}'
   npm run cloud -- notes [email]                 notes sent to a user
   npm run cloud -- token-ttl <seconds>
+  npm run cloud -- clock <advanceMs>             move the simulator's time ahead (reset undoes it)
   npm run cloud -- seed <email> <password> <hubs> <cams>`;
 
 function cliBody(command: string, args: string[], demoEmail: string): Record<string, unknown> {
@@ -46,6 +47,8 @@ function cliBody(command: string, args: string[], demoEmail: string): Record<str
       return { email: a ?? demoEmail };
     case 'token-ttl':
       return { seconds: a === 'default' ? null : Number(a) };
+    case 'clock':
+      return { advanceMs: Number(a) };
     case 'seed':
       return { email: a, password: b, hubs: Number(c), cams: Number(d) };
     default:

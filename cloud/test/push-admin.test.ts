@@ -22,6 +22,14 @@ import {
 const kind = (type: string) => (n: { additionalData: Record<string, unknown> }) =>
   n.additionalData.type === type;
 
+/** The types of the notes sent to the demo user so far, as the service recorded them. */
+async function sentTypes(): Promise<string[]> {
+  const notes = (await admin(cloud, 'notes', { email: DEMO_EMAIL })).body as unknown as {
+    additionalData: { type: string };
+  }[];
+  return notes.map((n) => n.additionalData.type);
+}
+
 const cloud = seededCloud();
 let token: string;
 beforeEach(async () => {
@@ -51,13 +59,11 @@ describe('push channel', () => {
 
   it('gives a trip of a monitored household the monitoring end time', async () => {
     const channel = await openChannel(cloud, token);
-    const before = Date.now();
     await admin(cloud, 'trip', { sensor: CAMS[2], detectionType: 'smoke', monitoring: true });
     const data = decoded(await channel.next(kind('tripped')));
     expect(data.detectionType).toBe('smoke');
     const expires = (data.monitoring as { expires: number }).expires;
-    expect(expires - before).toBeGreaterThanOrEqual(59000);
-    expect(expires - before).toBeLessThanOrEqual(65000);
+    expect(expires - cloud.clock.now()).toBe(60_000);
     channel.close();
   });
 
@@ -95,9 +101,16 @@ describe('push channel', () => {
     channel.close();
   });
 
-  it('sends progress notes during an upgrade, keeps the hub off line, then completes with new versions', async () => {
+  it('sends progress notes at the pace asked for, keeps the hub off line, then completes with new versions', async () => {
     const channel = await openChannel(cloud, token);
     expect((await admin(cloud, 'firmware', { hub: HOME, steps: 3, intervalMs: 150 })).status).toBe(200);
+    expect(await sentTypes()).toEqual([]);
+    cloud.clock.advance(150);
+    expect(await sentTypes()).toEqual(['background']);
+    cloud.clock.advance(149);
+    expect(await sentTypes()).toEqual(['background']);
+    cloud.clock.advance(1);
+    expect(await sentTypes()).toEqual(['background', 'background']);
     const first = decoded(await channel.next(kind('background')));
     expect(first.update).toMatchObject({
       type: 'firmwareProgress',
@@ -105,6 +118,9 @@ describe('push channel', () => {
       data: { progress: 0, next: 30 },
     });
     expect((await req(cloud, 'GET', bsPath(HOME, '/state'), { token })).status).toBe(404);
+    cloud.clock.advance(299);
+    expect(await sentTypes()).not.toContain('firmwareComplete');
+    cloud.clock.advance(1);
     const done = decoded(await channel.next(kind('firmwareComplete')));
     expect(done).toMatchObject({ bs: HOME });
     const progress = channel.notes
@@ -121,8 +137,12 @@ describe('push channel', () => {
   it('fails an upgrade when told to, leaving the old versions', async () => {
     const channel = await openChannel(cloud, token);
     expect((await req(cloud, 'POST', bsPath(HOME, '/firmware'), { token })).status).toBe(204);
+    // The running upgrade takes the new pace from its next step on: steps at 0.5 s, then every 50 ms.
     await admin(cloud, 'firmware', { hub: HOME, outcome: 'fail', intervalMs: 50 });
-    expect(decoded(await channel.next(kind('firmwareFailed'), 10000))).toMatchObject({ bs: HOME });
+    cloud.clock.advance(500 + 3 * 50 - 1);
+    expect(await sentTypes()).toEqual(['background', 'background', 'background']);
+    cloud.clock.advance(1);
+    expect(decoded(await channel.next(kind('firmwareFailed')))).toMatchObject({ bs: HOME });
     const check = await req(cloud, 'GET', bsPath(HOME, '/firmware/versions/status'), { token });
     expect(check.body).toMatchObject({ upToDate: false });
     channel.close();
@@ -191,12 +211,20 @@ describe('admin route', () => {
 describe('faults', () => {
   it('adds latency to one route only', async () => {
     await admin(cloud, 'faults', { route: 'GET /bs/v1/bs/:relayId/state', latencyMs: 400 });
-    let t = Date.now();
-    await req(cloud, 'GET', bsPath(HOME, '/state'), { token });
-    expect(Date.now() - t).toBeGreaterThanOrEqual(390);
-    t = Date.now();
-    await req(cloud, 'GET', bsPath(HOME, '/status'), { token });
-    expect(Date.now() - t).toBeLessThan(300);
+    const waiting = cloud.clock.pending();
+    let answered = false;
+    const slow = req(cloud, 'GET', bsPath(HOME, '/state'), { token }).then((res) => {
+      answered = true;
+      return res;
+    });
+    await expect.poll(() => cloud.clock.pending()).toBe(waiting + 1);
+    // Any delay on the other route would hold it until the clock moves, which it does not.
+    expect((await req(cloud, 'GET', bsPath(HOME, '/status'), { token })).status).toBe(200);
+    cloud.clock.advance(399);
+    expect((await req(cloud, 'GET', bsPath(HOME, '/status'), { token })).status).toBe(200);
+    expect(answered).toBe(false);
+    cloud.clock.advance(1);
+    expect((await slow).status).toBe(200);
   });
 
   it('overrides the status of a route with a {code, message} body, readable by the app origin', async () => {
@@ -307,11 +335,10 @@ describe('bad input', () => {
   it('survives a client that sends half a request and goes away', async () => {
     await new Promise<void>((resolve) => {
       const sock = createConnection(cloud.port, '127.0.0.1', () => {
-        sock.write('POST /bs/v1/bs/x/state HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{"st');
-        setTimeout(() => {
+        sock.write('POST /bs/v1/bs/x/state HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{"st', () => {
           sock.destroy();
           resolve();
-        }, 50);
+        });
       });
     });
     expect((await req(cloud, 'GET', '/health')).status).toBe(200);

@@ -1,4 +1,5 @@
 import type { Context, Hono } from 'hono';
+import type { Timer } from '../clock';
 import type { Ctx } from '../context';
 import type { Json } from '../db';
 import {
@@ -126,10 +127,10 @@ interface FirmwareRun {
   steps: number;
   intervalMs: number;
   step: number;
-  timer?: NodeJS.Timeout;
+  timer?: Timer;
 }
 
-const rebooting = new WeakMap<Ctx, Map<string, NodeJS.Timeout>>();
+const rebooting = new WeakMap<Ctx, Map<string, Timer>>();
 const upgrading = new WeakMap<Ctx, Map<string, FirmwareRun>>();
 
 function timers<T>(store: WeakMap<Ctx, Map<string, T>>, ctx: Ctx): Map<string, T> {
@@ -173,11 +174,11 @@ export function setHubOnline(ctx: Ctx, relayId: string, online: boolean, notify 
 export function rebootHub(ctx: Ctx, relayId: string, ms = REBOOT_MS): void {
   const relay = relayOr404(ctx, relayId);
   const map = timers(rebooting, ctx);
-  clearTimeout(map.get(relay.bsUid));
+  ctx.clock.clearTimeout(map.get(relay.bsUid));
   setHubOnline(ctx, relay.bsUid, false);
   map.set(
     relay.bsUid,
-    setTimeout(() => {
+    ctx.clock.setTimeout(() => {
       map.delete(relay.bsUid);
       if (getRelay(ctx, relay.bsUid)) setHubOnline(ctx, relay.bsUid, true);
     }, ms),
@@ -313,7 +314,7 @@ export function runFirmware(ctx: Ctx, relayId: string, plan: FirmwarePlan = {}):
           },
         });
       }
-      run.timer = setTimeout(tick, run.intervalMs);
+      run.timer = ctx.clock.setTimeout(tick, run.intervalMs);
       return;
     }
     runs.delete(relay.bsUid);
@@ -343,7 +344,7 @@ export function runFirmware(ctx: Ctx, relayId: string, plan: FirmwarePlan = {}):
       if (done) recordEvent(ctx, { email: current.owner, bsUid: current.bsUid, type: 'firmwareComplete' });
     }
   };
-  run.timer = setTimeout(tick, Math.min(run.intervalMs, 500));
+  run.timer = ctx.clock.setTimeout(tick, Math.min(run.intervalMs, 500));
 }
 
 // ---- command bodies ------------------------------------------------------------------
@@ -447,9 +448,9 @@ async function ownedRelay(c: Context, ctx: Ctx): Promise<{ email: string; relay:
 
 export function register(app: Hono, ctx: Ctx): void {
   ctx.onReset(() => {
-    for (const t of timers(rebooting, ctx).values()) clearTimeout(t);
+    for (const t of timers(rebooting, ctx).values()) ctx.clock.clearTimeout(t);
     timers(rebooting, ctx).clear();
-    for (const r of timers(upgrading, ctx).values()) clearTimeout(r.timer);
+    for (const r of timers(upgrading, ctx).values()) ctx.clock.clearTimeout(r.timer);
     timers(upgrading, ctx).clear();
   });
 

@@ -356,6 +356,20 @@ describe('refreshing', () => {
     expect(Store.get(LS_KEYS.relayMetas)).toEqual({});
   });
 
+  it('writes nothing back when the profile fails after a sign-out emptied the stored keys', async () => {
+    m.Cores.saveMeta(RELAY_ID, fakeRelayMeta());
+    const profile = deferred<unknown>();
+    user.refresh.mockReturnValueOnce(profile.promise);
+    const refreshing = m.Cores.refreshAll();
+    await vi.waitFor(() => expect(user.refresh).toHaveBeenCalled());
+    // As the sign-out does it: every listener first, then the key-value store emptied.
+    m.events.emit('Auth.logout');
+    localStorage.clear();
+    profile.reject(new ApiError(401, { code: 'InvalidCredentials' }));
+    await expect(refreshing).rejects.toBeInstanceOf(ApiError);
+    expect(Object.keys(localStorage)).toEqual([]);
+  });
+
   it('empties itself at sign-out', () => {
     m.Cores.saveState(RELAY_ID, fakeRelayState());
     m.events.emit('Auth.logout');

@@ -326,6 +326,7 @@ export const Cores = {
 
   async refreshAll(metasOnly = false): Promise<RelayMap> {
     start();
+    const since = session;
     try {
       const profile = await User.refresh();
       const stations = isPlainObject(profile) ? profile.baseStations : undefined;
@@ -336,7 +337,8 @@ export const Cores = {
       if (failed) throw failed.reason;
       return relays();
     } finally {
-      Guards.removeUnregisteredRelaySensors(Object.keys(relays()));
+      // After a sign-out the key-value store has been emptied; the cam maps must not be written back.
+      if (since === session) Guards.removeUnregisteredRelaySensors(Object.keys(relays()));
       events.emit('Cores.refresh');
     }
   },
