@@ -1,6 +1,7 @@
 import { createConnection } from 'node:net';
 import { beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { REBOOT_MS } from '../src/routes/relays';
 import {
   admin,
   ADMIN_TOKEN,
@@ -198,6 +199,18 @@ describe('admin route', () => {
     expect((await admin(cloud, 'explode')).status).toBe(404);
     expect((await admin(cloud, 'battery', { sensor: CAMS[0], level: 'low' })).status).toBe(400);
     expect((await admin(cloud, 'trip', { sensor: '4CB76D0000099999' })).status).toBe(404);
+  });
+
+  it('moves the time ahead with "clock", running what falls due, and never back', async () => {
+    const start = cloud.clock.now();
+    expect((await req(cloud, 'POST', bsPath(HOME, '/reboot'), { token })).status).toBe(204);
+    const moved = await admin(cloud, 'clock', { advanceMs: REBOOT_MS });
+    expect(moved.body).toEqual({ now: start + REBOOT_MS, pending: 0 });
+    expect((await req(cloud, 'GET', bsPath(HOME, '/state'), { token })).status).toBe(200);
+    for (const advanceMs of [-1, 1.5, 'soon', undefined]) {
+      expect((await admin(cloud, 'clock', { advanceMs })).status).toBe(400);
+    }
+    expect(cloud.clock.now()).toBe(start + REBOOT_MS);
   });
 
   it('reset undoes changes', async () => {
