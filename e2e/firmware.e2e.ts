@@ -16,7 +16,7 @@ function dialog(page: Page) {
 async function openFirmwareScreen(page: Page): Promise<void> {
   await page.goto('/#/app/account/firmware');
   await expectRoute(page, '/app/account/firmware');
-  await expect(page.locator('[data-test="fw-list"]')).toBeVisible({ timeout: 15000 });
+  await expect(page.locator('[data-test="fw-list"]')).toBeVisible();
 }
 
 test.describe('firmware screen', () => {
@@ -43,10 +43,10 @@ test.describe('firmware screen', () => {
     await dialog(page).getByRole('button', { name: 'Continue' }).click();
     await expect(home.locator('[data-test="fw-updating"]')).toHaveAttribute('aria-disabled', 'true');
 
-    await expect(dialog(page)).toContainText('Upgrade Complete', { timeout: 30000 });
+    await expect(dialog(page)).toContainText('Upgrade Complete');
     await expect(dialog(page)).toContainText('Your Vaved System has finished upgrading.');
     await dialog(page).getByRole('button', { name: 'Ok' }).click();
-    await expect(home.locator('[data-test="fw-up-to-date"]')).toBeVisible({ timeout: 15000 });
+    await expect(home.locator('[data-test="fw-up-to-date"]')).toBeVisible();
   });
 
   test('five taps on the hub icons over two rows offer an upgrade for the hub tapped last', async ({
@@ -90,7 +90,7 @@ test.describe('firmware screen', () => {
     await expect.poll(async () => (await advanceCloud(0)).pending).toBe(1);
     await expect(page.locator('[data-test="fw-checking"]')).toContainText('Checking firmware...');
     await advanceCloud(120_000);
-    await expect(page.locator('[data-test="fw-list"]')).toBeVisible({ timeout: 15000 });
+    await expect(page.locator('[data-test="fw-list"]')).toBeVisible();
     await expect(page.locator('[data-test="fw-checking"]')).toHaveCount(0);
     const home = row(page, HOME);
     await expect(home.locator('[data-test="fw-check-error"]')).toHaveText('Error checking firmware');
@@ -103,7 +103,7 @@ test.describe('firmware screen', () => {
     await page.reload();
     await expectRoute(page, '/app/cores');
     await openFirmwareScreen(page);
-    await expect(home.locator('[data-test="fw-update"]')).toBeVisible({ timeout: 15000 });
+    await expect(home.locator('[data-test="fw-update"]')).toBeVisible();
     await expect(home.locator('[data-test="fw-check-error"]')).toHaveCount(0);
   });
 });

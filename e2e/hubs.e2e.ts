@@ -206,7 +206,6 @@ test.describe('hub screen', () => {
   });
 
   test('arming shows the toasts, counts 6 to 1 and arms the hub; disarming disarms it', async ({ page }) => {
-    test.setTimeout(90_000);
     await openHub(page, onlineHub);
     if (onlineHub.armed) {
       await control(page).click();
@@ -231,7 +230,7 @@ test.describe('hub screen', () => {
       toast(page, 'After your system is armed you will have 6 seconds to leave the premises'),
     ).toBeVisible();
     await expect(shownPage(page).locator('[data-test="add-guard"]')).toBeHidden();
-    await expect(controlText(page)).toHaveText('DISARM', { timeout: 20_000 });
+    await expect(controlText(page)).toHaveText('DISARM');
     const seen = await page.evaluate(() => (window as unknown as { seenControl: string[] }).seenControl);
     expect(seen.filter((text) => /^\d$/.test(text))).toEqual(['6', '5', '4', '3', '2', '1']);
     expect(seen[0]).toBe('ARMING');
@@ -242,7 +241,7 @@ test.describe('hub screen', () => {
 
     await control(page).click();
     await expect(toast(page, 'Establishing Connection')).toBeVisible();
-    await expect(controlText(page)).toHaveText('ARM', { timeout: 20_000 });
+    await expect(controlText(page)).toHaveText('ARM');
     await expect(shownPage(page).locator('[data-test="core-status"]')).toHaveText('Disarmed');
     expect((await hubState(page, onlineHub.id)).status).toBe('disarmed');
   });
@@ -286,7 +285,6 @@ test.describe('hub screen', () => {
   test('a firmware upgrade started here shows Pending, then the rising percentage, then Upgrade Complete', async ({
     page,
   }) => {
-    test.setTimeout(90_000);
     await openHub(page, onlineHub);
     const notice = shownPage(page).locator('[data-test="notice-update"]');
     await expect(notice).toHaveText('Firmware update available. Tap to update');
@@ -312,7 +310,7 @@ test.describe('hub screen', () => {
     await admin('firmware', { hub: onlineHub.id, outcome: 'complete', steps: 4, intervalMs: 1500 });
 
     const done = page.locator('ion-alert').filter({ hasText: 'Upgrade Complete' });
-    await expect(done).toBeVisible({ timeout: 45_000 });
+    await expect(done).toBeVisible({ timeout: 60_000 });
     await expect(done).toContainText('Your Vaved System has finished upgrading.');
     const seen = await page.evaluate(() => (window as unknown as { seenProgress: string[] }).seenProgress);
     expect(seen[0]).toBe('Pending');
