@@ -41,9 +41,24 @@ function isUserRecordRequest(url: string): boolean {
   return /\/users\/v1\/users\/[^/]+$/.test(new URL(url).pathname);
 }
 
+/**
+ * Waits until the side menu has finished sliding open, as a user sees it before tapping a row: the
+ * menu ignores a close asked for while it is still opening, and would stay open over the next screen.
+ */
+async function menuOpened(page: Page): Promise<void> {
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  await expect
+    .poll(() =>
+      page
+        .locator('ion-menu')
+        .evaluate((menu) => (menu as HTMLElement & { isOpen(): Promise<boolean> }).isOpen()),
+    )
+    .toBe(true);
+}
+
 async function openMenu(page: Page): Promise<void> {
   await page.locator('#tour-settings-menu-toggle').click();
-  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  await menuOpened(page);
 }
 
 async function openSettings(page: Page): Promise<void> {
@@ -281,7 +296,7 @@ test.describe('side menu and settings', () => {
     await expect(page.locator('#tour-settings-menu-toggle')).toBeVisible();
     await expect(page.locator('#tour-settings-menu-toggle')).toHaveCount(1);
     await dragFromLeftEdge(page);
-    await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+    await menuOpened(page);
     await page.locator('ion-menu #menu-cores').click();
     await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
 
