@@ -110,11 +110,14 @@ async function pullToRefresh(page: Page): Promise<void> {
 }
 
 let hubs: DemoHub[] = [];
+/** The page's requests, followed from before the sign-in on. */
+let requests: ReturnType<typeof watchRequests>;
 let onlineHub: DemoHub;
 let offlineHub: DemoHub;
 
 test.beforeEach(async ({ page }) => {
   await resetCloud();
+  requests = watchRequests(page);
   await signIn(page);
   if (!/#\/app\/cores$/.test(page.url())) await page.goto('/#/app/cores');
   await expectRoute(page, '/app/cores');
@@ -160,7 +163,7 @@ test.describe('hub list', () => {
   test('pulling the list down fetches every hub again', async ({ page }) => {
     await expect(row(page, onlineHub.id).locator('.core-name')).toHaveText(onlineHub.name);
     // Let the refresh the list starts by itself settle first.
-    await page.waitForLoadState('networkidle');
+    await requests.settled();
     await expect(shownPage(page).locator('ion-refresher')).not.toHaveClass(/refresher-active/);
     const fetched: string[] = [];
     const listen = (request: Request) => {
@@ -178,7 +181,7 @@ test.describe('hub list', () => {
     page,
   }) => {
     await expect(row(page, onlineHub.id).locator('.core-name')).toHaveText(onlineHub.name);
-    await page.waitForLoadState('networkidle');
+    await requests.settled();
     await admin('faults', { unreachable: true });
     try {
       await page.reload();
@@ -261,7 +264,6 @@ test.describe('hub screen', () => {
     page.on('request', (request) => {
       if (request.method() === 'POST' && /\/state$/.test(request.url())) commands.push(request.url());
     });
-    const requests = watchRequests(page);
     // The control is marked disabled; tap it anyway, as a user would.
     await control(page).click({ force: true });
     await requests.settled();

@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { CLOUD, admin, resetCloud } from './support';
+import { CLOUD, admin, resetCloud, watchRequests } from './support';
 import { shownPage, signIn } from './signin';
 
 /** The toast Ionic shows (its text lives in the shadow root, which locators pierce). */
@@ -38,8 +38,9 @@ test.describe('talking to the service', () => {
     page.on('request', (request) => {
       if (toService(request)) seen.push(request);
     });
+    const requests = watchRequests(page);
     await signIn(page);
-    await page.waitForLoadState('networkidle');
+    await requests.settled();
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('vaved.jwt') ?? '""') as string);
     expect(token).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
 
@@ -61,8 +62,10 @@ test.describe('talking to the service', () => {
     page,
     context,
   }) => {
+    const requests = watchRequests(page);
     await signIn(page);
-    await page.waitForLoadState('networkidle');
+    // The list's own refresh on entry is over before the phone goes offline.
+    await requests.settled();
     const attempted: string[] = [];
     page.on('request', (request) => {
       if (toService(request)) attempted.push(request.url());
@@ -75,8 +78,10 @@ test.describe('talking to the service', () => {
   });
 
   test('a refused request shows "Unauthorized Request"', async ({ page }) => {
+    const requests = watchRequests(page);
     await signIn(page);
-    await page.waitForLoadState('networkidle');
+    // The list's own refresh on entry is over before the refusals are switched on.
+    await requests.settled();
     await admin('faults', { route: 'GET /bs/v1/bs/:id/state', status: 403, code: 'Forbidden' });
     const refused: number[] = [];
     page.on('response', (response) => {
@@ -97,15 +102,16 @@ test.describe('on a phone set to a language without a built-in table', () => {
     page,
   }) => {
     await resetCloud();
+    const requests = watchRequests(page);
     await signIn(page);
-    await page.waitForLoadState('networkidle');
+    await requests.settled();
     const seen: Request[] = [];
     page.on('request', (request) => {
       if (toService(request)) seen.push(request);
     });
     // A fresh start reads the table again, now with the service's session cookie in the jar.
     await page.reload();
-    await page.waitForLoadState('networkidle');
+    await requests.settled();
     const path = (r: Request) => new URL(r.url()).pathname;
     expect(seen.map(path)).toContain('/static/language/fr.json');
 
