@@ -87,11 +87,11 @@ export function createPush(getCtx: () => Ctx): PushHub {
    */
   const authenticate = (ws: WebSocket) => {
     ws.on('error', () => ws.terminate());
-    const wait = setTimeout(() => ws.close(CLOSE_UNAUTHORIZED, 'InvalidCredentials'), AUTH_WAIT_MS);
-    ws.once('close', () => clearTimeout(wait));
+    const ctx = getCtx();
+    const wait = ctx.clock.setTimeout(() => ws.close(CLOSE_UNAUTHORIZED, 'InvalidCredentials'), AUTH_WAIT_MS);
+    ws.once('close', () => ctx.clock.clearTimeout(wait));
     ws.once('message', (data) => {
-      clearTimeout(wait);
-      const ctx = getCtx();
+      ctx.clock.clearTimeout(wait);
       void tokenClaims(ctx, tokenOf(data)).then((claims) => {
         if (ws.readyState !== ws.OPEN) return;
         if (!claims) {
@@ -102,7 +102,10 @@ export function createPush(getCtx: () => Ctx): PushHub {
         add(claims.sub, channel);
         const leftMs = claims.exp * 1000 - ctx.now();
         // Expiry follows the simulator's clock, as the token's own stamps do.
-        channel.expiry = ctx.clock.setTimeout(() => ws.close(CLOSE_EXPIRED, 'TokenExpired'), Math.max(0, leftMs));
+        channel.expiry = ctx.clock.setTimeout(
+          () => ws.close(CLOSE_EXPIRED, 'TokenExpired'),
+          Math.max(0, leftMs),
+        );
         ws.send(READY_MESSAGE);
         // Anything else the app sends on this channel is ignored.
       });

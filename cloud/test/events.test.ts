@@ -9,7 +9,6 @@ import {
   DEMO_EMAIL,
   expectMatchesSpec,
   HOME,
-  login,
   openChannel,
   type OtherAccount,
   req,

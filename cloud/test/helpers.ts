@@ -41,7 +41,14 @@ function portFree(port: number): Promise<boolean> {
  * clock: tokens, reboots, upgrades and latency move only when the test advances it.
  */
 export async function startCloud(
-  opts: { firstPort?: number; lastPort?: number; env?: Record<string, string>; dataDir?: string } = {},
+  opts: {
+    firstPort?: number;
+    lastPort?: number;
+    env?: Record<string, string>;
+    dataDir?: string;
+    /** Where the simulator's time starts, e.g. where a stopped one left off. */
+    startMs?: number;
+  } = {},
 ): Promise<TestCloud> {
   const first = opts.firstPort ?? 8800;
   const last = opts.lastPort ?? 8849;
@@ -57,7 +64,7 @@ export async function startCloud(
       ...opts.env,
     });
     try {
-      const clock = manualClock();
+      const clock = manualClock(opts.startMs);
       const cloud = await startServer(settings, clock);
       return Object.assign(cloud, {
         base: cloud.url,

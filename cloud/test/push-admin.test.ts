@@ -1,6 +1,7 @@
 import { createConnection } from 'node:net';
 import { beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { AUTH_WAIT_MS } from '../src/push';
 import { REBOOT_MS } from '../src/routes/relays';
 import {
   admin,
@@ -19,6 +20,7 @@ import {
   req,
   reseed,
   seededCloud,
+  startCloud,
 } from './helpers';
 
 const kind = (type: string) => (n: { additionalData: Record<string, unknown> }) =>
@@ -99,13 +101,14 @@ describe('push channel', () => {
       'finishes a reboot',
       async () => {
         expect((await req(cloud, 'POST', bsPath(HOME, '/reboot'), { token })).status).toBe(204);
+        cloud.clock.advance(REBOOT_MS);
       },
     ],
   ])('an armed hub that %s is disarmed, as the app shows it on "bsOn"', async (_name, cycle) => {
     const channel = await openChannel(cloud, token);
     await req(cloud, 'POST', bsPath(HOME, '/state'), { token, body: { status: 'armed' } });
     await cycle();
-    await channel.next(kind('bsOn'), 10000);
+    await channel.next(kind('bsOn'));
     const state = await req(cloud, 'GET', bsPath(HOME, '/state'), { token });
     expect(state.body).toMatchObject({ status: 'disarmed', siren: 'off' });
     channel.close();
@@ -309,6 +312,23 @@ describe('push channel', () => {
     expect(await channelCloseCode(cloud, first)).toBe(4401);
   });
 
+  it('closes a channel that sends no token once the wait for it runs out, by the service clock', async () => {
+    // A simulator of its own, so the wait is the only timer it has.
+    const own = await startCloud();
+    try {
+      const ws = new WebSocket(`${own.base.replace('http', 'ws')}/push`);
+      const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+      await expect.poll(() => own.clock.pending()).toBe(1);
+      own.clock.advance(AUTH_WAIT_MS - 1);
+      expect(own.clock.pending()).toBe(1);
+      own.clock.advance(1);
+      expect(own.clock.pending()).toBe(0);
+      expect(await closed).toBe(4401);
+    } finally {
+      await own.stop();
+    }
+  });
+
   it('ignores a token in the address: only the first message counts', async () => {
     const { token } = await login(cloud);
     expect(
@@ -342,15 +362,27 @@ describe('admin route', () => {
   });
 
   it('moves the time ahead with "clock", running what falls due, and never back', async () => {
-    const start = cloud.clock.now();
-    expect((await req(cloud, 'POST', bsPath(HOME, '/reboot'), { token })).status).toBe(204);
-    const moved = await admin(cloud, 'clock', { advanceMs: REBOOT_MS });
-    expect(moved.body).toEqual({ now: start + REBOOT_MS, pending: 0 });
-    expect((await req(cloud, 'GET', bsPath(HOME, '/state'), { token })).status).toBe(200);
-    for (const advanceMs of [-1, 1.5, 'soon', undefined]) {
-      expect((await admin(cloud, 'clock', { advanceMs })).status).toBe(400);
+    // A simulator of its own: channels other tests left open keep expiry timers on the shared one.
+    const own = await startCloud();
+    try {
+      const { token } = await login(own);
+      const start = own.clock.now();
+      expect(own.clock.pending()).toBe(0);
+      expect((await req(own, 'POST', bsPath(HOME, '/reboot'), { token })).status).toBe(204);
+      expect(own.clock.pending()).toBe(1);
+      const early = await admin(own, 'clock', { advanceMs: REBOOT_MS - 1 });
+      expect(early.body).toEqual({ now: start + REBOOT_MS - 1, pending: 1 });
+      expect((await req(own, 'GET', bsPath(HOME, '/state'), { token })).status).toBe(404);
+      const moved = await admin(own, 'clock', { advanceMs: 1 });
+      expect(moved.body).toEqual({ now: start + REBOOT_MS, pending: 0 });
+      expect((await req(own, 'GET', bsPath(HOME, '/state'), { token })).status).toBe(200);
+      for (const advanceMs of [-1, 1.5, 'soon', undefined]) {
+        expect((await admin(own, 'clock', { advanceMs })).status).toBe(400);
+      }
+      expect(own.clock.now()).toBe(start + REBOOT_MS);
+    } finally {
+      await own.stop();
     }
-    expect(cloud.clock.now()).toBe(start + REBOOT_MS);
   });
 
   it('reset undoes changes', async () => {
