@@ -26,6 +26,7 @@ export const LS_KEYS = {
   'firmwareTimers.timeout': 'firmwareTimers.timeout',
   acceptedTerms: 'acceptedTerms',
   appVersion: 'appVersion',
+  theme: 'theme',
 } as const;
 
 export type StoredKey = (typeof LS_KEYS)[keyof typeof LS_KEYS];
