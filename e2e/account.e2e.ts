@@ -3,11 +3,20 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { CLOUD, DEMO_EMAIL, DEMO_PASSWORD, admin, expectRoute, resetCloud } from './support';
 import { fillSignIn, signIn } from './signin';
+import { expectAccessible } from './a11y';
 
 const FIVE_KEYS = ['vaved.env', 'vaved.jwt', 'vaved.loggedIn', 'vaved.user.email', 'vaved.user.profile'];
 
+/**
+ * The keys left in the store. The picture store writes its list once more as its sign-out
+ * removals finish, ending empty; an empty list holds nothing of the account, so it is left out.
+ */
 function storedKeys(page: Page): Promise<string[]> {
-  return page.evaluate(() => Object.keys(localStorage).sort());
+  return page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((key) => key !== 'vaved.images' || localStorage.getItem(key) !== '[]')
+      .sort(),
+  );
 }
 
 function storedValue(page: Page, key: string): Promise<unknown> {
@@ -97,6 +106,7 @@ test.describe('signing in', () => {
     await fillSignIn(page, DEMO_EMAIL, 'Wrong-password-1');
     await expect(alertBox(page)).toContainText('Invalid email and/or password');
     await expect(alertBox(page)).toContainText('Please re-enter your email and password');
+    await expectAccessible(page);
     await alertBox(page).getByRole('button', { name: 'OK' }).click();
     await expect(page.locator('#login-email input:not(.cloned-input)')).toHaveValue(DEMO_EMAIL);
     await expect(page.locator('#login-password input:not(.cloned-input)')).toHaveValue('');
@@ -126,6 +136,7 @@ test.describe('signing in', () => {
     await createAccount('fresh@vaved.test', 'Fresh1pass');
     await signIn(page, 'fresh@vaved.test', 'Fresh1pass');
     await expectRoute(page, '/onboarding');
+    await expectAccessible(page);
 
     await page.evaluate(() => localStorage.clear());
     await page.goto('/#/login');
@@ -147,6 +158,7 @@ test.describe('signing in', () => {
     await dialog.locator('#forgot-password-email input:not(.cloned-input)').fill('demo@');
     await dialog.getByRole('button', { name: 'Send' }).click();
     await expect(dialog.locator('#forgot-password-message')).toHaveText('Invalid email');
+    await expectAccessible(page);
 
     await dialog.locator('#forgot-password-email input:not(.cloned-input)').fill(DEMO_EMAIL);
     const recover = page.waitForRequest(
@@ -179,6 +191,7 @@ test.describe('an expired token', () => {
     await expect(modal).toBeVisible();
     await expect(modal).toContainText('Please re-enter your password');
     await expect(modal.locator('#login-email input:not(.cloned-input)')).toHaveValue(DEMO_EMAIL);
+    await expectAccessible(page);
     await admin('token-ttl', { seconds: null });
 
     const finished = page.waitForResponse(
@@ -235,9 +248,11 @@ test.describe('side menu and settings', () => {
   }) => {
     await signIn(page);
     await openMenu(page);
+    await expectAccessible(page);
     await page.locator('#tour-logout').click();
     await expect(alertBox(page)).toContainText('Log out?');
     await expect(alertBox(page)).toContainText('Are you sure you want to log out?');
+    await expectAccessible(page);
     await alertBox(page).getByRole('button', { name: 'No' }).click();
     await expect(alertBox(page)).toHaveCount(0);
     await expectRoute(page, '/app/cores');
@@ -270,6 +285,7 @@ test.describe('side menu and settings', () => {
     await page.locator('#settings-account').click();
     await expectRoute(page, '/app/account/account');
     await expect(page.locator('ion-menu')).not.toHaveClass(/menu-enabled/);
+    await expectAccessible(page);
   });
 
   test('on the hub list an edge drag opens the menu; on a hub it does not and the button is hidden', async ({
@@ -333,6 +349,7 @@ test.describe('side menu and settings', () => {
       await expect(page.locator(id)).toBeVisible();
     }
     await expect(page.locator('#tour-settings-view')).toHaveCount(1);
+    await expectAccessible(page);
   });
 
   test('five taps on the version line show the environment popover; four show nothing', async ({ page }) => {
@@ -356,5 +373,6 @@ test.describe('side menu and settings', () => {
     }
     await expect(popover).toContainText(`Users Api Endpoint: ${CLOUD}`);
     await expect.poll(() => paintedOpacity(popover.locator('b').first())).toBeGreaterThan(0.9);
+    await expectAccessible(page);
   });
 });

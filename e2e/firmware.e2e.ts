@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { admin, expectRoute, resetCloud } from './support';
 import { signIn } from './signin';
+import { expectAccessible, expectTouchTarget } from './a11y';
 
 const HOME = 'BPE-4CB76D00B00A1B2C';
 const CABIN = 'BPE-4CB76D00B00D4E5F';
@@ -36,6 +37,10 @@ test.describe('firmware screen', () => {
     await expect(home.locator('[data-test="fw-update"]')).toHaveText(/update/i);
     await expect(cabin.locator('[data-test="fw-offline"]')).toHaveText('Offline');
     await expect(cabin.locator('[data-test="fw-up-to-date"]')).toHaveAttribute('aria-disabled', 'true');
+    await expectAccessible(page);
+    await expectTouchTarget(home.locator('[data-test="fw-update"]'));
+    await expectTouchTarget(cabin.locator('[data-test="fw-up-to-date"]'));
+    await expectTouchTarget(page.locator('.ion-page:not(.ion-page-invisible) ion-back-button'));
 
     await home.locator('[data-test="fw-update"]').click();
     await expect(dialog(page)).toContainText('Begin Update');

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { CLOUD, expectRoute } from './support';
+import { expectAccessible } from './a11y';
 
 /** What the app exposes on the developer console. */
 interface ConsoleWindow {
@@ -21,9 +22,12 @@ test.describe('application foundation', () => {
     await expect(page).toHaveTitle('Vaved Security');
     await expectRoute(page, '/login');
     await expect(shownScreen(page)).toBeVisible();
-    // No zooming and no telephone-number detection on the host page.
-    await expect(page.locator('meta[name="viewport"]')).toHaveAttribute('content', /user-scalable=no/);
+    // Pinch zoom stays allowed; no telephone-number detection on the host page.
+    const viewport = page.locator('meta[name="viewport"]');
+    await expect(viewport).toHaveAttribute('content', /width=device-width/);
+    await expect(viewport).not.toHaveAttribute('content', /user-scalable|maximum-scale/);
     await expect(page.locator('meta[name="format-detection"]')).toHaveAttribute('content', 'telephone=no');
+    await expectAccessible(page);
   });
 
   for (const unknown of ['/#/nope', '/#/app/cores/x/y/z/w', '/#/onboarding/else']) {
@@ -175,6 +179,7 @@ test.describe('dialogs', () => {
     const dialog = page.locator('ion-alert');
     await expect(dialog).toContainText('Begin Update');
     await expect(dialog.locator('button')).toHaveText(['Continue', 'Cancel', 'More Info']);
+    await expectAccessible(page);
     await dialog.getByRole('button', { name: 'More Info' }).click();
     expect(await answer).toBe(3);
     await expect(dialog).toHaveCount(0);
@@ -206,6 +211,7 @@ test.describe('dialogs', () => {
     const picker = page.locator('ion-modal.vaved-item-picker');
     await expect(picker.getByTestId('picker-item')).toHaveText(['Spain', 'Germany']);
     await expect(picker.getByTestId('picker-other')).toHaveText('Other');
+    await expectAccessible(page);
     await picker.getByText('Germany').click();
     expect(await chosen).toBe('Germany');
 
@@ -215,6 +221,25 @@ test.describe('dialogs', () => {
     await expect(picker.getByTestId('picker-item')).toHaveCount(0);
     await picker.getByTestId('picker-other').click();
     expect(await other).toBe(false);
+  });
+
+  test('two alerts asked for together show one after the other, the second once the first is closed', async ({
+    page,
+  }) => {
+    const both = page.evaluate(() => {
+      const popup = (window as unknown as PopupWindow).VavedPopup;
+      return Promise.all([popup.alert('First notice', 'one'), popup.alert('Second notice', 'two')]);
+    });
+    const shown = page.locator('ion-alert:not(.overlay-hidden)');
+    await expect(shown).toHaveCount(1);
+    await expect(shown).toContainText('First notice');
+    await shown.getByRole('button', { name: 'OK' }).click();
+    await expect(shown).toHaveCount(1);
+    await expect(shown).toContainText('Second notice');
+    await expect(page.locator('ion-alert').filter({ hasText: 'First notice' })).toHaveCount(0);
+    await shown.getByRole('button', { name: 'OK' }).click();
+    await both;
+    await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 
   test('a toast shows the message in white on black', async ({ page }) => {
@@ -229,6 +254,7 @@ test.describe('dialogs', () => {
       return [style?.backgroundColor, style?.color, style?.borderTopLeftRadius, getComputedStyle(el).opacity];
     });
     expect(look).toEqual(['rgb(0, 0, 0)', 'rgb(255, 255, 255)', '3px', '0.9']);
+    await expectAccessible(page);
   });
 
   test('one loading overlay, with "Loading" when no message is given', async ({ page }) => {
@@ -239,6 +265,7 @@ test.describe('dialogs', () => {
     );
     await expect(page.locator('ion-loading')).toHaveCount(1);
     await expect(page.locator('ion-loading')).toContainText('Sending reboot command');
+    await expectAccessible(page);
     await page.evaluate(() => (window as unknown as PopupWindow).VavedPopup.hideLoading());
     await expect(page.locator('ion-loading')).toHaveCount(0);
   });
@@ -252,6 +279,8 @@ test.describe('dialogs', () => {
     );
     const alert = page.locator('ion-alert');
     await expect(alert.locator('a[href="https://example.com/help"]')).toHaveText('help');
+    // The image is this test's own bait for the script check, not content of the app.
+    await expectAccessible(page, ['ion-alert img']);
     await alert.getByRole('button', { name: 'OK' }).click();
     await closed;
     expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
@@ -271,6 +300,7 @@ test.describe('dialogs', () => {
     });
     const popover = page.locator('ion-popover');
     await expect(popover.locator('.env-line')).toHaveText('Users service');
+    await expectAccessible(page);
     await page.mouse.click(380, 830);
     await closed;
     await expect(popover).toHaveCount(0);

@@ -2,6 +2,15 @@ import type { Page, Request } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { CLOUD, DEMO_EMAIL, admin, expectRoute, resetCloud } from './support';
 import { signIn } from './signin';
+import { expectAccessible } from './a11y';
+import {
+  armControl as control,
+  armText as controlText,
+  hubRow as row,
+  recordHubTexts,
+  shownScreen as shownPage,
+  toast,
+} from './hubScreen';
 
 /** One hub of the demo household, as the simulator describes it. */
 interface DemoHub {
@@ -13,11 +22,6 @@ interface DemoHub {
 }
 
 type Json = Record<string, unknown>;
-
-/** The screen shown inside the side-menu frame (entering or leaving screens are marked invisible). */
-function shownPage(page: Page) {
-  return page.locator('#app-content > .ion-page:not(.ion-page-invisible)');
-}
 
 async function cloudGet(page: Page, path: string): Promise<{ status: number; body: Json }> {
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('vaved.jwt') ?? '""') as string);
@@ -63,23 +67,6 @@ async function demoHubs(page: Page): Promise<DemoHub[]> {
 
 async function hubState(page: Page, id: string): Promise<Json> {
   return (await cloudGet(page, `/bs/v1/bs/${encodeURIComponent(id)}/state`)).body;
-}
-
-function row(page: Page, id: string) {
-  return shownPage(page).locator(`.core-row[data-relay-id="${id}"]`);
-}
-
-function control(page: Page) {
-  return shownPage(page).locator('[data-test="arm-control"]');
-}
-
-function controlText(page: Page) {
-  return shownPage(page).locator('[data-test="arm-text"]');
-}
-
-/** The toast Ionic shows (its text lives in the shadow root, which locators pierce). */
-function toast(page: Page, text: string | RegExp) {
-  return page.locator('ion-toast').filter({ hasText: text });
 }
 
 async function openHub(page: Page, hub: DemoHub): Promise<void> {
@@ -146,6 +133,7 @@ test.describe('hub list', () => {
     // The list is the root: no back button, the menu button instead.
     await expect(shownPage(page).locator('ion-back-button')).toHaveCount(0);
     await expect(shownPage(page).locator('ion-menu-button')).toBeVisible();
+    await expectAccessible(page);
   });
 
   test('the add row is offered only while the phone is online', async ({ page, context }) => {
@@ -204,6 +192,7 @@ test.describe('hub screen', () => {
     await expect(shownPage(page).locator(`#tour-arm-${onlineHub.id}`)).toBeVisible();
     await expect(shownPage(page).locator(`#tour-relay-settings-${onlineHub.id}`)).toBeVisible();
     await expect(shownPage(page).locator(`#tour-sensor-${onlineHub.id}`)).toBeVisible();
+    await expectAccessible(page);
   });
 
   test('arming shows the toasts, counts 6 to 1 and arms the hub; disarming disarms it', async ({ page }) => {
@@ -217,23 +206,15 @@ test.describe('hub screen', () => {
     await expect(shownPage(page).locator('[data-test="add-guard"]')).toBeVisible();
 
     // Record every number the control shows, as the user would see them.
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { seenControl: string[] }).seenControl = seen;
-      const el = document.querySelector('.ion-page:not(.ion-page-invisible) [data-test="arm-text"]');
-      if (!el) throw new Error('no control');
-      new MutationObserver(() => {
-        const text = el.textContent?.trim() ?? '';
-        if (seen[seen.length - 1] !== text) seen.push(text);
-      }).observe(el, { childList: true, characterData: true, subtree: true });
-    });
+    const seenControl = await recordHubTexts(page, '[data-test="arm-text"]');
     await control(page).click();
     await expect(
       toast(page, 'After your system is armed you will have 6 seconds to leave the premises'),
     ).toBeVisible();
     await expect(shownPage(page).locator('[data-test="add-guard"]')).toBeHidden();
+    await expectAccessible(page);
     await expect(controlText(page)).toHaveText('DISARM', { timeout: 20_000 });
-    const seen = await page.evaluate(() => (window as unknown as { seenControl: string[] }).seenControl);
+    const seen = await seenControl();
     expect(seen.filter((text) => /^\d$/.test(text))).toEqual(['6', '5', '4', '3', '2', '1']);
     expect(seen[0]).toBe('ARMING');
     await expect(shownPage(page).locator('[data-test="core-status"]')).toHaveText('Armed');
@@ -291,30 +272,23 @@ test.describe('hub screen', () => {
     const notice = shownPage(page).locator('[data-test="notice-update"]');
     await expect(notice).toHaveText('Firmware update available. Tap to update');
     // Record every text the progress ring shows; "Pending" may last only until the first note.
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { seenProgress: string[] }).seenProgress = seen;
-      const host = document.querySelector('.ion-page:not(.ion-page-invisible) .hub');
-      if (!host) throw new Error('no hub section');
-      new MutationObserver(() => {
-        const text = host.querySelector('[data-test="core-progress"]')?.textContent?.trim() ?? '';
-        if (text !== '' && seen[seen.length - 1] !== text) seen.push(text);
-      }).observe(host, { childList: true, characterData: true, subtree: true });
-    });
+    const seenProgress = await recordHubTexts(page, '[data-test="core-progress"]');
     await notice.click();
     const confirm = page.locator('ion-alert').filter({ hasText: 'Begin Update' });
     await expect(confirm).toBeVisible();
     await expect(confirm).toContainText(/The update will take up to \d+ minutes/);
+    await expectAccessible(page);
     await confirm.getByRole('button', { name: 'Continue' }).click();
     await expect(shownPage(page).locator('[data-test="core-progress"]')).toBeVisible();
     await expect(shownPage(page).locator('[data-test="core-status"]')).toHaveText('Update in Progress');
     await expect(shownPage(page).locator('.cam-tile .cam-status').first()).toHaveText('Updating');
+    await expectAccessible(page);
     await admin('firmware', { hub: onlineHub.id, outcome: 'complete', steps: 4, intervalMs: 1500 });
 
     const done = page.locator('ion-alert').filter({ hasText: 'Upgrade Complete' });
     await expect(done).toBeVisible({ timeout: 45_000 });
     await expect(done).toContainText('Your Vaved System has finished upgrading.');
-    const seen = await page.evaluate(() => (window as unknown as { seenProgress: string[] }).seenProgress);
+    const seen = await seenProgress();
     expect(seen[0]).toBe('Pending');
     const percents = seen
       .map((text) => /^(\d+)%$/.exec(text))
@@ -376,59 +350,5 @@ test.describe('simulated notes from the developer console', () => {
     await expect(failed).toBeVisible();
     await failed.getByRole('button', { name: 'Close' }).click();
     await expect(shownPage(page).locator('[data-test="notice-failed"]')).toHaveText('Firmware update failed');
-  });
-});
-
-test.describe('alarm and message notes', () => {
-  test('a trip note opens the alarm notice naming the hub and cam; Done closes it', async ({ page }) => {
-    const cam = onlineHub.cams[0];
-    await admin('trip', { sensor: cam.id });
-    const alarm = page.locator('ion-modal [data-test="trip-modal"]');
-    await expect(alarm).toContainText(onlineHub.name);
-    await expect(alarm).toContainText(cam.name);
-    await expect(page.locator('ion-modal ion-title')).toHaveText('Motion Detected');
-    await page.locator('ion-modal ion-button', { hasText: 'Done' }).click();
-    await expect(page.locator('ion-modal')).toHaveCount(0);
-  });
-
-  test('a message note from the service shows its banner with title and text; OK closes it', async ({
-    page,
-  }) => {
-    await admin('message', { title: 'Service notice', message: 'Maintenance tonight' });
-    const banner = page.locator('ion-modal [data-test="message-modal"]');
-    await expect(banner).toContainText('Maintenance tonight');
-    await expect(page.locator('ion-modal ion-title')).toHaveText('Service notice');
-    await page.locator('ion-modal ion-button', { hasText: 'OK' }).click();
-    await expect(page.locator('ion-modal')).toHaveCount(0);
-  });
-
-  test('the same message delivered twice shows one banner, and its markup cannot run script', async ({
-    page,
-  }) => {
-    const note = {
-      type: 'message',
-      notId: 4242,
-      message: { title: 'Hello', template: '<b>bold</b><img src="x" onerror="window.__ran=1">' },
-    };
-    await page.evaluate((n) => {
-      const w = window as unknown as { PushNotifications: { simulate: { any(note: unknown): void } } };
-      w.PushNotifications.simulate.any(n);
-      w.PushNotifications.simulate.any(n);
-    }, note);
-    const banner = page.locator('ion-modal [data-test="message-modal"]');
-    await expect(banner.locator('b')).toHaveText('bold');
-    await page.waitForTimeout(500);
-    await expect(page.locator('ion-modal')).toHaveCount(1);
-    // The one cleaner keeps emphasis and links; a picture from outside goes with its handler.
-    await expect(banner.locator('img')).toHaveCount(0);
-    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
-    await page.locator('ion-modal ion-button', { hasText: 'OK' }).click();
-    await expect(page.locator('ion-modal')).toHaveCount(0);
-    // Closed, the same message may show again.
-    await page.evaluate((n) => {
-      const w = window as unknown as { PushNotifications: { simulate: { any(note: unknown): void } } };
-      w.PushNotifications.simulate.any(n);
-    }, note);
-    await expect(page.locator('ion-modal')).toHaveCount(1);
   });
 });

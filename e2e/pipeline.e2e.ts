@@ -25,6 +25,23 @@ async function pullToRefresh(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
+/**
+ * Signs in and waits until the list's opening refresh has read every demo hub's state. The page's
+ * "networkidle" cannot say so: it is reached once, and may fall in a pause before the list starts.
+ */
+async function signInAndSettle(page: Page): Promise<void> {
+  const hubs = ['BPE-4CB76D00B00A1B2C', 'BPE-4CB76D00B00D4E5F'];
+  const read = hubs.map((id) =>
+    page.waitForResponse(
+      (response) =>
+        response.request().method() === 'GET' &&
+        new URL(response.url()).pathname === `/bs/v1/bs/${encodeURIComponent(id)}/state`,
+    ),
+  );
+  await signIn(page);
+  await Promise.all(read);
+}
+
 function toService(request: Request): boolean {
   return request.url().startsWith(`${CLOUD}/`) && request.method() !== 'OPTIONS';
 }
@@ -62,8 +79,7 @@ test.describe('talking to the service', () => {
     page,
     context,
   }) => {
-    await signIn(page);
-    await page.waitForLoadState('networkidle');
+    await signInAndSettle(page);
     const attempted: string[] = [];
     page.on('request', (request) => {
       if (toService(request)) attempted.push(request.url());
@@ -76,8 +92,7 @@ test.describe('talking to the service', () => {
   });
 
   test('a refused request shows "Unauthorized Request"', async ({ page }) => {
-    await signIn(page);
-    await page.waitForLoadState('networkidle');
+    await signInAndSettle(page);
     await admin('faults', { route: 'GET /bs/v1/bs/:id/state', status: 403, code: 'Forbidden' });
     const refused: number[] = [];
     page.on('response', (response) => {

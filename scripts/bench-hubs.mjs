@@ -5,113 +5,16 @@
 //  - last reply -> rows: from the last hub reply arriving to every row showing (budget < 1000 ms);
 //  - scrolling: frames per second counted with requestAnimationFrame during a scripted scroll
 //    gesture (budget >= 50 fps).
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
+import { admin, median, runBench, signIn, startStack, verdict, withPhone } from './bench-stack.mjs';
+import { printSelfTime } from './bench-support.mjs';
 
 const HUBS = Number(process.env.BENCH_HUBS ?? 50);
 const CAMS = Number(process.env.BENCH_CAMS ?? 8);
 const CPU_RATE = 4;
 const EMAIL = 'bench@vaved.test';
 const PASSWORD = 'bench1234';
-const ADMIN_TOKEN = 'bench-admin-token';
 const ROWS_BUDGET_MS = 1000;
 const FPS_BUDGET = 50;
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-const children = [];
-function start(command, args, env) {
-  const child = spawn(command, args, {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  let log = '';
-  child.stdout.on('data', (chunk) => (log += chunk));
-  child.stderr.on('data', (chunk) => (log += chunk));
-  children.push(child);
-  return { child, log: () => log };
-}
-
-function stopAll() {
-  for (const child of children) {
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  }
-}
-
-async function waitFor(url, timeoutMs, what) {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    try {
-      const response = await fetch(url);
-      if (response.ok || response.status < 500) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  throw new Error(`${what} did not come up at ${url}`);
-}
-
-function run(command, args, env) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let log = '';
-    child.stdout.on('data', (chunk) => (log += chunk));
-    child.stderr.on('data', (chunk) => (log += chunk));
-    child.on('exit', (code) =>
-      code === 0 ? resolve(log) : reject(new Error(`${command} ${args.join(' ')} failed:\n${log}`)),
-    );
-  });
-}
-
-async function admin(cloud, command, body) {
-  const response = await fetch(`${cloud}/admin/${command}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-admin-token': ADMIN_TOKEN },
-    body: JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`admin ${command}: ${response.status} ${text}`);
-  return text ? JSON.parse(text) : undefined;
-}
-
-async function signIn(page) {
-  await page.goto('/#/login');
-  const form = page.locator('#vaved-login-form');
-  await form.waitFor({ state: 'visible', timeout: 30_000 });
-  await form.locator('#login-email input').fill(EMAIL);
-  await form.locator('#login-password input').fill(PASSWORD);
-  await form.locator('#login-submit').click();
-  await page.waitForURL(/#\/(app|onboarding)/, { timeout: 30_000 });
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function measureRows(page) {
   // Away from the list, drop the stored copies so that the rows can only come from the replies.
@@ -180,18 +83,7 @@ async function profileRows(page, cdp) {
   await cdp.send('Profiler.start');
   await measureRows(page);
   const { profile } = await cdp.send('Profiler.stop');
-  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
-  const self = new Map();
-  const dt = profile.timeDeltas;
-  profile.samples.forEach((id, i) => {
-    const { callFrame } = byNode.get(id);
-    const file = callFrame.url.split('/').pop() || '(native)';
-    const key = `${callFrame.functionName || '(anonymous)'} ${file.replace(/-[\w-]{8}\.js$/, '.js')}:${callFrame.lineNumber}`;
-    self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000);
-  });
-  const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 40);
-  console.log('main-thread self time while the list fills (ms):');
-  for (const [key, ms] of top) console.log(`  ${ms.toFixed(0).padStart(6)}  ${key}`);
+  printSelfTime(profile, 'main-thread self time while the list fills');
 
   // The same again as a timeline: how much goes to style, layout and paint.
   const chunks = [];
@@ -247,51 +139,16 @@ async function measureScroll(page, cdp) {
 }
 
 async function main() {
-  const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error('chromium not found: install it or set CHROMIUM_PATH');
-  const cloudPort = Number(process.env.BENCH_CLOUD_PORT ?? (await freePort()));
-  const appPort = Number(process.env.BENCH_APP_PORT ?? (await freePort()));
-  const cloud = `http://127.0.0.1:${cloudPort}`;
-  const dataDir = mkdtempSync(join(tmpdir(), 'vaved-bench-'));
-  // Built outside the tree, next to the simulator's data, and removed with it.
-  const outDir = join(dataDir, 'app');
+  // Profiles read better from an unminified build.
+  const { appPort, stop } = await startStack(
+    async (cloud) => {
+      await admin(cloud, 'seed', { email: EMAIL, password: PASSWORD, hubs: HUBS, cams: CAMS });
+      console.log(`seeded ${HUBS} hubs x ${CAMS} cams for ${EMAIL}`);
+    },
+    { minify: !process.env.BENCH_PROFILE },
+  );
   try {
-    console.log(`simulator on ${cloudPort}, app on ${appPort}, data in ${dataDir}`);
-    const sim = start('npx', ['tsx', 'cloud/src/main.ts'], {
-      CLOUD_PORT: String(cloudPort),
-      CLOUD_DATA_DIR: dataDir,
-      CLOUD_ADMIN_TOKEN: ADMIN_TOKEN,
-      CLOUD_APP_ORIGINS: `http://127.0.0.1:${appPort}`,
-    });
-    await waitFor(`${cloud}/health`, 60_000, 'simulator').catch((error) => {
-      console.error(sim.log());
-      throw error;
-    });
-    await admin(cloud, 'seed', { email: EMAIL, password: PASSWORD, hubs: HUBS, cams: CAMS });
-    console.log(`seeded ${HUBS} hubs x ${CAMS} cams for ${EMAIL}`);
-
-    const viteEnv = {
-      VITE_USERS_API: `${cloud}/users`,
-      VITE_BS_API: `${cloud}/bs`,
-      VITE_STATIC_API: `${cloud}/static`,
-      VITE_DEV_API: `${cloud}/users`,
-      VITE_PUSH_CHANNEL: `ws://127.0.0.1:${cloudPort}/push`,
-    };
-    // Profiles read better from an unminified build.
-    const minify = process.env.BENCH_PROFILE ? ['--minify', 'false'] : [];
-    await run('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', outDir, ...minify], viteEnv);
-    start('npx', ['vite', 'preview', '--outDir', outDir, '--port', String(appPort), '--strictPort'], viteEnv);
-    await waitFor(`http://127.0.0.1:${appPort}`, 60_000, 'app server');
-
-    const browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });
-    try {
-      const context = await browser.newContext({
-        baseURL: `http://127.0.0.1:${appPort}`,
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-      });
+    await withPhone(appPort, async (context) => {
       // Counts what the stores write to the key-value store while the list fills.
       await context.addInitScript(() => {
         const writes = { count: 0, bytes: 0, ms: 0 };
@@ -307,7 +164,7 @@ async function main() {
       });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
-      await signIn(page);
+      await signIn(page, EMAIL, PASSWORD);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
 
       const rowRuns = [];
@@ -332,19 +189,11 @@ async function main() {
         `  scrolling: ${scroll.fps.toFixed(1)} fps over ${scroll.seconds.toFixed(2)} s, worst frame ${scroll.worstFrameMs.toFixed(1)} ms (budget >= ${FPS_BUDGET} fps)`,
       );
       const ok = replyToRows < ROWS_BUDGET_MS && scroll.fps >= FPS_BUDGET;
-      console.log(ok ? 'within budget' : 'OVER BUDGET');
-      process.exitCode = ok ? 0 : 1;
-    } finally {
-      await browser.close();
-    }
+      verdict(ok);
+    });
   } finally {
-    stopAll();
-    rmSync(dataDir, { recursive: true, force: true });
+    stop();
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  stopAll();
-  process.exit(1);
-});
+runBench(main);

@@ -18,7 +18,12 @@ import { startApp } from '@/app/services/startup';
 
 // Translated alert texts hold links and emphasis; Ionic still runs its own sanitizer over them.
 const app = createApp(App)
-  .use(IonicVue, { mode: 'ios', innerHTMLTemplatesEnabled: true })
+  .use(IonicVue, {
+    mode: 'ios',
+    innerHTMLTemplatesEnabled: true,
+    // Journeys press the phone's back button as the shell does, with a "backbutton" event.
+    ...(import.meta.env.MODE === 'e2e' ? { hardwareBackButton: true } : {}),
+  })
   .use(router)
   .use(I18NextVue, { i18next: i18n });
 

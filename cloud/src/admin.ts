@@ -5,7 +5,18 @@ import type { Ctx, FaultRule } from './context';
 import { getRelay, getSensor } from './household';
 import { fail, isRecord, jsonBody } from './http';
 import { listNotes, nextNoteId } from './push';
-import { runFirmware, setBattery, setHubOnline, setSensorOnline, tripSensor } from './routes/relays';
+import { alertState } from './routes/monitoring';
+import { hostMessage } from './routes/static';
+import { createCapture } from './routes/images';
+import {
+  changeHubState,
+  renameDevice,
+  runFirmware,
+  setBattery,
+  setHubOnline,
+  setSensorOnline,
+  tripSensor,
+} from './routes/relays';
 import { setTokenTtl } from './routes/users';
 import { seedBulk } from './seed';
 
@@ -19,9 +30,17 @@ export const ADMIN_COMMANDS = [
   'cam',
   'firmware',
   'message',
+  'arm',
+  'disarm',
+  'siren',
+  'smoke',
+  'rename',
+  'note',
   'faults',
   'notes',
   'token-ttl',
+  'alert-state',
+  'captures',
 ] as const;
 export type AdminCommand = (typeof ADMIN_COMMANDS)[number];
 
@@ -146,17 +165,55 @@ export function registerAdmin(app: Hono, ctx: Ctx, reset: () => Promise<unknown>
         const email = typeof body.email === 'string' ? body.email.toLowerCase() : ctx.settings.demoEmail;
         const title = str(body, 'title');
         const message = str(body, 'message');
+        if (body.markup !== undefined && typeof body.markup !== 'string')
+          return fail(400, 'BadRequest', '`markup` must be text.');
+        if (body.hosted !== undefined && typeof body.hosted !== 'boolean')
+          return fail(400, 'BadRequest', '`hosted` must be true or false.');
         const notId = nextNoteId(ctx);
+        // `markup` goes out as given, so demos and tests can send what a careless sender would.
+        const markup = typeof body.markup === 'string' ? body.markup : `<p>${escapeHtml(message)}</p>`;
+        const content =
+          body.hosted === true ? { templateUrl: hostMessage(ctx, notId, markup) } : { template: markup };
         ctx.push.send(email, {
           title,
           message,
-          additionalData: {
-            type: 'message',
-            notId,
-            message: { title, template: `<p>${escapeHtml(message)}</p>` },
-          },
+          additionalData: { type: 'message', notId, message: { title, ...content } },
         });
-        return c.json({ ok: true, notId });
+        return c.json({ ok: true, notId, ...content });
+      }
+      case 'arm':
+      case 'disarm': {
+        const relay = changeHubState(ctx, str(body, 'hub'), {
+          status: command === 'arm' ? 'armed' : 'disarmed',
+        });
+        return c.json({ bsUid: relay.bsUid, status: relay.state.status });
+      }
+      case 'siren':
+      case 'smoke': {
+        if (typeof body.on !== 'boolean') return fail(400, 'BadRequest', '`on` must be true or false.');
+        const key = command === 'siren' ? 'siren' : 'smokeDetection';
+        const relay = changeHubState(ctx, str(body, 'hub'), { [key]: body.on ? 'on' : 'off' });
+        return c.json({ bsUid: relay.bsUid, [key]: relay.state[key] });
+      }
+      case 'rename': {
+        const name = body.name;
+        if (typeof name !== 'string' || name.length > 50)
+          return fail(400, 'BadRequest', '`name` must be a text of at most 50 characters.');
+        const id = typeof body.hub === 'string' ? str(body, 'hub') : str(body, 'sensor');
+        return c.json(renameDevice(ctx, id, name.trim()));
+      }
+      case 'note': {
+        // Any note as a phone would get it: `note` is its custom data, sent as given.
+        if (!isRecord(body.note)) return fail(400, 'BadRequest', '`note` must be a JSON record.');
+        const email = typeof body.email === 'string' ? body.email.toLowerCase() : ctx.settings.demoEmail;
+        const data: Record<string, unknown> = { ...body.note };
+        data.notId ??= nextNoteId(ctx);
+        ctx.push.send(email, {
+          title: typeof body.title === 'string' ? body.title : undefined,
+          message: typeof body.message === 'string' ? body.message : undefined,
+          additionalData: data,
+        });
+        return c.json({ ok: true, notId: data.notId });
       }
       case 'faults': {
         if (body.clear === true) ctx.faults.clear();
@@ -180,6 +237,37 @@ export function registerAdmin(app: Hono, ctx: Ctx, reset: () => Promise<unknown>
           );
         setTokenTtl(s === null ? undefined : (s as number));
         return c.json({ seconds: s ?? ctx.settings.tokenTtlS });
+      }
+      case 'alert-state': {
+        const state = alertState(ctx, str(body, 'reqId'));
+        return state
+          ? c.json(state)
+          : fail(404, 'NotFound', 'No SOS timer or monitoring alert with that reqId.');
+      }
+      case 'captures': {
+        // A cam with a long history at once, e.g. for a benchmark: `count` on-demand captures,
+        // one a minute back from now, newest first in the listing.
+        const count = body.count;
+        if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > 500)
+          return fail(400, 'BadRequest', '`count` must be a whole number from 1 to 500.');
+        const sensor = getSensor(ctx, str(body, 'sensor'));
+        const relay = sensor?.relayId ? getRelay(ctx, sensor.relayId) : undefined;
+        if (!sensor || !relay?.owner) return fail(404, 'NotFound', 'No such registered Vaved Cam.');
+        const now = ctx.now();
+        const ids = ctx.db.transaction(() =>
+          Array.from(
+            { length: count },
+            (_, i) =>
+              createCapture(ctx, {
+                email: relay.owner!,
+                relayId: relay.bsUid,
+                sensorId: sensor.sUid,
+                reason: 'ondemand',
+                timeMs: now - (count - i) * 60_000,
+              }).id,
+          ),
+        )();
+        return c.json({ ids });
       }
       default:
         return fail(404, 'NotFound', `Unknown admin command. Known: ${ADMIN_COMMANDS.join(', ')}.`);

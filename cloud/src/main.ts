@@ -14,10 +14,16 @@ const USAGE = `Usage:
   npm run cloud -- cam <cam> <on|off>            a cam stops or starts answering
   npm run cloud -- firmware <hub> [complete|fail] [steps] [intervalMs]
   npm run cloud -- message <title> <message> [email]
+  npm run cloud -- arm <hub> | disarm <hub>      change a hub's state as another phone would
+  npm run cloud -- siren <hub> <on|off> | smoke <hub> <on|off>
+  npm run cloud -- rename <hub|cam> <name>
+  npm run cloud -- note '<json>' [email]         any note, its custom data as given
   npm run cloud -- faults '<json>'               e.g. '{"route":"GET /bs/v1/bs/:relayId/state","status":500}'
   npm run cloud -- notes [email]                 notes sent to a user
   npm run cloud -- token-ttl <seconds>
-  npm run cloud -- seed <email> <password> <hubs> <cams>`;
+  npm run cloud -- alert-state <reqId>           where a trip's SOS timer or monitoring alert stands
+  npm run cloud -- seed <email> <password> <hubs> <cams>
+  npm run cloud -- captures <cam> <count>        give a cam that many more captures`;
 
 function cliBody(command: string, args: string[], demoEmail: string): Record<string, unknown> {
   const [a, b, c, d] = args;
@@ -40,14 +46,28 @@ function cliBody(command: string, args: string[], demoEmail: string): Record<str
       };
     case 'message':
       return { title: a, message: b, email: c };
+    case 'arm':
+    case 'disarm':
+      return { hub: a };
+    case 'siren':
+    case 'smoke':
+      return { hub: a, on: b !== 'off' };
+    case 'rename':
+      return a?.startsWith('BPE-') ? { hub: a, name: b } : { sensor: a, name: b };
+    case 'note':
+      return { note: a ? (JSON.parse(a) as unknown) : undefined, email: b };
     case 'faults':
       return a ? (JSON.parse(a) as Record<string, unknown>) : {};
     case 'notes':
       return { email: a ?? demoEmail };
     case 'token-ttl':
       return { seconds: a === 'default' ? null : Number(a) };
+    case 'alert-state':
+      return { reqId: a };
     case 'seed':
       return { email: a, password: b, hubs: Number(c), cams: Number(d) };
+    case 'captures':
+      return { sensor: a, count: Number(b) };
     default:
       return {};
   }

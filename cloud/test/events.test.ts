@@ -241,3 +241,53 @@ describe('a trip with professional monitoring', () => {
     }
   });
 });
+
+describe('admin alert-state', () => {
+  const state = async (reqId: string) => (await admin(cloud, 'alert-state', { reqId })).body;
+
+  it('reads an SOS timer from running to stopped as the app stops it', async () => {
+    const { reqId } = createTripCapture(cloud.ctx, CAMS[0]);
+    expect(await state(reqId)).toEqual({ reqId, bs: HOME, sos: 'running' });
+    expect((await req(cloud, 'DELETE', timerPath(HOME, reqId), { token })).status).toBe(204);
+    expect(await state(reqId)).toEqual({ reqId, bs: HOME, sos: 'stopped' });
+  });
+
+  it('reads a monitoring alert as dismissed or sent', async () => {
+    const dismissed = createTripCapture(cloud.ctx, CAMS[2], { monitoring: true }).reqId;
+    const sent = createTripCapture(cloud.ctx, CAMS[2], { monitoring: true }).reqId;
+    expect(await state(dismissed)).toMatchObject({ monitoring: 'pending' });
+    await req(cloud, 'DELETE', alertPath(HOME, dismissed), { token });
+    await req(cloud, 'PUT', alertPath(HOME, sent), { token });
+    expect(await state(dismissed)).toEqual({ reqId: dismissed, bs: HOME, monitoring: 'dismissed' });
+    expect(await state(sent)).toEqual({ reqId: sent, bs: HOME, monitoring: 'sent' });
+  });
+
+  it('answers an unknown reqId with 404 and a missing one with 400', async () => {
+    expect((await admin(cloud, 'alert-state', { reqId: 'nope' })).status).toBe(404);
+    expect((await admin(cloud, 'alert-state', {})).status).toBe(400);
+  });
+});
+
+describe('hosted message markup', () => {
+  it('a hosted message note points at the static store, which serves the markup as given', async () => {
+    const channel = await openChannel(cloud, token);
+    const markup = '<p>Hi <img src=x onerror="alert(1)"></p>';
+    const sent = await admin(cloud, 'message', { title: 'T', message: 'm', markup, hosted: true });
+    expect(sent.status).toBe(200);
+    const note = decoded(await channel.next((n) => n.additionalData.type === 'message'));
+    const { templateUrl } = note.message as { templateUrl: string };
+    expect(templateUrl).toBe(`${cloud.base}/static/messages/${String(note.notId)}.html`);
+    const page = await fetch(templateUrl);
+    expect(page.headers.get('content-type')).toContain('text/html');
+    expect(await page.text()).toBe(markup);
+    channel.close();
+  });
+
+  it('sends given markup inline as the template, and serves no unknown or odd names', async () => {
+    const sent = await admin(cloud, 'message', { title: 'T', message: 'm', markup: '<b>x</b>' });
+    expect(sent.body).toMatchObject({ template: '<b>x</b>' });
+    expect((await req(cloud, 'GET', '/static/messages/1.html')).status).toBe(404);
+    expect((await req(cloud, 'GET', '/static/messages/..%2Fsecrets.html')).status).toBe(404);
+    expect((await admin(cloud, 'message', { title: 'T', message: 'm', hosted: 'yes' })).status).toBe(400);
+  });
+});

@@ -199,6 +199,27 @@ describe('owner check', () => {
   });
 });
 
+describe('a long history for one cam', () => {
+  it('adds the asked number of captures, newest first in the listing, each with its frames', async () => {
+    const before = await list(`${enc(HOME)}/${enc(CAMS[0])}`);
+    const res = await admin(cloud, 'captures', { sensor: CAMS[0], count: 12 });
+    expect(res.status).toBe(200);
+    const { ids } = res.body as unknown as { ids: number[] };
+    expect(ids).toHaveLength(12);
+    const after = await list(`${enc(HOME)}/${enc(CAMS[0])}`);
+    expect(after).toHaveLength(before.length + 12);
+    const added = after.filter((g) => ids.includes(g.id));
+    expect(added.map((g) => g.id)).toEqual([...ids].reverse());
+    expect(added.every((g) => g.images.length === 5 && !g.tripped)).toBe(true);
+  });
+
+  it('refuses a count out of range and a cam nobody owns', async () => {
+    expect((await admin(cloud, 'captures', { sensor: CAMS[0], count: 0 })).status).toBe(400);
+    expect((await admin(cloud, 'captures', { sensor: CAMS[0], count: 2.5 })).status).toBe(400);
+    expect((await admin(cloud, 'captures', { sensor: '4CB76D0000099999', count: 1 })).status).toBe(404);
+  });
+});
+
 describe('removal of a cam with its pictures', () => {
   it("drops the cam's captures and keeps those of the other cams", async () => {
     const before = await list(enc(HOME));

@@ -79,6 +79,136 @@ describe('push channel', () => {
     channel.close();
   });
 
+  it.each([
+    [
+      'comes back on line',
+      async () => {
+        await admin(cloud, 'offline', { hub: HOME });
+        await admin(cloud, 'online', { hub: HOME });
+      },
+    ],
+    [
+      'finishes a reboot',
+      async () => {
+        expect((await req(cloud, 'POST', bsPath(HOME, '/reboot'), { token })).status).toBe(204);
+      },
+    ],
+  ])('an armed hub that %s is disarmed, as the app shows it on "bsOn"', async (_name, cycle) => {
+    const channel = await openChannel(cloud, token);
+    await req(cloud, 'POST', bsPath(HOME, '/state'), { token, body: { status: 'armed' } });
+    await cycle();
+    await channel.next(kind('bsOn'), 10000);
+    const state = await req(cloud, 'GET', bsPath(HOME, '/state'), { token });
+    expect(state.body).toMatchObject({ status: 'disarmed', siren: 'off' });
+    channel.close();
+  });
+
+  const update = (type: string, key: string) => (n: { additionalData: Record<string, unknown> }) => {
+    if (n.additionalData.type !== 'background') return false;
+    const u = JSON.parse(String(n.additionalData.update)) as { type: string; key: string };
+    return u.type === type && u.key === key;
+  };
+
+  it.each<[string, () => Promise<unknown>, string, string, Record<string, unknown>]>([
+    [
+      'another phone arms',
+      () => req(cloud, 'POST', bsPath(HOME, '/state'), { token, body: { status: 'armed' } }),
+      'cores',
+      HOME,
+      { status: 'armed' },
+    ],
+    [
+      'another phone renames a cam',
+      () =>
+        req(cloud, 'POST', bsPath(HOME, '/state'), {
+          token,
+          body: { sensors: { [CAMS[1]]: { name: 'Hall' } } },
+        }),
+      'guards',
+      CAMS[1],
+      { name: 'Hall' },
+    ],
+    ['the arm command', () => admin(cloud, 'arm', { hub: HOME }), 'cores', HOME, { status: 'armed' }],
+    [
+      'the disarm command',
+      () => admin(cloud, 'disarm', { hub: HOME }),
+      'cores',
+      HOME,
+      { status: 'disarmed' },
+    ],
+    [
+      'the siren command',
+      () => admin(cloud, 'siren', { hub: HOME, on: true }),
+      'cores',
+      HOME,
+      { siren: 'on' },
+    ],
+    [
+      'the smoke command',
+      () => admin(cloud, 'smoke', { hub: HOME, on: false }),
+      'cores',
+      HOME,
+      { smokeDetection: 'off' },
+    ],
+    [
+      'a hub rename',
+      () => admin(cloud, 'rename', { hub: HOME, name: 'Casa' }),
+      'cores',
+      HOME,
+      { name: 'Casa' },
+    ],
+    [
+      'a cam rename',
+      () => admin(cloud, 'rename', { sensor: CAMS[0], name: 'Porch' }),
+      'guards',
+      CAMS[0],
+      { name: 'Porch' },
+    ],
+    [
+      'a cam going off line',
+      () => admin(cloud, 'cam', { sensor: CAMS[2], online: false }),
+      'guards',
+      CAMS[2],
+      { online: false },
+    ],
+  ])('%s sends the owner a background "%s" note with what changed', async (_name, act, type, key, data) => {
+    const channel = await openChannel(cloud, token);
+    const res = (await act()) as { status: number };
+    expect(res.status).toBe(200);
+    const note = decoded(await channel.next(update(type, key)));
+    expect(note.update).toEqual({ type, key, data: expect.objectContaining(data) });
+    channel.close();
+  });
+
+  it('an armed hub that trips tells the owner its new state', async () => {
+    await req(cloud, 'POST', bsPath(HOME, '/state'), { token, body: { status: 'armed' } });
+    const channel = await openChannel(cloud, token);
+    await admin(cloud, 'trip', { sensor: CAMS[0] });
+    const note = decoded(await channel.next(update('cores', HOME)));
+    expect(note.update).toMatchObject({ data: { status: 'tripped', siren: 'on' } });
+    channel.close();
+  });
+
+  it('the note command sends any note as given', async () => {
+    const channel = await openChannel(cloud, token);
+    const res = await admin(cloud, 'note', {
+      note: {
+        type: 'background',
+        notId: 77,
+        update: { type: 'cores', key: HOME, data: { status: 'armed' } },
+      },
+    });
+    expect(res.status).toBe(200);
+    const note = decoded(await channel.next(kind('background')));
+    expect(note).toEqual({
+      type: 'background',
+      notId: 77,
+      update: { type: 'cores', key: HOME, data: { status: 'armed' } },
+    });
+    expect((await admin(cloud, 'note', { note: 'text' })).status).toBe(400);
+    channel.close();
+  });
+
   it('sends a live battery update and, when low, the battery warning', async () => {
     const channel = await openChannel(cloud, token);
     await admin(cloud, 'battery', { sensor: CAMS[0], level: 12 });

@@ -316,6 +316,16 @@ describe('cam registration', () => {
     expect((await addCam({ id: CAMS[0] })).status).toBe(200);
   });
 
+  it('refuses removing a cam from a hub that is off line with an error status, and keeps the cam', async () => {
+    const cabinCam = '4CB76D00000D4E01';
+    const res = await req<{ code: string }>(cloud, 'DELETE', bsPath(CABIN, `/s/${cabinCam}`), { token });
+    expect(res.status).toBe(404);
+    expectMatchesSpec('DELETE', '/bs/v1/bs/{relayId}/s/{sensorId}', 404, res.body);
+    expect(res.body.code).toBe('RelayOffline');
+    const meta = await req<{ sensors: { sUid: string }[] }>(cloud, 'GET', metaPath(CABIN), { token });
+    expect(meta.body.sensors.map((s) => s.sUid)).toContain(cabinCam);
+  });
+
   it('refuses removing a cam of another hub with 404', async () => {
     const res = await req(cloud, 'DELETE', bsPath(HOME, '/s/4CB76D00000D4E01'), { token });
     expect(res.status).toBe(404);

@@ -1,4 +1,5 @@
 import mitt from 'mitt';
+import type { ImageGroupId } from '@/images/services/imagesApi';
 
 /**
  * Every app-wide event and its payload. Owners narrow `unknown` payloads to their record types
@@ -20,10 +21,11 @@ export type AppEvents = {
   'Cores.disarmed': { bsUid: string };
   'Cores.online': void;
   'Cores.offline': void;
-  'Images.removed': unknown;
+  'Images.removed': void;
   'Images.forceRefresh': void;
-  'animatedGroup.stopAll': unknown;
-  'Notifications.ignore-trip': unknown;
+  /** A player started: every player showing another capture (or none) stops. */
+  'animatedGroup.stopAll': { id: ImageGroupId } | undefined;
+  'Notifications.ignore-trip': void;
   'Notifications.finish': string;
   inViewEvent: void;
   [toggle: `Cores.toggle.${string}`]: void;

@@ -26,6 +26,7 @@ export const LS_KEYS = {
   'firmwareTimers.timeout': 'firmwareTimers.timeout',
   acceptedTerms: 'acceptedTerms',
   appVersion: 'appVersion',
+  relaysConfirmed: 'relaysConfirmed',
   theme: 'theme',
 } as const;
 

@@ -106,6 +106,26 @@ function findAlert(ctx: Ctx, bsUid: string, reqId: string, email: string): Alert
   return row;
 }
 
+/** What a trip's request stands at on the service, for demos and tests (admin `alert-state`). */
+export function alertState(
+  ctx: Ctx,
+  reqId: string,
+): { reqId: string; bs: string; sos?: TimerStatus; monitoring?: AlertStatus } | undefined {
+  createTables(ctx);
+  const timer = ctx.db.prepare('SELECT * FROM sos_timers WHERE req_id = ?').get(reqId) as
+    TimerRow | undefined;
+  const alert = ctx.db.prepare('SELECT * FROM monitoring_alerts WHERE req_id = ?').get(reqId) as
+    AlertRow | undefined;
+  const bs = timer?.bs_uid ?? alert?.bs_uid;
+  if (bs === undefined) return undefined;
+  return {
+    reqId,
+    bs,
+    ...(timer ? { sos: timerStatus(ctx, timer) } : {}),
+    ...(alert ? { monitoring: alertStatus(ctx, alert) } : {}),
+  };
+}
+
 export function register(app: Hono, ctx: Ctx): void {
   createTables(ctx);
   // A hub that leaves the account takes its running timers and open alerts with it.

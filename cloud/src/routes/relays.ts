@@ -204,10 +204,70 @@ function hubName(relay: RelayRow): string {
   return text(relay.meta.name) || relay.bsUid.slice(-5);
 }
 
-/** Takes a hub off or on line and tells its owner with a "bsOff" / "bsOn" note. */
+/**
+ * Tells the owner's phones what changed on a hub, as the service does for a change made by another
+ * phone or on the hub itself: a background note the app merges into its copy of the state.
+ */
+export function notifyHubChange(ctx: Ctx, relay: RelayRow, data: Json): void {
+  if (!relay.owner || Object.keys(data).length === 0) return;
+  ctx.push.send(relay.owner, {
+    additionalData: {
+      type: 'background',
+      notId: nextNoteId(ctx),
+      update: { type: 'cores', key: relay.bsUid, data },
+    },
+  });
+}
+
+/** The same for one cam: the app merges `data` into the cam's live state. */
+export function notifyCamChange(ctx: Ctx, owner: string | null, sensorId: string, data: Json): void {
+  if (!owner) return;
+  ctx.push.send(owner, {
+    additionalData: {
+      type: 'background',
+      notId: nextNoteId(ctx),
+      update: { type: 'guards', key: sensorId, data },
+    },
+  });
+}
+
+/** State changes made outside the app (the demo console, the hub's own buttons), told to the owner. */
+export function changeHubState(ctx: Ctx, relayId: string, changes: Json): RelayRow {
+  const relay = relayOr404(ctx, relayId);
+  if (!relay.online) return notOnline();
+  const next: Json = { ...relay.state, ...changes };
+  const told: Json = { ...changes };
+  // Disarming also silences a sounding siren.
+  if (changes.status === 'disarmed' && next.siren !== 'off') told.siren = next.siren = 'off';
+  setRelayState(ctx, relay.bsUid, next);
+  notifyHubChange(ctx, relay, told);
+  return getRelay(ctx, relay.bsUid)!;
+}
+
+/** A new name for a hub or a cam, told to the owner's phones. */
+export function renameDevice(ctx: Ctx, id: string, name: string): Json {
+  const relay = getRelay(ctx, id);
+  if (relay) {
+    setRelayMeta(ctx, relay.bsUid, { ...relay.meta, name });
+    notifyHubChange(ctx, relay, { name });
+    return { bsUid: relay.bsUid, name };
+  }
+  const sensor = getSensor(ctx, id);
+  if (!sensor) return fail(404, 'NotFound', 'No such Vaved Hub or Vaved Cam.');
+  setSensorMeta(ctx, sensor.sUid, { ...sensor.meta, name });
+  const owner = sensor.relayId ? (getRelay(ctx, sensor.relayId)?.owner ?? null) : null;
+  notifyCamChange(ctx, owner, sensor.sUid, { name });
+  return { sUid: sensor.sUid, name };
+}
+
+/**
+ * Takes a hub off or on line and tells its owner with a "bsOff" / "bsOn" note. A hub that comes
+ * back (from a power cut or a reboot) starts disarmed, as the app shows it on "bsOn".
+ */
 export function setHubOnline(ctx: Ctx, relayId: string, online: boolean, notify = true): RelayRow {
   const relay = relayOr404(ctx, relayId);
   if (relay.online === online) return relay;
+  if (online) setRelayState(ctx, relay.bsUid, { ...relay.state, status: 'disarmed', siren: 'off' });
   setRelayOnline(ctx, relay.bsUid, online);
   if (relay.owner && notify) {
     const type = online ? 'bsOn' : 'bsOff';
@@ -243,8 +303,10 @@ function scheduleReboot(ctx: Ctx, relayId: string, ms: number): void {
 
 export function setSensorOnline(ctx: Ctx, sensorId: string, online: boolean): void {
   const sensor = getSensor(ctx, sensorId);
-  if (!sensor) fail(404, 'NotFound', 'No such Vaved Cam.');
-  setSensorState(ctx, sensor!.sUid, { ...sensor!.state, online });
+  if (!sensor) return fail(404, 'NotFound', 'No such Vaved Cam.');
+  setSensorState(ctx, sensor.sUid, { ...sensor.state, online });
+  const owner = sensor.relayId ? (getRelay(ctx, sensor.relayId)?.owner ?? null) : null;
+  notifyCamChange(ctx, owner, sensor.sUid, { online });
 }
 
 /** A new battery level; the owner's app gets the live value and, when low, the warning note. */
@@ -288,11 +350,12 @@ export function tripSensor(
   if (!sensor || !relay?.owner) return fail(404, 'NotFound', 'No such registered Vaved Cam.');
   const st = relay.state;
   if (st.status === 'armed' || detectionType === 'smoke') {
-    setRelayState(ctx, relay.bsUid, {
-      ...st,
+    const changes = {
       status: st.status === 'disarmed' ? 'disarmed' : 'tripped',
       siren: st.sirenMode === 'off' ? text(st.siren, 'off') : 'on',
-    });
+    };
+    setRelayState(ctx, relay.bsUid, { ...st, ...changes });
+    notifyHubChange(ctx, relay, changes);
   }
   // Professional monitoring is a household setting; a demo trip can ask for either form.
   const monitoring = monitoringOverride ?? relay.meta.monitoring === true;
@@ -487,31 +550,37 @@ function parseCommands(body: Record<string, unknown>, relay: RelayRow, ctx: Ctx)
   return out;
 }
 
+/** Carries the commands out and tells every phone of the owner what changed. */
 function applyCommands(ctx: Ctx, relay: RelayRow, commands: Command[]): void {
   const state: Json = { ...relay.state };
   const meta: Json = { ...relay.meta };
+  const changed: Json = {};
+  const renamed: [string, string][] = [];
   for (const cmd of commands) {
     switch (cmd.key) {
       case 'status':
-        state.status = cmd.value;
+        state.status = changed.status = cmd.value;
         // Disarming also silences a sounding siren.
-        if (cmd.value === 'disarmed') state.siren = 'off';
+        if (cmd.value === 'disarmed') state.siren = changed.siren = 'off';
         break;
       case 'name':
-        meta.name = cmd.value;
+        meta.name = changed.name = cmd.value;
         break;
       case 'sensors':
         for (const [sid, name] of Object.entries(cmd.value)) {
           const s = getSensor(ctx, sid)!;
           setSensorMeta(ctx, s.sUid, { ...s.meta, name });
+          renamed.push([s.sUid, name]);
         }
         break;
       default:
-        state[cmd.key] = cmd.value;
+        state[cmd.key] = changed[cmd.key] = cmd.value;
     }
   }
   setRelayState(ctx, relay.bsUid, state);
   setRelayMeta(ctx, relay.bsUid, meta);
+  notifyHubChange(ctx, relay, changed);
+  for (const [sensorId, name] of renamed) notifyCamChange(ctx, relay.owner, sensorId, { name });
 }
 
 /**
@@ -617,6 +686,8 @@ export function register(app: Hono, ctx: Ctx): void {
     const sensor = getSensor(ctx, c.req.param('sensorId') ?? '');
     if (!sensor || sensor.relayId?.toLowerCase() !== relay.bsUid.toLowerCase())
       return fail(404, 'NotFound', 'This Vaved Cam is not registered to this Vaved Hub.');
+    // Only a hub on line can let go of its cam; otherwise the cam would still answer to it.
+    if (!relay.online) return notOnline();
     const removeImages = c.req.query('removeImages') === 'true';
     setSensorRelay(ctx, sensor.sUid, null);
     emitHouseholdChange(ctx, {
@@ -626,8 +697,7 @@ export function register(app: Hono, ctx: Ctx): void {
       email,
       removeImages,
     });
-    const after = getRelay(ctx, relay.bsUid)!;
-    return c.json(after.online ? stateReply(ctx, after) : offlineRecord(ctx, after));
+    return c.json(stateReply(ctx, getRelay(ctx, relay.bsUid)!));
   });
 
   // Hub registration to the account in the path.

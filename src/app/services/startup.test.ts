@@ -242,6 +242,25 @@ describe('back-button rule', () => {
     expect(Nav.back).toHaveBeenCalledTimes(1);
   });
 
+  it.each(['ion-modal', 'ion-alert', 'ion-loading', 'ion-popover'])(
+    'leaves the screen behind a shown %s alone, and goes back again once it is gone',
+    (tag) => {
+      const press = rule();
+      fakes.current = 'app.cores.single';
+      const overlay = document.createElement(tag);
+      document.body.append(overlay);
+      try {
+        press();
+        expect(Nav.back).not.toHaveBeenCalled();
+        overlay.classList.add('overlay-hidden');
+        press();
+        expect(Nav.back).toHaveBeenCalledTimes(1);
+      } finally {
+        overlay.remove();
+      }
+    },
+  );
+
   it('does nothing when there is no view to go back to', () => {
     const press = rule();
     fakes.current = 'app.cores';

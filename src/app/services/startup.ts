@@ -60,8 +60,19 @@ export function checkAuthStatus(): Promise<void> {
     .catch((failure: unknown) => console.error('Start: cannot show the sign-in screen', failure));
 }
 
+/** Overlays that hold the screen behind them: modals, dialogs, the loading overlay, popovers. */
+const HOLDING_OVERLAYS = 'ion-modal, ion-alert, ion-loading, ion-popover, ion-action-sheet, ion-picker';
+
+/** An overlay is shown (Ionic marks the ones not shown, or gone, as hidden). */
+export function overlayShown(root: ParentNode = document): boolean {
+  return [...root.querySelectorAll(HOLDING_OVERLAYS)].some((el) => !el.classList.contains('overlay-hidden'));
+}
+
 export function installBackButtonRule(): () => void {
   return Device.registerBackButtonAction(() => {
+    // An overlay that a tap outside may close takes the press first; one that may not (re-sign-in,
+    // the forced PIN prompt, an embedded pop-up, loading) keeps it, and the screen behind stays.
+    if (overlayShown()) return;
     const current = Nav.currentName();
     if (current !== undefined && BACK_SWALLOWED_ON.includes(current)) return;
     if (Nav.canGoBack()) Nav.back();

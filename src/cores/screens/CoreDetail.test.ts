@@ -31,6 +31,7 @@ vi.mock('@/cores/services/Cores', () => ({
   Cores: {
     ...cores,
     get: () => store.relay,
+    freshness: { listStale: false, listConfirmedAt: 0, hubs: {} },
     firmwareMark: () => store.mark,
     getRelayNeedsUpdate: () => ({
       needsUpdate: store.needsUpdate,

@@ -15,6 +15,7 @@ const TEXTS: Record<string, string> = {
   YOUR_SYSTEM: ' your system',
   CORE_UNABLE_TO_ARM: 'Vaved Hub could not be armed',
   CORE_UNABLE_TO_DISARM: 'Vaved Hub could not be disarmed',
+  ARM_CONTROL_COUNTDOWN: 'Arming, {{seconds}}',
 };
 
 interface Harness {
@@ -49,7 +50,8 @@ function harness(relay: ControlRelay, update?: (data: { status: string }) => Pro
       return { cancel: () => timers.forEach(clearTimeout) };
     },
     toast: (message) => h.toasts.push(message),
-    t: (key) => TEXTS[key] ?? key,
+    t: (key, params) =>
+      (TEXTS[key] ?? key).replace(/\{\{(\w+)\}\}/g, (_all, name: string) => String(params?.[name])),
     trackEvent: (action) => h.tracked.push(action),
     emit: (event, id) => h.emitted.push([event, id]),
   };
@@ -190,5 +192,86 @@ describe('taps that do nothing', () => {
     await tapped;
     h.control.dispose();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a command the hub did not take', () => {
+  // The store completes after its read-back when the command failed; the hub's state is what counts.
+  it.each([
+    ['arming', { status: 'disarmed' as const, armed: false }, TEXTS.CORE_UNABLE_TO_ARM, 'ARM_CAPS'],
+    ['disarming', { status: 'armed' as const, armed: true }, TEXTS.CORE_UNABLE_TO_DISARM, 'DISARM_CAPS'],
+    [
+      'arming a hub that went offline',
+      { status: 'disarmed' as const, armed: false },
+      TEXTS.CORE_UNABLE_TO_ARM,
+      'OFFLINE_CAPS',
+    ],
+  ])(
+    '%s: a read-back that shows no change is a failure, with no countdown',
+    async (name, relay, toast, action) => {
+      const h = harness(relay, async () => {
+        await new Promise((resolve) => setTimeout(resolve, 4000));
+        if (name.includes('offline')) h.relay.status = false;
+      });
+      const tapped = h.control.tap();
+      await vi.advanceTimersByTimeAsync(4000);
+      await tapped;
+      expect(h.toasts).toEqual([toast]);
+      expect(h.control.actionText()).toBe(action);
+      expect(h.tracked).toEqual([]);
+      expect(h.emitted).toEqual([]);
+      // The toasts still to come were dropped and nothing counts.
+      const shownBefore = [...h.shown];
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(h.shown).toEqual(shownBefore);
+      expect(h.control.actionText()).toBe(action);
+    },
+  );
+});
+
+describe('store changes during a command or the countdown', () => {
+  it('a hub going offline in the countdown shows offline at once and stops counting', async () => {
+    const h = harness({ status: 'disarmed', armed: false });
+    const tapped = h.control.tap();
+    await vi.advanceTimersByTimeAsync(500);
+    await tapped;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.control.actionText()).toBe(4);
+    h.relay.status = false;
+    h.relay.armed = false;
+    h.control.storeChanged();
+    expect(h.control.actionText()).toBe('OFFLINE_CAPS');
+    expect(h.control.view.state.name).toBe('offline');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(h.control.actionText()).toBe('OFFLINE_CAPS');
+  });
+
+  it('other changes wait for the countdown to end', async () => {
+    const h = harness({ status: 'disarmed', armed: false });
+    const tapped = h.control.tap();
+    await vi.advanceTimersByTimeAsync(500);
+    await tapped;
+    h.relay.status = 'disarmed';
+    h.relay.armed = false;
+    h.control.storeChanged();
+    expect(h.control.actionText()).toBe(6);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(h.control.actionText()).toBe('ARM_CAPS');
+  });
+});
+
+describe('the accessible name', () => {
+  it('names every state, the countdown as "Arming, n"', async () => {
+    const h = harness({ status: 'disarmed', armed: false });
+    expect(h.control.accessibleName()).toBe('ARM_CAPS');
+    const tapped = h.control.tap();
+    expect(h.control.accessibleName()).toBe('ARMING_CAPS');
+    await vi.advanceTimersByTimeAsync(500);
+    await tapped;
+    expect(h.control.accessibleName()).toBe('Arming, 6');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.control.accessibleName()).toBe('Arming, 5');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.control.accessibleName()).toBe('DISARM_CAPS');
   });
 });

@@ -41,7 +41,7 @@ export interface ArmControlDeps {
   update(data: { status: 'armed' | 'disarmed' }): Promise<unknown>;
   toastSeries(messages: string[], intervalS: number): ToastSeries;
   toast(message: string): void;
-  t(key: string): string;
+  t(key: string, params?: Record<string, unknown>): string;
   trackEvent(action: 'Arm System' | 'Disarm System'): void;
   emit(event: 'Cores.armed' | 'Cores.disarmed', relayId: string): void;
 }
@@ -49,6 +49,11 @@ export interface ArmControlDeps {
 /** "Arming" + " your system", with a space only when neither text brings one. */
 export function joinTexts(first: string, second: string): string {
   return /\s$/.test(first) || /^\s/.test(second) ? first + second : `${first} ${second}`;
+}
+
+/** The hub reports the state the command asked for. */
+export function reached(relay: ControlRelay | undefined, arm: boolean): boolean {
+  return arm ? relay?.status === 'armed' && relay.armed === true : relay?.status === 'disarmed';
 }
 
 export function deriveState(relay: ControlRelay | undefined): ScreenState {
@@ -114,6 +119,9 @@ export function createArmControl(deps: ArmControlDeps) {
     try {
       await deps.update({ status: arm ? 'armed' : 'disarmed' });
       if (disposed) return;
+      // The store completes after reading the state back when the command itself failed; only the
+      // hub's own answer says whether it took.
+      if (!reached(deps.getRelay(), arm)) throw new Error('The hub did not take the command');
       deps.trackEvent(arm ? 'Arm System' : 'Disarm System');
       derive();
       if (arm) startCountdown();
@@ -138,9 +146,27 @@ export function createArmControl(deps: ArmControlDeps) {
       if (view.isChanging || !hasTextAction()) return;
       await run(!relay.armed);
     },
+    /**
+     * The store changed. A command or the countdown keep the control as it is, except when the hub
+     * went offline or into an upgrade: that shows at once and ends the countdown.
+     */
+    storeChanged(): void {
+      const next = deriveState(deps.getRelay());
+      if (next.name === 'offline' || next.name === 'updating') {
+        stopCountdown();
+        view.state = next;
+      } else if (!view.isChanging && view.countdown === null) {
+        view.state = next;
+      }
+    },
     /** The control's text: the countdown number, or the translation key of the action. */
     actionText(): string | number | undefined {
       return view.countdown ?? view.state.action;
+    },
+    /** What a screen reader says for the control: during the countdown "Arming, 5", not "5". */
+    accessibleName(): string {
+      if (view.countdown !== null) return deps.t('ARM_CONTROL_COUNTDOWN', { seconds: view.countdown });
+      return view.state.action ? deps.t(view.state.action) : deps.t(view.state.status);
     },
     dispose(): void {
       disposed = true;

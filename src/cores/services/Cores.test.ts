@@ -14,6 +14,7 @@ import {
   fakeSensorState,
 } from './fixtures';
 import { mergeInPlace } from '@/utils/services/records';
+import { COMMAND_REREAD_MS } from './Cores';
 import type { RelayState } from './types';
 
 const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), put: vi.fn(), del: vi.fn() }));
@@ -303,7 +304,118 @@ describe('state commands', () => {
   });
 });
 
+/** An HTTP failure of the module instance the freshly loaded store checks against. */
+async function failure(status: number, data: unknown, message?: string): Promise<ApiError> {
+  const { ApiError: Fresh } = await import('@/api/services/ApiError');
+  return new Fresh(status, data as undefined, message);
+}
+
+describe('a command that got no reply', () => {
+  beforeEach(() => {
+    m.Cores.saveMeta(RELAY_ID, fakeRelayMeta());
+    m.Cores.saveState(RELAY_ID, fakeRelayState({ status: 'armed' }));
+  });
+
+  it('reads the state again a few seconds later, so a command that landed late shows', async () => {
+    vi.useFakeTimers();
+    api.post.mockRejectedValue(await failure(0, undefined, 'timed out'));
+    let hubStatus = 'armed';
+    serve({
+      [metaUrl(RELAY_ID)]: fakeRelayMeta(),
+      [stateUrl(RELAY_ID)]: () => fakeRelayState({ status: hubStatus }),
+    });
+    const heard = vi.fn();
+    m.events.on('Cores.refresh', heard);
+    const relay = await m.Cores.update(RELAY_ID, { status: 'disarmed' });
+    expect(relay).toMatchObject({ armed: true });
+    // The service carries the disarm out after the app gave up on it.
+    hubStatus = 'disarmed';
+    heard.mockClear();
+    await vi.advanceTimersByTimeAsync(COMMAND_REREAD_MS);
+    expect(m.Cores.get(RELAY_ID)).toMatchObject({ armed: false, status: 'disarmed' });
+    expect(heard).toHaveBeenCalled();
+  });
+
+  it('does not read again after a refusal, which the service answered', async () => {
+    vi.useFakeTimers();
+    api.post.mockRejectedValue(await failure(503, { code: 'Unavailable' }));
+    serve({
+      [metaUrl(RELAY_ID)]: fakeRelayMeta(),
+      [stateUrl(RELAY_ID)]: fakeRelayState({ status: 'armed' }),
+    });
+    await m.Cores.update(RELAY_ID, { status: 'disarmed' });
+    const reads = api.get.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(COMMAND_REREAD_MS * 2);
+    expect(api.get.mock.calls.length).toBe(reads);
+  });
+});
+
+describe('last known state', () => {
+  beforeEach(() => {
+    m.Cores.saveMeta(RELAY_ID, fakeRelayMeta());
+    m.Cores.saveState(RELAY_ID, fakeRelayState({ status: 'armed' }));
+  });
+
+  it.each([
+    ['no reply', 0],
+    ['a service failure', 503],
+    ['the phone offline', undefined],
+  ])(
+    'a list refresh that fails for %s marks the list and its hubs stale, keeping the confirmed time',
+    async (_name, status) => {
+      const reason = status === undefined ? 'Device offline' : await failure(status, undefined);
+      vi.useFakeTimers({ now: 1_000_000 });
+      user.refresh.mockResolvedValue({ baseStations: { [RELAY_ID]: {} } });
+      serve({
+        [metaUrl(RELAY_ID)]: fakeRelayMeta(),
+        [stateUrl(RELAY_ID)]: fakeRelayState({ status: 'armed' }),
+      });
+      await m.Cores.refreshAll();
+      expect(m.Cores.freshness).toMatchObject({ listStale: false, listConfirmedAt: 1_000_000 });
+      vi.setSystemTime(2_000_000);
+      user.refresh.mockRejectedValue(reason);
+      await expect(m.Cores.refreshAll()).rejects.toBe(reason);
+      expect(m.Cores.freshness).toMatchObject({ listStale: true, listConfirmedAt: 1_000_000 });
+      expect(m.Cores.freshness.hubs[RELAY_ID]).toEqual({ stale: true, confirmedAt: 1_000_000 });
+      // Shown as before: the notice says it may be old, the hub keeps what was stored.
+      expect(m.Cores.get(RELAY_ID)).toMatchObject({ armed: true });
+      user.refresh.mockResolvedValue({ baseStations: { [RELAY_ID]: {} } });
+      await m.Cores.refreshAll();
+      expect(m.Cores.freshness).toMatchObject({ listStale: false, listConfirmedAt: 2_000_000 });
+      expect(m.Cores.freshness.hubs[RELAY_ID]).toEqual({ stale: false, confirmedAt: 2_000_000 });
+    },
+  );
+
+  it('a refusal the service gave is no stale data', async () => {
+    user.refresh.mockRejectedValue(await failure(403, { code: 'Forbidden' }));
+    await expect(m.Cores.refreshAll()).rejects.toBeDefined();
+    expect(m.Cores.freshness.listStale).toBe(false);
+  });
+
+  it('a hub whose own refresh finds no service is stale until one succeeds, and the time survives a restart', async () => {
+    vi.useFakeTimers({ now: 5_000_000 });
+    serve({ [metaUrl(RELAY_ID)]: fakeRelayMeta(), [stateUrl(RELAY_ID)]: fakeRelayState() });
+    await m.Cores.refresh(RELAY_ID);
+    serve({});
+    api.get.mockRejectedValue(await failure(0, undefined));
+    await expect(m.Cores.refresh(RELAY_ID)).rejects.toBeDefined();
+    expect(m.Cores.freshness.hubs[RELAY_ID]).toEqual({ stale: true, confirmedAt: 5_000_000 });
+    m = await load();
+    m.Cores.get();
+    expect(m.Cores.freshness.hubs[RELAY_ID]?.confirmedAt).toBe(5_000_000);
+  });
+});
+
 describe('refreshing', () => {
+  it('tells the screens when one hub was read again', async () => {
+    m.Cores.saveMeta(RELAY_ID, fakeRelayMeta());
+    serve({ [metaUrl(RELAY_ID)]: fakeRelayMeta(), [stateUrl(RELAY_ID)]: fakeRelayState() });
+    const heard = vi.fn();
+    m.events.on('Cores.refresh', heard);
+    await m.Cores.refresh(RELAY_ID);
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
+
   it('empties the store for a profile without hubs and still tells the screens', async () => {
     m.Cores.saveMeta(RELAY_ID, fakeRelayMeta());
     m.Cores.saveState(RELAY_ID, fakeRelayState());
@@ -364,7 +476,8 @@ describe('refreshing', () => {
     localStorage.clear();
     profile.reject(undefined);
     await expect(refreshing).rejects.toBeUndefined();
-    expect(localStorage.length).toBe(0);
+    // The picture store's own sign-out leaves its empty list behind; nothing of the hubs may come back.
+    expect(Object.keys(localStorage).filter((key) => key !== 'vaved.images')).toEqual([]);
   });
 
   it('empties itself at sign-out', () => {

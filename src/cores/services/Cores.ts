@@ -4,7 +4,7 @@ import { Store } from '@/app/services/Store';
 import { Analytics } from '@/app/services/Analytics';
 import { events } from '@/app/events';
 import { API, path } from '@/api/services/API';
-import { describeFailure, isApiError } from '@/api/services/ApiError';
+import { describeFailure, isApiError, isDeviceOffline } from '@/api/services/ApiError';
 import { Popup } from '@/popup/services/Popup';
 import { t } from '@/language/services/i18n';
 import { User } from '@/user/services/User';
@@ -42,6 +42,25 @@ type RecordMap<T> = Record<string, T>;
 /** Keys sent to the hub as "on"/"off" although the app holds them as booleans. */
 const ON_OFF_KEYS: ReadonlySet<string> = new Set(['smokeDetection', 'sirenMode']);
 const DEFAULT_MOTION_SENSITIVITY = 3;
+/**
+ * A command that got no reply may still reach the hub after the app gave up on it, so the state is
+ * read once more this long after the first read-back.
+ */
+export const COMMAND_REREAD_MS = 5000;
+
+/**
+ * When the list and each hub were last confirmed by the service, and whether the last try failed
+ * for want of a connection or of the service: the screens then say they show the last known state.
+ */
+export interface Freshness {
+  listStale: boolean;
+  listConfirmedAt: number;
+  hubs: Record<string, { stale: boolean; confirmedAt: number }>;
+}
+interface StoredFreshness {
+  list?: number;
+  hubs?: Record<string, number>;
+}
 
 const metas = emptyMap<RelayMeta>();
 const states = emptyMap<RelayState>();
@@ -49,6 +68,7 @@ let firmwareProgress = emptyMap<FirmwareProgress>();
 // Replaced whole at every full refresh, removal and sign-out; screens read it through `get()`.
 const relaysRef = shallowRef<RelayMap>(reactive(emptyMap<Relay>()));
 let started = false;
+const freshness = reactive<Freshness>({ listStale: false, listConfirmedAt: 0, hubs: {} });
 // Bumped at sign-out: replies to requests of the previous session must not fill the store again.
 let session = 0;
 
@@ -217,6 +237,40 @@ export function newestReply(replies: RelayState[]): RelayState | undefined {
   return chosen;
 }
 
+/** No connection, no reply, or the service itself failing: nothing was learnt about the hub. */
+export function isUnreachable(failure: unknown): boolean {
+  if (isDeviceOffline(failure)) return true;
+  return isApiError(failure) && (failure.status === 0 || failure.status >= 500);
+}
+
+function writeFreshness(): void {
+  const hubs: Record<string, number> = {};
+  for (const [relayId, entry] of Object.entries(freshness.hubs)) hubs[relayId] = entry.confirmedAt;
+  Store.set(LS_KEYS.relaysConfirmed, { list: freshness.listConfirmedAt, hubs });
+}
+
+function hubFreshness(relayId: string): { stale: boolean; confirmedAt: number } {
+  return (freshness.hubs[relayId] ??= { stale: false, confirmedAt: 0 });
+}
+
+function confirmHub(relayId: string): void {
+  const entry = hubFreshness(relayId);
+  entry.stale = false;
+  entry.confirmedAt = Date.now();
+  writeFreshness();
+}
+
+function restoreFreshness(): void {
+  const stored = Store.get<StoredFreshness>(LS_KEYS.relaysConfirmed);
+  if (!isPlainRecord(stored)) return;
+  if (typeof stored.list === 'number') freshness.listConfirmedAt = stored.list;
+  if (isPlainRecord(stored.hubs)) {
+    for (const [relayId, at] of Object.entries(stored.hubs)) {
+      if (typeof at === 'number') freshness.hubs[relayId] = { stale: false, confirmedAt: at };
+    }
+  }
+}
+
 const firmware = createFirmware({
   relay: (relayId) => relays()[relayId],
   setOffline: (relayId) => void Cores.setOffline(relayId),
@@ -238,6 +292,7 @@ function start(): void {
     if (Store.get(key) === undefined) Store.set(key, {});
   }
   firmware.restoreTimers();
+  restoreFreshness();
   const storedMetas = readStoredMap<RelayMeta>(LS_KEYS.relayMetas);
   const storedStates = readStoredMap<RelayState>(LS_KEYS.relayStates);
   firmwareProgress = readStoredMap<FirmwareProgress>(LS_KEYS.firmwareProgress);
@@ -259,6 +314,9 @@ function start(): void {
   events.on('Auth.logout', () => {
     session += 1;
     Cores.cleanUp();
+    freshness.listStale = false;
+    freshness.listConfirmedAt = 0;
+    for (const relayId of Object.keys(freshness.hubs)) delete freshness.hubs[relayId];
   });
 }
 
@@ -276,7 +334,13 @@ function sameSession(since: number): void {
 
 async function refreshRelay(relayId: string, skipState = false): Promise<Relay> {
   const since = session;
-  const meta = await API.get<RelayMeta>('baseStationsV2', path`/user/${User.email}/bs/${relayId}`);
+  let meta: RelayMeta;
+  try {
+    meta = await API.get<RelayMeta>('baseStationsV2', path`/user/${User.email}/bs/${relayId}`);
+  } catch (failure) {
+    if (since === session && isUnreachable(failure)) hubFreshness(relayId).stale = true;
+    throw failure;
+  }
   sameSession(since);
   const record: RelayMeta = isPlainRecord(meta) ? meta : {};
   Analytics.addCustomDimension(
@@ -286,16 +350,23 @@ async function refreshRelay(relayId: string, skipState = false): Promise<Relay> 
   let relay = Cores.saveMeta(relayId, record);
   if (!skipState) {
     let state: RelayState;
+    let unreachable = false;
     try {
       const reply = await API.get<RelayState>('baseStations', path`/bs/${relayId}/state`);
       state = isPlainRecord(reply) ? reply : failedState(reply);
     } catch (failure) {
       state = failedState(failure);
+      unreachable = isUnreachable(failure);
     }
     sameSession(since);
     relay = Cores.saveState(relayId, state);
     if (relay.online) firmware.handleFirmwareProgress(relayId);
+    if (unreachable) {
+      hubFreshness(relayId).stale = true;
+      return relay;
+    }
   }
+  confirmHub(relayId);
   return relay;
 }
 
@@ -304,7 +375,10 @@ function refresh(): Promise<RelayMap>;
 function refresh(relayId: string): Promise<Relay>;
 function refresh(relayId?: string): Promise<Relay | RelayMap> {
   start();
-  return relayId === undefined ? Cores.refreshAll(false) : refreshRelay(relayId);
+  if (relayId === undefined) return Cores.refreshAll(false);
+  // Callers other than the screens (an upgrade's end, a command's late read-back) change what the
+  // screens show as well.
+  return refreshRelay(relayId).finally(() => events.emit('Cores.refresh'));
 }
 
 /** The store of the user's relay stations ("Vaved Hub"). */
@@ -317,13 +391,30 @@ export const Cores = {
     start();
     const since = session;
     try {
-      const profile = await User.refresh();
+      let profile: Awaited<ReturnType<typeof User.refresh>>;
+      try {
+        profile = await User.refresh();
+      } catch (failure) {
+        if (since === session && isUnreachable(failure)) {
+          freshness.listStale = true;
+          for (const relayId of Object.keys(relays())) hubFreshness(relayId).stale = true;
+        }
+        throw failure;
+      }
       const stations = isPlainRecord(profile) ? profile.baseStations : undefined;
       const ids = isPlainRecord(stations) ? Object.keys(stations) : [];
       Cores.cleanUp(ids);
       const results = await Promise.allSettled(ids.map((relayId) => refreshRelay(relayId, metasOnly)));
       const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
-      if (failed) throw failed.reason;
+      if (failed) {
+        if (since === session && isUnreachable(failed.reason)) freshness.listStale = true;
+        throw failed.reason;
+      }
+      if (since === session) {
+        freshness.listStale = false;
+        freshness.listConfirmedAt = Date.now();
+        writeFreshness();
+      }
       return relays();
     } finally {
       // Signed out meanwhile: the store has been emptied and must stay so.
@@ -367,6 +458,7 @@ export const Cores = {
       delete metas[relayId];
       delete states[relayId];
       delete firmwareProgress[relayId];
+      delete freshness.hubs[relayId];
       firmware.dropTimers(relayId);
     }
     relaysRef.value = next;
@@ -414,7 +506,17 @@ export const Cores = {
     sameSession(since);
     const replies: RelayState[] = [];
     for (const result of results) {
-      if (result.status === 'rejected' || !isPlainRecord(result.value)) return Cores.refresh(relayId);
+      if (result.status === 'rejected' || !isPlainRecord(result.value)) {
+        const unanswered = results.some(
+          (other) => other.status === 'rejected' && isApiError(other.reason) && other.reason.status === 0,
+        );
+        if (unanswered) {
+          setTimeout(() => {
+            if (since === session && relays()[relayId]) Cores.refresh(relayId).catch(() => undefined);
+          }, COMMAND_REREAD_MS);
+        }
+        return Cores.refresh(relayId);
+      }
       replies.push(result.value);
     }
     const chosen = newestReply(replies);
@@ -545,6 +647,9 @@ export const Cores = {
   openFWFailedPrompt: firmware.openFWFailedPrompt,
   /** "timedOut" or "failed" while a hub's screens should show that notice. */
   firmwareMark: firmware.timeoutMark,
+  /** When the list and each hub were last confirmed, and whether the last refresh found no service. */
+  freshness: freshness as Readonly<Freshness>,
+
   /** The raw records, for screens that show a hub's progress record itself. */
   firmwareProgressOf(relayId: string): FirmwareProgress | undefined {
     start();

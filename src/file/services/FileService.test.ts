@@ -73,6 +73,12 @@ describe('FileService', () => {
     await expect(FileService.get('notes/a.txt')).resolves.toBe(url);
   });
 
+  it('write stores the bytes without reading them back and refuses to climb', async () => {
+    await FileService.write('images', 'w.jpg', new Uint8Array([7, 8]));
+    await expect(FileService.get('images/w.jpg')).resolves.toBe('data:image/jpeg;base64,Bwg=');
+    await expect(FileService.write('..', 'x.jpg', 'x')).rejects.toThrow(/leaves the app folder/);
+  });
+
   it('fails with false for a file that is not there', async () => {
     await expect(FileService.get('images/missing.jpg')).rejects.toBe(false);
   });
@@ -96,6 +102,18 @@ describe('FileService', () => {
     await expect(FileService.removeAll()).resolves.toBe(true);
     expect(disk.files.size).toBe(0);
     await expect(FileService.get('images/a.jpg')).rejects.toBe(false);
+  });
+
+  it('removeFolder deletes one folder, counts a missing one as removed and refuses to climb', async () => {
+    await FileService.create('images', 'a.jpg', new Uint8Array([1]));
+    await FileService.create('other', 'b.jpg', new Uint8Array([2]));
+    await FileService.removeFolder('images');
+    await expect(FileService.get('images/a.jpg')).rejects.toBe(false);
+    await expect(FileService.get('other/b.jpg')).resolves.toMatch(/^data:image\/jpeg/);
+    await expect(FileService.removeFolder('images')).resolves.toBeUndefined();
+    await expect(FileService.removeFolder('..')).rejects.toThrow();
+    await expect(FileService.removeFolder('')).rejects.toThrow();
+    expect(disk.files.size).toBe(1);
   });
 
   it('refuses paths that climb out of its folder', async () => {

@@ -99,14 +99,19 @@ export const FileService = {
 
   /** Writes (replacing) folder/fileName and completes with the written content as a data URL. */
   async create(folder: string, fileName: string, data: FileData): Promise<string> {
+    await FileService.write(folder, fileName, data);
+    return FileService.get(join(folder, fileName)).catch(() => {
+      throw new Error(`Written file cannot be read back: ${join(folder, fileName)}`);
+    });
+  },
+
+  /** Writes (replacing) folder/fileName, creating the folder when missing; nothing is read back. */
+  async write(folder: string, fileName: string, data: FileData): Promise<void> {
     current();
     const folderPath = inside(folder);
     const path = inside(join(folder, fileName));
     await ensureFolder(folderPath, Directory.Data);
     await Filesystem.writeFile({ path, directory: Directory.Data, data: await toBase64(data) });
-    return FileService.get(join(folder, fileName)).catch(() => {
-      throw new Error(`Written file cannot be read back: ${path}`);
-    });
   },
 
   /** The file's content as a data URL; any failure, a missing file included, fails with false. */
@@ -140,6 +145,22 @@ export const FileService = {
         () => false,
       );
       if (exists) throw undefined;
+    }
+  },
+
+  /** Deletes one folder and everything in it; a folder that is not there counts as removed. */
+  async removeFolder(folder: string): Promise<void> {
+    current();
+    const target = inside(folder);
+    if (target === FOLDER) throw new Error('removeAll empties the app folder');
+    try {
+      await Filesystem.rmdir({ path: target, directory: Directory.Data, recursive: true });
+    } catch (failure) {
+      const exists = await Filesystem.stat({ path: target, directory: Directory.Data }).then(
+        () => true,
+        () => false,
+      );
+      if (exists) throw failure;
     }
   },
 

@@ -31,6 +31,22 @@ describe('sign-out question', () => {
     ]);
   });
 
+  it("asks in the phone's language", async () => {
+    const { i18n } = await import('@/language/services/i18n');
+    popup.nativeConfirm.mockResolvedValue(1);
+    await i18n.changeLanguage('es');
+    try {
+      await confirmSignOut();
+    } finally {
+      await i18n.changeLanguage('en');
+    }
+    expect(popup.nativeConfirm).toHaveBeenCalledWith(
+      '¿Seguro que quieres cerrar sesión?',
+      '¿Cerrar sesión?',
+      ['No', 'Sí'],
+    );
+  });
+
   it.each([
     [1, false],
     [2, true],

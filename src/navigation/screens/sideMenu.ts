@@ -1,5 +1,6 @@
 import type { StateName } from '@/navigation/services/Nav';
 import { Popup } from '@/popup/services/Popup';
+import { t } from '@/language/services/i18n';
 
 /** Screens the menu leads to: the menu stays available on them. */
 export const MENU_STATES: readonly StateName[] = ['app.cores', 'app.notifications', 'app.settings'];
@@ -15,9 +16,9 @@ export function menuAvailable(stateName: string | undefined, canGoBack: boolean)
   return !canGoBack;
 }
 
-/** The sign-out question; only the explicit "Yes" signs out. These texts are not translated. */
+/** The sign-out question; only the explicit "Yes" signs out. */
 export async function confirmSignOut(): Promise<boolean> {
-  const answer = await Popup.nativeConfirm('Are you sure you want to log out?', 'Log out?', ['No', 'Yes']);
+  const answer = await Popup.nativeConfirm(t('LOGOUT_CONFIRM'), t('LOGOUT_TITLE'), [t('NO'), t('YES')]);
   return answer === 2;
 }
 

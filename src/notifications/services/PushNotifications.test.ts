@@ -23,7 +23,11 @@ const popup = vi.hoisted(() => ({
   toast: vi.fn(async () => undefined),
   modal: vi.fn(async () => undefined),
 }));
-const trips = vi.hoisted(() => ({ openTrip: vi.fn(async () => undefined), createRandom: vi.fn() }));
+const trips = vi.hoisted(() => ({
+  openTrip: vi.fn(async () => undefined),
+  createRandom: vi.fn(),
+  prepare: vi.fn(),
+}));
 const channel = vi.hoisted(() => ({
   handlers: [] as PushChannelHandlers[],
   handles: [] as {
@@ -217,14 +221,42 @@ describe('notify dispatch', () => {
     ['a background note whose update is a number', { type: 'background', update: 5 }],
     ['a cores update without data', { type: 'background', update: { type: 'cores', key: 'H1' } }],
     [
-      'a progress update with text numbers',
-      { type: 'background', update: { type: 'firmwareProgress', key: 'H1', data: { progress: 'ten' } } },
+      'a progress update whose data is no record',
+      { type: 'background', update: { type: 'firmwareProgress', key: 'H1', data: 'ten' } },
     ],
   ])('leaves the stores alone for %s', async (_name, note) => {
     await expect(PushNotifications.notify(note as PushNote)).resolves.toBeUndefined();
     for (const fn of [...Object.values(cores), ...Object.values(guards), trips.openTrip]) {
       if (fn !== cores.get && fn !== guards.get) expect(fn).not.toHaveBeenCalled();
     }
+  });
+
+  it.each([
+    ['null', { progress: 10, next: 50, duration: null, timeout: 3 }, { progress: 10, next: 50, timeout: 3 }],
+    ['text', { progress: '50', next: 80, duration: 2, timeout: 4 }, { next: 80, duration: 2, timeout: 4 }],
+    [
+      'not finite',
+      { progress: 5, next: 50, duration: 2, timeout: Number.POSITIVE_INFINITY },
+      { progress: 5, next: 50, duration: 2 },
+    ],
+  ])(
+    'applies a progress note with one %s field, leaving that field to the defaults',
+    async (_n, data, kept) => {
+      await PushNotifications.notify({
+        type: 'background',
+        update: { type: 'firmwareProgress', key: 'H1', data },
+      });
+      expect(cores.handleFirmwareProgress).toHaveBeenCalledWith('H1', kept, true);
+    },
+  );
+
+  it('refreshes the screens even when handling an online note fails', async () => {
+    const refresh = vi.fn();
+    events.on('Cores.refresh', refresh);
+    cores.handleOnlineOfflineNotes.mockRejectedValueOnce(new Error('refresh failed'));
+    await PushNotifications.notify({ type: 'bsOn', bs: 'H1' });
+    events.off('Cores.refresh', refresh);
+    expect(refresh).toHaveBeenCalledTimes(1);
   });
 
   it('survives a store operation that throws', async () => {
@@ -241,14 +273,18 @@ describe('message notes', () => {
     popup.modal.mockImplementation(
       () => new Promise<undefined>((resolve) => (close = () => resolve(undefined))),
     );
-    const note = { type: 'message', notId: 5, message: { title: 'Hi', template: '<b>x</b>' } };
+    const note = {
+      type: 'message',
+      notId: 5,
+      message: { title: 'Hi', template: '<b>x</b>', buttonText: 'Got it', level: 2 },
+    };
     const first = PushNotifications.notify(note);
     await vi.waitFor(() => expect(popup.modal).toHaveBeenCalledTimes(1));
     await PushNotifications.notify({ ...note, notId: '5' });
     expect(popup.modal).toHaveBeenCalledTimes(1);
     expect(popup.modal.mock.calls[0]).toEqual([
       expect.objectContaining({
-        props: { notId: 5, title: 'Hi', template: '<b>x</b>' },
+        props: { notId: 5, title: 'Hi', template: '<b>x</b>', buttonText: 'Got it', level: 2 },
         backdropDismiss: false,
       }),
     ]);

@@ -82,15 +82,17 @@ interface FirmwareProgressData {
   timeout?: number;
 }
 
-/** A progress record with only numeric fields, or undefined when a field has the wrong type. */
+/**
+ * The numeric fields of a progress record. A field that is no finite number is left out, so the
+ * upgrade still shows and the usual defaults (ten minutes) stand in for it.
+ */
 function firmwareData(data: unknown): FirmwareProgressData | undefined {
   if (!isPlainRecord(data)) return undefined;
   const out: FirmwareProgressData = {};
   for (const field of FIRMWARE_FIELDS) {
     const value = data[field];
-    if (value === undefined) continue;
-    if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
-    out[field] = value;
+    if (typeof value === 'number' && Number.isFinite(value)) out[field] = value;
+    else if (value !== undefined) console.warn('[push] firmware progress field ignored:', field);
   }
   return out;
 }
@@ -174,6 +176,7 @@ export const PushNotifications = {
       return;
     }
     handle = next;
+    TripService.prepare();
   },
 
   /** Sends the registration record; failures are logged and not retried. */
@@ -282,8 +285,12 @@ export const PushNotifications = {
         case 'bsOn':
         case 'bsOff':
           if (!isId(note.bs)) return dropped('bs missing', note);
-          await Cores.handleOnlineOfflineNotes(note.bs, type);
-          refreshScreens();
+          try {
+            await Cores.handleOnlineOfflineNotes(note.bs, type);
+          } finally {
+            // A refresh that failed still changed what the hub shows (offline, for one).
+            refreshScreens();
+          }
           return;
         default:
           log('Foreground note:', type ?? '(no type)');
@@ -360,14 +367,21 @@ export const PushNotifications = {
     if (PushNotifications.messageNotes.some((open) => String(open) === id)) return;
     if (!isPlainRecord(note.message)) return dropped('message is not a record', note);
     const message = note.message as MessageNote & Record_;
-    const params: Record_ = { notId };
-    for (const field of ['title', 'template', 'templateUrl'] as const) {
-      if (typeof message[field] === 'string') params[field] = message[field];
+    // The banner gets every field of the message, and the note's id.
+    const params: Record_ = {};
+    for (const [field, value] of Object.entries(message)) {
+      if (!isUnsafeKey(field)) params[field] = value;
     }
+    params.notId = notId;
     PushNotifications.messageNotes.push(notId);
     try {
       const screen = await messageModalLoader();
-      await Popup.modal({ component: screen.default, props: params, backdropDismiss: false });
+      await Popup.modal({
+        component: screen.default,
+        props: params,
+        backdropDismiss: false,
+        label: typeof params.title === 'string' ? params.title : undefined,
+      });
     } finally {
       // However the banner went away, the same message may show again later.
       PushNotifications.forgetMessage(notId);

@@ -1,44 +1,120 @@
+import { events } from '@/app/events';
 import { Cores } from '@/cores/services/Cores';
-import { openTripModal } from '../screens/trip/openTripModal';
-import type { PushNote } from './types';
+import { FileService } from '@/file/services/FileService';
+import { loadTripModal, openTripModal } from '../screens/trip/openTripModal';
+import { tripPictures } from './tripSources';
+import type { TripNote, TripRecord } from './types';
 
 type NoteId = number | string;
 
-/** Alarm screens open now, by note id, so a repeated trip note opens one screen. */
-const openTrips = new Set<string>();
-let mockRequests = 0;
+/** A file no one writes: reading it only wakes the file store. */
+const WARM_UP_PATH = 'images/.warm-up';
 
-function noteId(note: PushNote): string {
-  const id = note.notId ?? note.noteId;
-  return id === undefined ? '' : String(id);
+/** How long the monitoring team waits when a note does not say. */
+export const MONITORING_DEFAULT_MS = 60_000;
+
+function isNoteId(value: unknown): value is NoteId {
+  return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '');
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
 }
 
 /**
- * Opens the alarm screen for a trip note. The alarm screen itself (pictures, siren, calls,
- * monitoring) comes with its own work; until then a plain notice stands in for it.
+ * The trip record the alarm screen opens with. A monitored trip without an end gets one a minute
+ * from now, so the countdown always has something to count to.
  */
+export function buildTripRecord(note: TripNote, now: number): TripRecord {
+  const record = { ...note } as TripRecord;
+  if (note.monitoring && typeof note.monitoring === 'object') {
+    record.monitoring = { ...note.monitoring };
+    if (typeof record.monitoring.expires !== 'number')
+      record.monitoring.expires = now + MONITORING_DEFAULT_MS;
+  } else {
+    delete record.monitoring;
+  }
+  record.relayId = text(note.bs);
+  record.sensorId = text(note.sensor);
+  record.motion = note.detectionType === 'motion';
+  record.smoke = note.detectionType === 'smoke';
+  record.notId = isNoteId(note.notId) ? note.notId : isNoteId(note.noteId) ? note.noteId : now;
+  record.isPastTrip = note.isPastTrip === true;
+  return record;
+}
+
+interface OpenedTrip {
+  notId: string;
+  relayId: string;
+}
+
+const openedTrips: OpenedTrip[] = [];
+let isAppOpened = true;
+let mockRequests = 0;
+let listening = false;
+
+function listen(): void {
+  if (listening) return;
+  listening = true;
+  events.on('Device.pause', () => (isAppOpened = false));
+  events.on('Device.resume', () => (isAppOpened = true));
+}
+
+/** Turns trip notes into alarm screens, one per note, and tells them whether the app is in front. */
 export const TripService = {
-  async openTrip(note: PushNote): Promise<unknown> {
-    const id = noteId(note);
-    if (id !== '' && openTrips.has(id)) return undefined;
-    if (id !== '') openTrips.add(id);
-    try {
-      await openTripModal({ note });
-      return undefined;
-    } finally {
-      openTrips.delete(id);
-    }
+  get openedTrips(): readonly OpenedTrip[] {
+    return openedTrips;
   },
 
-  isOpen(notId: NoteId): boolean {
-    return openTrips.has(String(notId));
+  /** True while the app is in the foreground. */
+  get isAppOpened(): boolean {
+    listen();
+    return isAppOpened;
   },
 
   /**
-   * A made-up trip note for demonstrations: a stored hub with cams (whose id contains `relayPart`
-   * when given) and one of its cams. The capture is made up too until the picture store syncs them.
+   * Opens the alarm screen for a trip note unless one is open for the same note; completes when
+   * that screen has closed.
    */
-  async createRandom(relayPart?: string, monitoring?: boolean): Promise<PushNote | undefined> {
+  async openTrip(note: TripNote): Promise<void> {
+    listen();
+    const trip = buildTripRecord(note, Date.now());
+    const id = String(trip.notId);
+    if (openedTrips.some((open) => open.notId === id)) return;
+    openedTrips.push({ notId: id, relayId: trip.relayId });
+    try {
+      await openTripModal({ trip });
+    } finally {
+      for (let i = openedTrips.length - 1; i >= 0; i -= 1) {
+        if (openedTrips[i]!.notId === id) openedTrips.splice(i, 1);
+      }
+    }
+  },
+
+  /**
+   * Once notes can arrive: loads the alarm screen while the app is idle, so the first trip shows
+   * without waiting for its code.
+   */
+  prepare(): void {
+    const load = () => {
+      void loadTripModal().catch(() => undefined);
+      // The first file access loads the file plugin and opens its store; done now, the trip's
+      // first frame does not wait for that. The answer (most likely "no such file") is not used.
+      void FileService.get(WARM_UP_PATH).catch(() => undefined);
+    };
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 5000 });
+    else setTimeout(load, 0);
+  },
+
+  isOpen(notId: NoteId): boolean {
+    return openedTrips.some((open) => open.notId === String(notId));
+  },
+
+  /**
+   * A trip note for demonstrations from the developer console, built from a real capture of a
+   * stored hub with cams (whose id contains `relayPart` when given).
+   */
+  async createRandom(relayPart?: string, monitoring?: boolean): Promise<TripNote | undefined> {
     const relays = Object.values(Cores.get() ?? {}).filter(
       (relay) => (relay.guards ?? []).length > 0 && (!relayPart || relay.id.includes(relayPart)),
     );
@@ -47,31 +123,43 @@ export const TripService = {
       console.info('No relays for a mocked tripped push note');
       return undefined;
     }
-    const guards = relay.guards ?? [];
-    const sensor = guards[Math.floor(Math.random() * guards.length)];
+    const captures = await tripPictures.sync(relay.id);
+    const capture = captures[Math.floor(Math.random() * captures.length)];
+    if (!capture) {
+      console.info('No captures for a mocked tripped push note');
+      return undefined;
+    }
     const now = Date.now();
-    const captureId = now;
     mockRequests += 1;
-    const note: PushNote = {
+    const bs = text(capture.bsId) || relay.id;
+    const sensor = text(capture.sId);
+    const note: TripNote = {
       type: 'tripped',
       detectionType: 'motion',
       notId: now,
-      bs: relay.id,
+      bs,
       sensor,
-      id: captureId,
+      id: capture.id,
       timeCreated: now,
       reqId: `mock-reqId-${mockRequests}`,
       tripInfo: {
         name: sensor,
         tripped: true,
-        bsId: relay.id,
+        bsId: bs,
         sId: sensor,
-        id: captureId,
+        id: capture.id,
         timeCreatedMs: now,
-        images: [],
+        images: (capture.images ?? []).map((frame) => ({ id: frame.id, url: frame.url })),
       },
     };
-    if (monitoring) note.monitoring = { expires: now + 60000 };
+    if (monitoring) note.monitoring = { expires: now + MONITORING_DEFAULT_MS };
     return note;
+  },
+
+  /** For tests: no open screens, app in front. */
+  resetForTests(): void {
+    openedTrips.length = 0;
+    isAppOpened = true;
+    mockRequests = 0;
   },
 };

@@ -1,3 +1,5 @@
+import type { ImageGroupRecord } from '@/images/services/ImageService';
+
 /** A push note's custom data after its JSON-text values were decoded. */
 export interface PushNote {
   type?: string;
@@ -28,4 +30,29 @@ export interface MessageNote {
 /** Values the message banner opens with. */
 export interface MessageModalParams extends MessageNote {
   notId: number | string;
+}
+
+/** The capture a trip note carries, as the service sends it, plus the cam's name. */
+export type TripCapture = ImageGroupRecord & { name?: string };
+
+/** The custom data of a "tripped" note after decoding. */
+export interface TripNote extends PushNote {
+  detectionType?: 'motion' | 'smoke' | string;
+  sensor?: string;
+  id?: number | string;
+  timeCreated?: number;
+  reqId?: number | string;
+  monitoring?: { expires?: number; [field: string]: unknown };
+  tripInfo?: TripCapture;
+  isPastTrip?: boolean;
+}
+
+/** A trip note as the alarm screen gets it: ids and kinds worked out, the monitoring end fixed. */
+export interface TripRecord extends TripNote {
+  relayId: string;
+  sensorId: string;
+  motion: boolean;
+  smoke: boolean;
+  notId: number | string;
+  isPastTrip: boolean;
 }

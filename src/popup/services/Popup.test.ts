@@ -188,6 +188,37 @@ describe('nativeConfirm and yesNo', () => {
   });
 });
 
+describe('alerts asked for together', () => {
+  it('show one after another, the next once the one before is dismissed, each with its own result', async () => {
+    const first = Popup.alert('First', 'one');
+    const second = Popup.nativeConfirm('two', 'Second', ['A', 'B']);
+    const third = Popup.confirm({ title: 'Third' });
+    const dialog = await opened('alert');
+    expect(dialog.options.header).toBe('First');
+    await settle();
+    expect(overlays.created.filter((o) => o.kind === 'alert' && o.presented)).toHaveLength(1);
+    await dialog.tap(0);
+    await first;
+    await vi.waitFor(() => expect(lastOf('alert').options.header).toBe('Second'));
+    await vi.waitFor(() => expect(lastOf('alert').presented).toBe(true));
+    await lastOf('alert').tap(1);
+    await expect(second).resolves.toBe(2);
+    await vi.waitFor(() => expect(lastOf('alert').options.header).toBe('Third'));
+    await vi.waitFor(() => expect(lastOf('alert').presented).toBe(true));
+    await lastOf('alert').tap(1);
+    await expect(third).resolves.toBe(true);
+  });
+
+  it('a pop-up that cannot be built does not hold up the ones after it', async () => {
+    const { alertController } = await import('@ionic/vue');
+    vi.mocked(alertController.create).mockRejectedValueOnce(new Error('cannot build'));
+    await expect(Popup.alert('Broken')).rejects.toThrow('cannot build');
+    const next = Popup.alert('Next');
+    await (await opened('alert')).tap(0);
+    await expect(next).resolves.toBeUndefined();
+  });
+});
+
 describe('show and confirm', () => {
   it('completes with the tapped handler result; a cancelled tap keeps the pop-up open', async () => {
     let tries = 0;

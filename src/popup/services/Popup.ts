@@ -100,6 +100,21 @@ const reSignInScreens = import.meta.glob<{ default: Component }>(
 let reSignInScreen: ScreenLoader | undefined = Object.values(reSignInScreens)[0];
 
 let loading: Promise<LoadingElement> | undefined;
+
+type AlertElement = Awaited<ReturnType<typeof alertController.create>>;
+// Alerts and pop-ups asked for together show one after another: the next once the one before is gone.
+let alertQueue: Promise<unknown> = Promise.resolve();
+
+/** Shows an alert after every earlier one was dismissed; completes when this one is dismissed. */
+function presentInTurn(create: () => Promise<AlertElement>): Promise<void> {
+  const shown = alertQueue.then(async () => {
+    const alert = await create();
+    await alert.present();
+    await alert.onDidDismiss();
+  });
+  alertQueue = shown.catch(() => undefined);
+  return shown;
+}
 let reSignInOpen = false;
 
 /** Markup content for a popover, through the one cleaner. */
@@ -111,6 +126,23 @@ async function markup(template: string): Promise<Component> {
       render: () => h('div', { class: 'ion-padding', innerHTML: html }),
     }),
   );
+}
+
+/** Where a dialog's title is shown, in the order looked for. */
+const TITLE_SELECTORS = 'ion-title, h1, h2, .item-picker-title';
+
+/**
+ * A dialog is announced by its name: the label given, else the title it shows, else (a popover has
+ * no title) the start of its text. Ionic's dialog role sits inside the overlay's shadow root.
+ */
+function nameDialog(element: HTMLElement, label?: string): void {
+  if (typeof element.querySelector !== 'function') return;
+  const dialog = element.shadowRoot?.querySelector<HTMLElement>('[role="dialog"]') ?? element;
+  if (dialog.getAttribute('aria-label')) return;
+  const title = element.querySelector(TITLE_SELECTORS)?.textContent?.trim();
+  const text = element.textContent?.replace(/\s+/g, ' ').trim().slice(0, 80);
+  const name = label || title || text;
+  if (name) dialog.setAttribute('aria-label', name);
 }
 
 const POPOVER_MARGIN = 25;
@@ -214,14 +246,14 @@ export const Popup = {
 
   /** Completes when dismissed. Pass "center" as the style class for centred text. */
   async alert(title: string, body = '', cssClass?: string): Promise<void> {
-    const alert = await alertController.create({
-      header: title,
-      message: sanitizeHtml(body),
-      cssClass,
-      buttons: [{ text: t('OK'), cssClass: 'button-positive' }],
-    });
-    await alert.present();
-    await alert.onDidDismiss();
+    await presentInTurn(() =>
+      alertController.create({
+        header: title,
+        message: sanitizeHtml(body),
+        cssClass,
+        buttons: [{ text: t('OK'), cssClass: 'button-positive' }],
+      }),
+    );
   },
 
   /** Completes with what the tapped button's handler returned (no value without one). */
@@ -256,15 +288,15 @@ export const Popup = {
           return true;
         },
       }));
-    const alert = await alertController.create({
-      header: options.title,
-      subHeader: options.subTitle,
-      message: options.template === undefined ? undefined : sanitizeHtml(options.template),
-      cssClass: options.cssClass,
-      buttons,
-    });
-    await alert.present();
-    await alert.onDidDismiss();
+    await presentInTurn(() =>
+      alertController.create({
+        header: options.title,
+        subHeader: options.subTitle,
+        message: options.template === undefined ? undefined : sanitizeHtml(options.template),
+        cssClass: options.cssClass,
+        buttons,
+      }),
+    );
     return result;
   },
 
@@ -286,19 +318,19 @@ export const Popup = {
    */
   async nativeConfirm(message: string, title: string, buttonLabels: string[]): Promise<number> {
     let position = 0;
-    const alert = await alertController.create({
-      header: title,
-      message: sanitizeHtml(message),
-      backdropDismiss: true,
-      buttons: buttonLabels.map((text, index) => ({
-        text,
-        handler: () => {
-          position = index + 1;
-        },
-      })),
-    });
-    await alert.present();
-    await alert.onDidDismiss();
+    await presentInTurn(() =>
+      alertController.create({
+        header: title,
+        message: sanitizeHtml(message),
+        backdropDismiss: true,
+        buttons: buttonLabels.map((text, index) => ({
+          text,
+          handler: () => {
+            position = index + 1;
+          },
+        })),
+      }),
+    );
     return position;
   },
 
@@ -333,9 +365,14 @@ export const Popup = {
         animated: options.animation !== 'none',
         backdropDismiss: options.backdropDismiss !== false,
         cssClass: options.cssClass,
+        // Ionic hands the host's aria-label to the element that carries the dialog role.
         htmlAttributes: options.label ? { 'aria-label': options.label } : undefined,
       });
+      // Named once the screen is in place and before it shows; again after, in case its title came late.
+      const shown = element;
+      shown.addEventListener?.('ionModalWillPresent', () => nameDialog(shown, options.label), { once: true });
       await element.present();
+      nameDialog(element, options.label);
       await element.onDidDismiss();
     } catch (failure) {
       cleanUp();
@@ -389,15 +426,25 @@ export const Popup = {
   },
 
   /** A popover sized to its content, zooming in at the tapped element. */
-  async popover(event: Event, content: string | Component, values?: Record<string, unknown>): Promise<void> {
+  /** `label` names the popover for assistive technology (it is announced as a dialog). */
+  async popover(
+    event: Event,
+    content: string | Component,
+    values?: Record<string, unknown>,
+    label?: string,
+  ): Promise<void> {
     const popover = await popoverController.create({
       component: asOverlay(typeof content === 'string' ? await markup(content) : content),
       componentProps: { ...(values ?? {}) },
       event,
       size: 'auto',
       enterAnimation: zoomIn,
+      // Ionic marks the element aria-modal without giving it the dialog role that attribute needs.
+      htmlAttributes: { role: 'dialog', ...(label ? { 'aria-label': label } : {}) },
     });
+    popover.addEventListener?.('ionPopoverWillPresent', () => nameDialog(popover), { once: true });
     await popover.present();
+    nameDialog(popover);
     await popover.onDidDismiss();
     setTimeout(() => document.body.classList.remove('popover-open'), 0);
   },

@@ -1,8 +1,20 @@
 import type { RefresherCustomEvent } from '@ionic/vue';
 import { Utils, type PullHandle } from '@/utils/services/Utils';
+import { t } from '@/language/services/i18n';
 
 /** How long an opening pull may take to start before the screen refreshes without it. */
 export const PULL_START_GRACE_MS = 300;
+
+/**
+ * The refresher's spinners are progress bars to a screen reader, and Ionic gives them no name.
+ * They are drawn with the refresher, so they are there by the time a round starts.
+ */
+function labelSpinners(): void {
+  if (typeof document === 'undefined') return;
+  for (const spinner of document.querySelectorAll('ion-refresher-content ion-spinner:not([aria-label])')) {
+    spinner.setAttribute('aria-label', t('LOADING'));
+  }
+}
 
 /**
  * A screen's refresh behind its pull-to-refresh: one round at a time (the pull and the opening
@@ -14,6 +26,7 @@ export function createPullRefresh(work: () => Promise<void>) {
   let finished = false;
 
   function refresh(): Promise<void> {
+    labelSpinners();
     running ??= (async () => {
       try {
         await work();

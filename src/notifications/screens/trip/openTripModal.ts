@@ -1,8 +1,36 @@
+import { t } from '@/language/services/i18n';
 import { Popup } from '@/popup/services/Popup';
 import type { TripModalParams } from './params';
 
-/** Opens the alarm screen over the current one; a tap beside it does not close it. */
+/** The alarm screen's title, which also names the dialog for screen readers. */
+export function tripTitle(trip: TripModalParams['trip']): string {
+  if (trip.isPastTrip) return t('PAST_TRIP_EVENT');
+  return `${t(trip.smoke ? 'SMOKE' : 'MOTION')} ${t('DETECTED')}`;
+}
+
+let screen: Promise<typeof import('./AlarmScreen.vue')> | undefined;
+
+/** Loads the alarm screen's code ahead of the first trip, so an alarm never waits for it. */
+export function loadTripModal(): Promise<unknown> {
+  screen ??= import('./AlarmScreen.vue').catch((failure: unknown) => {
+    screen = undefined;
+    throw failure;
+  });
+  return screen;
+}
+
+/**
+ * Opens the alarm screen over the current one, at once (someone may be in the house: no sliding
+ * in); a tap beside it does not close it.
+ */
 export async function openTripModal(params: TripModalParams): Promise<void> {
-  const { default: component } = await import('./TripModal.vue');
-  await Popup.modal<void, TripModalParams>({ component, props: { ...params }, backdropDismiss: false });
+  await loadTripModal();
+  const { default: component } = await screen!;
+  await Popup.modal<void, TripModalParams>({
+    component,
+    props: { ...params },
+    animation: 'none',
+    backdropDismiss: false,
+    label: tripTitle(params.trip),
+  });
 }

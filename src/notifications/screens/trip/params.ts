@@ -1,5 +1,5 @@
-import type { PushNote } from '@/notifications/services/types';
+import type { TripRecord } from '@/notifications/services/types';
 
 export interface TripModalParams {
-  note: PushNote;
+  trip: TripRecord;
 }

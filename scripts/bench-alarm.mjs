@@ -1,0 +1,230 @@
+// `npm run bench:alarm`: how soon a trip shows. Starts its own simulator and app (ports 8942 and
+// 4242 unless BENCH_CLOUD_PORT / BENCH_APP_PORT say otherwise), signs in the demo household in
+// headless chromium under 4x CPU throttling, and for each of 10 runs opens the app afresh on the
+// hub list, trips a cam and times from the simulator sending the "tripped" note to the alarm
+// screen showing its first frame. Budget: median under 300 ms on loopback. Each run is split into
+// its steps so the figures say what dominates.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
+import { admin, median, phoneContext, printSelfTime, signIn, startStack, stopAll } from './bench-support.mjs';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 10);
+const CPU_RATE = 4;
+const BUDGET_MS = 300;
+const EMAIL = 'demo@vaved.test';
+const PASSWORD = 'demo1234';
+const CAM = '4CB76D00000C1A01';
+
+/**
+ * In the page: the time each "tripped" note arrives on the push channel, the moment the alarm
+ * screen's element appears, and the moment its first frame has been decoded and shown. Times are
+ * wall-clock milliseconds so they compare with the simulator's.
+ */
+function instrument() {
+  const marks = { arrived: 0, modal: 0, frame: 0, notId: 0, blobUrl: 0 };
+  window.__alarmMarks = marks;
+  const wall = () => performance.timeOrigin + performance.now();
+  const Socket = window.WebSocket;
+  window.WebSocket = class extends Socket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        try {
+          const data = JSON.parse(event.data).additionalData ?? {};
+          if (data.type === 'tripped') {
+            marks.arrived = wall();
+            marks.notId = Number(data.notId);
+            window.__alarmWatch();
+          }
+        } catch {
+          // not a note
+        }
+      });
+    }
+  };
+  const createObjectURL = URL.createObjectURL;
+  URL.createObjectURL = function (blob) {
+    if (marks.arrived && !marks.blobUrl) marks.blobUrl = wall();
+    return createObjectURL.call(URL, blob);
+  };
+  const shown = (img) => img.complete && img.naturalWidth > 0;
+  // Checked at every frame the page draws from the note's arrival on: "shown" is as the user
+  // would see it, at the paint after the picture has been decoded.
+  const watch = () => {
+    if (!marks.modal && document.querySelector('ion-modal [data-test="trip-modal"]')) marks.modal = wall();
+    const img = document.querySelector('ion-modal img[data-test="trip-frame"]');
+    if (img && shown(img)) {
+      marks.frame = wall();
+      return;
+    }
+    requestAnimationFrame(watch);
+  };
+  window.__alarmWatch = () => requestAnimationFrame(watch);
+}
+
+/** Opens the app afresh on the hub list, with its push channel registered. */
+async function openHubList(page) {
+  const registered = page.waitForResponse(
+    (r) => r.request().method() === 'POST' && /\/devices$/.test(r.url()) && r.ok(),
+    { timeout: 30_000 },
+  );
+  await page.goto('/#/app/cores');
+  await page.reload();
+  await registered;
+  await page.locator('.ion-page:not(.ion-page-invisible) .core-row .core-name').first().waitFor();
+  await page.waitForLoadState('networkidle');
+  // Open means settled: start-up work done, the main thread idle for a while.
+  await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        let quiet = 0;
+        const check = (deadline) => {
+          quiet = deadline.timeRemaining() >= 40 ? quiet + 1 : 0;
+          if (quiet >= 5) resolve();
+          else requestIdleCallback(check);
+        };
+        requestIdleCallback(check);
+      }),
+  );
+}
+
+async function measure(page, cloud) {
+  await openHubList(page);
+  await page.evaluate(() => performance.clearResourceTimings());
+  const asked = Date.now();
+  const note = await admin(cloud, 'trip', { sensor: CAM });
+  await page
+    .waitForFunction(() => window.__alarmMarks.frame > 0, null, { timeout: 30_000 })
+    .catch(async (error) => {
+      const state = await page.evaluate(() => ({
+        marks: window.__alarmMarks,
+        modal: document.querySelector('ion-modal')?.outerHTML.slice(0, 2000),
+      }));
+      console.error('no frame shown:', JSON.stringify(state));
+      throw error;
+    });
+  const marks = await page.evaluate(() => {
+    const frames = performance
+      .getEntriesByType('resource')
+      .filter((entry) => /\/bs\/v1\/images\//.test(entry.name))
+      .map((entry) => ({
+        start: performance.timeOrigin + entry.startTime,
+        end: performance.timeOrigin + entry.responseEnd,
+      }));
+    const scripts = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.endsWith('.js') || entry.name.endsWith('.css'))
+      .map((entry) => ({
+        name: entry.name.split('/').pop(),
+        end: performance.timeOrigin + entry.responseEnd,
+      }));
+    return { ...window.__alarmMarks, frames, scripts };
+  });
+  // The note id is the simulator's clock when it built the note, right before sending it.
+  const sent = Number(note.notId);
+  const firstFrame = marks.frames.reduce((a, b) => (a && a.end <= b.end ? a : b), undefined);
+  const result = {
+    sentToFrame: marks.frame - sent,
+    askedToSent: sent - asked,
+    sentToArrived: marks.arrived - sent,
+    arrivedToModal: marks.modal - marks.arrived,
+    modalToFrameRequest: firstFrame ? firstFrame.start - marks.modal : NaN,
+    frameRequest: firstFrame ? firstFrame.end - firstFrame.start : NaN,
+    frameReplyToShown: firstFrame ? marks.frame - firstFrame.end : NaN,
+    replyToBlobUrl: firstFrame && marks.blobUrl ? marks.blobUrl - firstFrame.end : NaN,
+    scriptsAfterNote: marks.scripts
+      .filter((x) => x.end > marks.arrived)
+      .map((x) => `${x.name}@${(x.end - marks.arrived).toFixed(0)}`),
+  };
+  if (process.env.BENCH_VERBOSE) console.log(JSON.stringify(result));
+  await page.locator('ion-modal [data-test="trip-dismiss"]').click();
+  await page.locator('ion-modal').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.evaluate(() => {
+    Object.assign(window.__alarmMarks, { arrived: 0, modal: 0, frame: 0, notId: 0, blobUrl: 0 });
+  });
+  return result;
+}
+
+/** With BENCH_PROFILE=1: where the main thread spends its time during one trip. */
+async function profile(page, cdp, cloud) {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await openHubList(page);
+  await cdp.send('Profiler.start');
+  await measure(page, cloud);
+  const { profile: data } = await cdp.send('Profiler.stop');
+  printSelfTime(data, 'main-thread self time during one trip', 30);
+}
+
+async function main() {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) throw new Error('chromium not found: install it or set CHROMIUM_PATH');
+  const cloudPort = Number(process.env.BENCH_CLOUD_PORT ?? 8942);
+  const appPort = Number(process.env.BENCH_APP_PORT ?? 4242);
+  const cloud = `http://127.0.0.1:${cloudPort}`;
+  const dataDir = mkdtempSync(join(tmpdir(), 'vaved-bench-alarm-'));
+  const outDir = join(dataDir, 'app');
+  try {
+    console.log(`simulator on ${cloudPort}, app on ${appPort}, data in ${dataDir}`);
+    await startStack({ cloudPort, appPort, dataDir, outDir });
+
+    const browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });
+    try {
+      const context = await phoneContext(browser, appPort);
+      await context.addInitScript(instrument);
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await signIn(page, EMAIL, PASSWORD);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
+
+      if (process.env.BENCH_PROFILE) await profile(page, cdp, cloud);
+      const runs = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await measure(page, cloud));
+
+      const fmt = (ms) => `${Number.isFinite(ms) ? ms.toFixed(0) : '?'} ms`.padStart(7);
+      console.log('');
+      console.log(`trip note -> first frame on the alarm screen, chromium with ${CPU_RATE}x CPU throttling`);
+      console.log('  run   total  (ws note  note->screen  screen->frame req  frame req  reply->shown)');
+      runs.forEach((r, i) => {
+        console.log(
+          `  ${String(i + 1).padStart(3)} ${fmt(r.sentToFrame)}  (${fmt(r.sentToArrived)} ${fmt(r.arrivedToModal)}      ${fmt(r.modalToFrameRequest)}      ${fmt(r.frameRequest)} ${fmt(r.frameReplyToShown)})`,
+        );
+      });
+      const steps = {
+        'note on the push channel': median(runs.map((r) => r.sentToArrived)),
+        'note -> alarm screen in the page': median(runs.map((r) => r.arrivedToModal)),
+        'alarm screen -> first frame request': median(runs.map((r) => r.modalToFrameRequest)),
+        'first frame request': median(runs.map((r) => r.frameRequest)),
+        'frame reply -> frame shown': median(runs.map((r) => r.frameReplyToShown)),
+      };
+      const total = median(runs.map((r) => r.sentToFrame));
+      console.log(
+        `  median note sent -> first frame shown: ${total.toFixed(0)} ms (budget < ${BUDGET_MS} ms)`,
+      );
+      console.log(
+        `  median trip request -> note sent (simulator taking the capture): ${median(runs.map((r) => r.askedToSent)).toFixed(0)} ms`,
+      );
+      console.log('  median by step:');
+      const ranked = Object.entries(steps).sort((a, b) => b[1] - a[1]);
+      for (const [name, ms] of ranked) console.log(`    ${fmt(ms)}  ${name}`);
+      console.log(`  dominated by: ${ranked[0][0]}`);
+      const ok = total < BUDGET_MS;
+      console.log(ok ? 'within budget' : 'OVER BUDGET');
+      process.exitCode = ok ? 0 : 1;
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    stopAll();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  stopAll();
+  process.exit(1);
+});

@@ -1,0 +1,42 @@
+// Lighthouse's accessibility audit of one page of the built app, in the system chromium.
+// Usage: node scripts/lighthouse.mjs <url> [minimum score, default 100]
+// Prints the score and every failed audit; exits 1 below the minimum.
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
+
+const [url, minimumText = '100'] = process.argv.slice(2);
+if (!url) {
+  console.error('Usage: node scripts/lighthouse.mjs <url> [minimum score]');
+  process.exit(2);
+}
+const chromePath = findChromium();
+if (!chromePath) {
+  console.error('chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  process.exit(2);
+}
+
+const chrome = await chromeLauncher.launch({
+  chromePath,
+  chromeFlags: ['--headless=new', ...CHROMIUM_ARGS],
+});
+try {
+  const result = await lighthouse(
+    url,
+    { port: chrome.port, onlyCategories: ['accessibility'], logLevel: 'error', output: 'json' },
+    // A phone screen, as the app is used.
+    { extends: 'lighthouse:default', settings: { formFactor: 'mobile', screenEmulation: { mobile: true } } },
+  );
+  const category = result?.lhr.categories.accessibility;
+  const score = Math.round((category?.score ?? 0) * 100);
+  console.log(`Lighthouse accessibility ${score} for ${url}`);
+  for (const ref of category?.auditRefs ?? []) {
+    const audit = result.lhr.audits[ref.id];
+    if (audit && audit.score !== null && audit.score < 1 && ref.weight > 0) {
+      console.log(`  failed: ${ref.id}: ${audit.title}`);
+    }
+  }
+  process.exitCode = score >= Number(minimumText) ? 0 : 1;
+} finally {
+  await chrome.kill();
+}

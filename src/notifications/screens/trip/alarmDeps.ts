@@ -1,0 +1,45 @@
+import { Analytics } from '@/app/services/Analytics';
+import { Cores } from '@/cores/services/Cores';
+import { Guards } from '@/guards/services/Guards';
+import { t } from '@/language/services/i18n';
+import { Popup } from '@/popup/services/Popup';
+import { Utils } from '@/utils/services/Utils';
+import {
+  dismissMonitoringAlert,
+  sendMonitoringAlert,
+  stopSosTimer,
+} from '@/notifications/services/alertsApi';
+import { PushNotifications } from '@/notifications/services/PushNotifications';
+import { TripService } from '@/notifications/services/TripService';
+import { tripLocation, tripPictures } from '@/notifications/services/tripSources';
+import type { TripRecord } from '@/notifications/services/types';
+import type { AlarmDeps } from './alarmScreen';
+
+/** The alarm screen's rules wired to the app's stores and dialogs. */
+export function alarmDeps(trip: TripRecord, close: () => void): AlarmDeps {
+  return {
+    trip,
+    now: () => Date.now(),
+    isAppOpened: () => TripService.isAppOpened,
+    getRelay: () => (trip.relayId ? Cores.get(trip.relayId) : undefined),
+    getSensor: () => (trip.sensorId ? Guards.get(trip.sensorId) : undefined),
+    stopSos: stopSosTimer,
+    dismissAlert: dismissMonitoringAlert,
+    sendAlert: sendMonitoringAlert,
+    switchSiren: async (value) =>
+      (await Cores.update(trip.relayId, { siren: value })) ?? Cores.get(trip.relayId),
+    refreshLocations: tripLocation.refresh,
+    locationFor: tripLocation.forRelay,
+    download: tripPictures.download,
+    capture: tripPictures.capture,
+    finishNote: (notId) => void PushNotifications.finishedBackgroundNote(notId),
+    confirm: (message, title, buttons) => Popup.nativeConfirm(message, title, buttons),
+    openLink: (url) => void Utils.openLink(url),
+    showLoading: (text) => void Popup.showLoading(text).catch(() => undefined),
+    hideLoading: () => void Popup.hideLoading().catch(() => undefined),
+    t,
+    trackView: (name) => Analytics.trackView(name),
+    trackEvent: (action) => Analytics.trackEvent('User Interaction', action, 'Alert View'),
+    close,
+  };
+}

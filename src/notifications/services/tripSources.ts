@@ -1,0 +1,46 @@
+import { ImageService, type ImageGroup, type ProgressHandler } from '@/images/services/ImageService';
+import { LocationsService, type ShownFields } from '@/locations/services/LocationsService';
+import type { TripCapture } from './types';
+
+// The alarm screen and the event history read pictures and the hub's location only through
+// here, so the stores behind them can change without touching the screens.
+
+export type CaptureProgress = ProgressHandler;
+
+export const tripPictures = {
+  /** The trip's own capture: frames already on the phone stay, the others are fetched. */
+  download(capture: TripCapture, onProgress?: CaptureProgress): Promise<ImageGroup> {
+    return ImageService.downloadAndSave(capture, false, onProgress);
+  },
+
+  /** Asks the cam for a new capture (not a trip) and fetches its frames. */
+  capture(relayId: string, sensorId: string, onProgress?: CaptureProgress): Promise<ImageGroup> {
+    return ImageService.capture(relayId, sensorId, false, onProgress);
+  },
+
+  /** Syncs a hub's captures with the service. */
+  sync(relayId: string): Promise<ImageGroup[]> {
+    return ImageService.refreshImageGroups(relayId);
+  },
+
+  /** The captures on the phone for a hub and cam. */
+  local(query: { relayId?: string; sensorId?: string }): ImageGroup[] {
+    return ImageService.getImageGroups(query);
+  },
+};
+
+/** The names and numbers the alarm screen offers to call. */
+export type ShownLocation = ShownFields;
+
+export const tripLocation = {
+  /** Never fails: on failure the locations known before are used. */
+  async refresh(): Promise<void> {
+    await LocationsService.refreshLocations();
+  },
+
+  /** The hub's location with its shown names and numbers, or the fallbacks when it has none. */
+  forRelay(relayId: string): ShownLocation {
+    const location = LocationsService.getAssociatedLocation(relayId);
+    return location ? LocationsService.setDefaultFields(location) : LocationsService.setDefaultFields();
+  },
+};
