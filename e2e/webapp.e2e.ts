@@ -105,6 +105,9 @@ test.describe('the installable web app', () => {
 
     await expectRoute(page, '/app/cores');
     await expect(hubRows(page).locator('.core-name')).toHaveText(names);
+    await expect(menuPage(page).locator('[data-test="stale-notice"]')).toContainText(
+      'Showing the last known state',
+    );
     await expect(menuPage(page).locator('ion-title')).toHaveText('Vaved Hubs');
   });
 
