@@ -310,7 +310,9 @@ test.describe('the dark theme', () => {
     await menuPage(page).locator('[data-test="dark-theme"]').click();
     await expect(page.locator('html')).not.toHaveClass(/ion-palette-dark/);
     await page.reload();
-    await expect(menuPage(page).locator('[data-test="dark-theme"]')).toHaveJSProperty('checked', false);
+    await expect(hubRows(page).first()).toBeVisible();
     await expect(page.locator('html')).not.toHaveClass(/ion-palette-dark/);
+    await openFromMenu(page, '#tour-general-settings', '/app/account');
+    await expect(menuPage(page).locator('[data-test="dark-theme"]')).toHaveJSProperty('checked', false);
   });
 });
