@@ -60,6 +60,7 @@ vi.mock('@/locations/services/LocationsListService', () => ({
 vi.mock('@/utils/services/ThreeD', () => ({
   ThreeD: { init: vi.fn(async () => undefined) },
 }));
+vi.mock('@/app/pwa/registerWorker', () => ({ registerOfflineWorker: vi.fn() }));
 
 import { CONFIG } from '@/app/config';
 import { events } from '@/app/events';
