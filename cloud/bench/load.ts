@@ -1,5 +1,6 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,13 +9,18 @@ import { REPO_ROOT } from '../src/settings';
 
 // A bounded load on a simulator running in its own process: the server is spawned as a
 // child with a fresh data folder, and this process fires a fixed mix of calls at it with
-// a fixed number of requests in flight, then prints throughput, latency and errors.
+// a fixed number of requests in flight over kept-alive connections, then prints throughput,
+// latency and errors. The same client is first run against a bare node:http server, so its own
+// ceiling shows next to the simulator's figures. BENCH_PROFILE=1 records a CPU profile of the
+// simulator and prints the functions that took the most time.
 
 const TOTAL = Number(process.env.BENCH_REQUESTS ?? 12000);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 32);
 const ADMIN_TOKEN = 'bench-admin';
 const EMAIL = 'load@vaved.test';
 const PASSWORD = 'Load1234';
+const PROFILE = process.env.BENCH_PROFILE === '1';
+const PROFILE_TOP = 15;
 
 function freePort(from: number, to: number): Promise<number> {
   const tryPort = (p: number): Promise<number> =>
@@ -47,6 +53,149 @@ interface Call {
   body?: unknown;
 }
 
+interface Reply {
+  status: number;
+  body: string;
+}
+
+const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+
+function send(base: string, call: Call, token?: string): Promise<Reply> {
+  const payload = call.body === undefined ? undefined : JSON.stringify(call.body);
+  const headers: Record<string, string> = {};
+  if (token) headers.authorization = `Bearer ${token}`;
+  if (payload !== undefined) {
+    headers['content-type'] = 'application/json';
+    headers['content-length'] = String(Buffer.byteLength(payload));
+  }
+  return new Promise((resolve, reject) => {
+    const req = request(base + call.path, { method: call.method, headers, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+interface Figures {
+  seconds: number;
+  latencies: number[];
+  perKind: Map<string, number[]>;
+  errors: number;
+}
+
+/** Fires TOTAL calls from the list in turn, CONCURRENCY at a time. */
+async function fire(base: string, calls: Call[], token?: string): Promise<Figures> {
+  const latencies: number[] = [];
+  const perKind = new Map<string, number[]>();
+  let errors = 0;
+  let next = 0;
+  const worker = async () => {
+    while (next < TOTAL) {
+      const call = calls[next++ % calls.length]!;
+      const t0 = performance.now();
+      try {
+        const reply = await send(base, call, token);
+        if (reply.status < 200 || reply.status >= 300) errors++;
+      } catch {
+        errors++;
+      }
+      const ms = performance.now() - t0;
+      latencies.push(ms);
+      const list = perKind.get(call.name) ?? [];
+      list.push(ms);
+      perKind.set(call.name, list);
+    }
+  };
+  const started = performance.now();
+  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  const seconds = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  for (const list of perKind.values()) list.sort((a, b) => a - b);
+  return { seconds, latencies, perKind, errors };
+}
+
+// The bare server answers every call at once with a small JSON body, in its own process.
+const BARE_SERVER = `
+const { createServer } = require('node:http');
+const server = createServer((req, res) => {
+  req.resume();
+  req.on('end', () => {
+    res.setHeader('content-type', 'application/json');
+    res.end('{"ok":true}');
+  });
+});
+server.keepAliveTimeout = 5000;
+server.listen(Number(process.env.PORT), '127.0.0.1');
+process.on('SIGTERM', () => process.exit(0));
+`;
+
+async function clientCeiling(port: number, calls: Call[]): Promise<Figures> {
+  const child = spawn(process.execPath, ['-e', BARE_SERVER], {
+    env: { ...process.env, PORT: String(port) },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const base = `http://127.0.0.1:${port}`;
+  try {
+    await waitHealthy(base);
+    return await fire(base, calls);
+  } finally {
+    await stopChild(child);
+  }
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount?: number;
+}
+
+/** The functions with the most samples in a CPU profile, as "share  name  file:line". */
+function profileTop(dir: string): string[] {
+  const file = readdirSync(dir).find((name) => name.endsWith('.cpuprofile'));
+  if (!file) return ['(no profile written)'];
+  const profile = JSON.parse(readFileSync(join(dir, file), 'utf8')) as { nodes: ProfileNode[] };
+  const self = new Map<string, number>();
+  let total = 0;
+  for (const node of profile.nodes) {
+    const hits = node.hitCount ?? 0;
+    total += hits;
+    const { functionName, url, lineNumber } = node.callFrame;
+    const where = url
+      ? `${url
+          .replace(/^.*node_modules\//, '')
+          .replace(REPO_ROOT + '/', '')
+          .replace('file://', '')}:${lineNumber + 1}`
+      : '';
+    const key = `${functionName || '(anonymous)'}  ${where}`;
+    self.set(key, (self.get(key) ?? 0) + hits);
+  }
+  return [...self.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, PROFILE_TOP)
+    .map(([key, hits]) => `${((100 * hits) / total).toFixed(1).padStart(5)}%  ${key}`);
+}
+
+function printFigures(label: string, figures: Figures): void {
+  const { seconds, latencies, errors } = figures;
+  console.log(label);
+  console.log(`  throughput   ${(latencies.length / seconds).toFixed(0)} req/s over ${seconds.toFixed(2)} s`);
+  console.log(`  latency p50  ${percentile(latencies, 50).toFixed(2)} ms`);
+  console.log(`  latency p99  ${percentile(latencies, 99).toFixed(2)} ms`);
+  console.log(`  errors       ${errors}`);
+}
+
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return 0;
   const i = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
@@ -56,19 +205,27 @@ function percentile(sorted: number[], p: number): number {
 async function main(): Promise<void> {
   const port = Number(process.env.BENCH_PORT) || (await freePort(8840, 8849));
   const dataDir = mkdtempSync(join(tmpdir(), 'vaved-bench-'));
+  const profileDir = join(dataDir, 'profile');
   const base = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'cloud/src/main.ts')], {
-    cwd: REPO_ROOT,
-    env: {
-      ...process.env,
-      CLOUD_PORT: String(port),
-      CLOUD_DATA_DIR: dataDir,
-      CLOUD_ADMIN_TOKEN: ADMIN_TOKEN,
+  const profiling = PROFILE ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [];
+  const child = spawn(
+    process.execPath,
+    [...profiling, '--import', 'tsx', join(REPO_ROOT, 'cloud/src/main.ts')],
+    {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        CLOUD_PORT: String(port),
+        CLOUD_DATA_DIR: dataDir,
+        CLOUD_ADMIN_TOKEN: ADMIN_TOKEN,
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const stop = () => {
-    child.kill('SIGTERM');
+  );
+  let profile: string[] = [];
+  const stop = async () => {
+    await stopChild(child);
+    if (PROFILE) profile = profileTop(profileDir);
     rmSync(dataDir, { recursive: true, force: true });
   };
   try {
@@ -103,54 +260,28 @@ async function main(): Promise<void> {
     }
     calls.push({ name: 'profile', method: 'GET', path: `/users/v1/users/${email}` });
 
-    const latencies: number[] = [];
-    const perKind = new Map<string, number[]>();
-    let errors = 0;
-    let next = 0;
-    const worker = async () => {
-      while (next < TOTAL) {
-        const call = calls[next++ % calls.length]!;
-        const t0 = performance.now();
-        try {
-          const res = await fetch(base + call.path, {
-            method: call.method,
-            headers: {
-              authorization: `Bearer ${token}`,
-              ...(call.body ? { 'content-type': 'application/json' } : {}),
-            },
-            body: call.body ? JSON.stringify(call.body) : undefined,
-          });
-          await res.arrayBuffer();
-          if (!res.ok) errors++;
-        } catch {
-          errors++;
-        }
-        const ms = performance.now() - t0;
-        latencies.push(ms);
-        const list = perKind.get(call.name) ?? [];
-        list.push(ms);
-        perKind.set(call.name, list);
-      }
-    };
-    const started = performance.now();
-    await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-    const seconds = (performance.now() - started) / 1000;
-    latencies.sort((a, b) => a - b);
+    const figures = await fire(base, calls, token);
+    const ceiling = await clientCeiling(await freePort(port + 1, port + 20), calls);
 
-    console.log(`requests     ${latencies.length} (${CONCURRENCY} in flight, server in a separate process)`);
-    console.log(`throughput   ${(latencies.length / seconds).toFixed(0)} req/s over ${seconds.toFixed(2)} s`);
-    console.log(`latency p50  ${percentile(latencies, 50).toFixed(2)} ms`);
-    console.log(`latency p99  ${percentile(latencies, 99).toFixed(2)} ms`);
-    console.log(`errors       ${errors}`);
-    for (const [name, list] of perKind) {
-      list.sort((a, b) => a - b);
+    console.log(
+      `requests     ${figures.latencies.length} (${CONCURRENCY} in flight, server in a separate process)`,
+    );
+    printFigures('simulator', figures);
+    for (const [name, list] of figures.perKind) {
       console.log(
-        `  ${name.padEnd(9)} n=${String(list.length).padEnd(6)} p50 ${percentile(list, 50).toFixed(2)} ms  p99 ${percentile(list, 99).toFixed(2)} ms`,
+        `    ${name.padEnd(9)} n=${String(list.length).padEnd(6)} p50 ${percentile(list, 50).toFixed(2)} ms  p99 ${percentile(list, 99).toFixed(2)} ms`,
       );
     }
+    printFigures('client ceiling (same client, bare node:http server)', ceiling);
+    const errors = figures.errors;
     process.exitCode = errors === 0 ? 0 : 1;
   } finally {
-    stop();
+    await stop();
+    agent.destroy();
+  }
+  if (PROFILE) {
+    console.log(`simulator CPU profile, top ${PROFILE_TOP} by own time`);
+    for (const line of profile) console.log(`  ${line}`);
   }
 }
 

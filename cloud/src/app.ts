@@ -107,16 +107,17 @@ export async function createApp(ctx: CloudCtx): Promise<Hono> {
       maxAge: 600,
     }),
   );
-  app.use(
-    '*',
-    bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      onError: (c) => {
-        // The rest of the body is never read, so the connection cannot carry another request.
-        c.header('Connection', 'close');
-        return c.json({ code: 'PayloadTooLarge', message: 'The request body is too large.' }, 413);
-      },
-    }),
+  const limitBody = bodyLimit({
+    maxSize: MAX_BODY_BYTES,
+    onError: (c) => {
+      // The rest of the body is never read, so the connection cannot carry another request.
+      c.header('Connection', 'close');
+      return c.json({ code: 'PayloadTooLarge', message: 'The request body is too large.' }, 413);
+    },
+  });
+  // Reads carry no body; the limit's check would build the full request object for nothing.
+  app.use('*', (c, next) =>
+    c.req.method === 'GET' || c.req.method === 'HEAD' ? next() : limitBody(c, next),
   );
   app.use('*', faultMiddleware(ctx.faults, ctx.clock));
 

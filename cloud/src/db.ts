@@ -13,8 +13,30 @@ export function openDb(dataDir: string, file = 'cloud.sqlite'): Database.Databas
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 2000');
+  keepStatements(db);
   createHouseholdTables(db);
   return db;
+}
+
+const STATEMENTS_KEPT = 1000;
+
+/**
+ * Makes `db.prepare` hand back the statement already prepared for the same text: route modules
+ * prepare where they query, and preparing costs more than most of these queries. No caller
+ * switches a statement's mode (pluck, raw, expand), so one statement serves every caller.
+ */
+function keepStatements(db: Database.Database): void {
+  const prepare = db.prepare.bind(db);
+  const kept = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = kept.get(sql);
+    if (!statement) {
+      if (kept.size >= STATEMENTS_KEPT) kept.clear();
+      statement = prepare(sql);
+      kept.set(sql, statement);
+    }
+    return statement;
+  }) as Database.Database['prepare'];
 }
 
 export function createHouseholdTables(db: Database.Database): void {
@@ -39,6 +61,8 @@ export function createHouseholdTables(db: Database.Database): void {
       registered_ms INTEGER
     );
     CREATE INDEX IF NOT EXISTS relays_owner ON relays(owner);
+    -- Ids are looked up without regard to case; the keys' own indexes compare exactly.
+    CREATE INDEX IF NOT EXISTS relays_uid_nocase ON relays(bs_uid COLLATE NOCASE);
     CREATE TABLE IF NOT EXISTS sensors (
       s_uid TEXT PRIMARY KEY,
       relay_id TEXT REFERENCES relays(bs_uid) ON DELETE SET NULL,
@@ -48,6 +72,8 @@ export function createHouseholdTables(db: Database.Database): void {
       in_range_of TEXT
     );
     CREATE INDEX IF NOT EXISTS sensors_relay ON sensors(relay_id);
+    CREATE INDEX IF NOT EXISTS sensors_uid_nocase ON sensors(s_uid COLLATE NOCASE);
+    CREATE INDEX IF NOT EXISTS sensors_relay_nocase ON sensors(relay_id COLLATE NOCASE, position, s_uid);
     CREATE TABLE IF NOT EXISTS firmware (
       relay_id TEXT PRIMARY KEY REFERENCES relays(bs_uid) ON DELETE CASCADE,
       info TEXT NOT NULL DEFAULT '{}'
@@ -79,7 +105,7 @@ export function parseJson(text: string | null | undefined): Json {
 
 const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
 
-/** A prepared statement kept per database: preparing costs more than most of these queries. */
+/** A prepared statement kept per database (see `keepStatements`; this also serves a bare handle). */
 export function stmt(db: Database.Database, sql: string): Database.Statement {
   let map = statements.get(db);
   if (!map) {
