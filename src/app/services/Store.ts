@@ -1,5 +1,5 @@
 import { STORE_PREFIX, type StoredKey } from '@/app/keys';
-import { parseJsonSafely } from '@/utils/services/records';
+import { parseJsonSafely } from '@/utils/services/safeJson';
 
 /** Keys outside LS_KEYS that the app still reads (a flag of earlier builds). */
 type LegacyKey = 'onboarded';

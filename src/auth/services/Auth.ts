@@ -11,7 +11,6 @@ import { User, type UserRecord } from '@/user/services/User';
 import { PushNotifications } from '@/notifications/services/PushNotifications';
 import { openPinPrompt } from '@/auth/screens/pin-prompt/pinPrompt';
 import { openCreatePin } from '@/auth/screens/create-pin/createPin';
-import { openForgotPassword } from '@/auth/screens/forgot-password/forgotPassword';
 import { PIN_ATTEMPTS, Passcode, type StoredPin } from '@/auth/services/Passcode';
 import { describeFailure, isApiError } from '@/api/services/ApiError';
 
@@ -260,6 +259,8 @@ export const Auth = {
       typeof options.email === 'string' && Auth.validEmail(options.email, true) ? options.email : '';
     let sent = false;
     try {
+      // Loaded when asked for: the opener uses Auth's own checks, and a static import would be a cycle.
+      const { openForgotPassword } = await import('@/auth/screens/forgot-password/forgotPassword');
       sent = (await openForgotPassword({ email: offered })) === true;
     } catch (failure) {
       console.warn('Auth: the reset pop-up could not open', failure);
