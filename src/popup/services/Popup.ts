@@ -93,11 +93,7 @@ type LoadingElement = Awaited<ReturnType<typeof loadingController.create>>;
 
 type ScreenLoader = () => Promise<{ default: Component }>;
 
-// Looked up rather than imported so the dialogs keep working while the form is being built.
-const reSignInScreens = import.meta.glob<{ default: Component }>(
-  '/src/auth/screens/re-sign-in/ReSignInModal.vue',
-);
-let reSignInScreen: ScreenLoader | undefined = Object.values(reSignInScreens)[0];
+let reSignInScreen: ScreenLoader | undefined = () => import('@/auth/screens/re-sign-in/ReSignInModal.vue');
 
 let loading: Promise<LoadingElement> | undefined;
 
