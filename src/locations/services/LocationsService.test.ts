@@ -133,7 +133,7 @@ describe('at creation', () => {
     m = await load();
     expect(m.LocationsService.locations['1']).toMatchObject({ defaultPdPhone: '555-0001' });
     expect(Object.keys(m.LocationsService.locations)).toEqual(['1']);
-    expect(users.get).toHaveBeenCalledWith(LIST);
+    await vi.waitFor(() => expect(users.get).toHaveBeenCalledWith(LIST));
     reply.resolve([]);
     await vi.waitFor(() => expect(m.LocationsService.locations).toEqual({}));
   });

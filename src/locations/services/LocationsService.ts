@@ -2,7 +2,6 @@ import { reactive, shallowRef } from 'vue';
 import { events } from '@/app/events';
 import { LS_KEYS } from '@/app/keys';
 import { Store } from '@/app/services/Store';
-import { Auth } from '@/auth/services/Auth';
 import { Popup } from '@/popup/services/Popup';
 import { t } from '@/language/services/i18n';
 import { User } from '@/user/services/User';
@@ -61,7 +60,10 @@ function start(): void {
     session += 1;
     mapRef.value = reactive({});
   });
-  if (Auth.status) void LocationsService.refreshLocations();
+  // Read on demand: the sign-in service reaches this store through the push layer.
+  void import('@/auth/services/Auth').then(({ Auth }) => {
+    if (Auth.status) void LocationsService.refreshLocations();
+  });
 }
 
 function sameSession(since: number): void {
