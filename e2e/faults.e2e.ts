@@ -203,6 +203,7 @@ test.describe('the back button', () => {
     await shown(page).locator(`.cam-tile[data-sensor-id="${FRONT_DOOR}"]`).click();
     await expectRoute(page, `/app/cores/${HOME}/${FRONT_DOOR}`);
     // The newest screen is the last one; the hub screen below it stays in the page.
+    await expect(shown(page).last().locator('[data-test="guard-title"]')).toHaveText('Front Door');
     const back = shown(page).last().locator('ion-back-button');
     await expect(back).toBeVisible();
     await expectTouchTarget(back);
@@ -211,15 +212,16 @@ test.describe('the back button', () => {
     await expectRoute(page, `/app/cores/${HOME}`);
     await shown(page).locator('[data-test="core-settings"]').click();
     await expectRoute(page, `/app/cores/${HOME}/settings`);
+    await expect(shown(page).last().locator('ion-title')).toHaveText('Home Settings');
     await expectAccessible(page);
     await shown(page).last().locator('ion-back-button').click();
     await expectRoute(page, `/app/cores/${HOME}`);
 
-    // The add-cam and add-hub dialogs are named and closable.
+    // The add-cam and add-hub dialogs are named and closable, and closing them leaves the screen behind.
     await shown(page).locator('[data-test="add-guard"]').click();
     await expect(page.locator('ion-modal')).toBeVisible();
     await expectAccessible(page);
-    await page.locator('ion-modal').getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('[data-test="guard-register-cancel"]').click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await shown(page).locator('ion-back-button').click();
     await expectRoute(page, '/app/cores');

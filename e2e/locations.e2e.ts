@@ -218,6 +218,8 @@ test.describe('locations', () => {
     await expect(update).not.toHaveAttribute('disabled', '');
     await update.click();
     await expect(toast(page, 'Location updated')).toBeVisible();
+    // The button is disabled while the save runs too: the save is over once its spinner is gone.
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(update).toHaveAttribute('disabled', '');
     await expect
       .poll(async () => (await cloudLocation(page, 'Lake House'))?.customPdName)
@@ -282,6 +284,9 @@ test.describe('locations', () => {
     await shownPage(page).locator('[data-testid="location-update"]').click();
     await expect(toast(page, 'Location updated')).toBeVisible();
     await expect.poll(async () => (await cloudLocation(page, 'Home'))?.line1).toBe('744 Evergreen Terrace');
+    // The form takes the saved record once the spinner goes; typing starts after that, as a user's would.
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(shownPage(page).locator('[data-testid="location-update"]')).toHaveAttribute('disabled', '');
 
     await input(shownPage(page), 'location-city').fill('Shelbyville');
     await shownPage(page).locator('ion-back-button').click();

@@ -500,7 +500,7 @@ describe('removing', () => {
     expect(file(40, 2)).toBeUndefined();
   });
 
-  it('at sign-out removes every capture and file and leaves vaved.images as []', async () => {
+  it('at sign-out removes every capture and file, and no late write brings vaved.images back', async () => {
     disk.files.set('images/77-1.jpg', new Uint8Array([1]));
     const slow = deferred<ArrayBuffer>();
     api.baseStations.get.mockResolvedValueOnce(fakeImageGroup(50, { frames: 1 }));
@@ -517,7 +517,7 @@ describe('removing', () => {
     expect(removed).toHaveBeenCalledTimes(3);
     expect(m.ImageService.getImageGroups()).toEqual([]);
     expect([...disk.files.keys()]).toEqual([]);
-    expect(localStorage.getItem('vaved.images')).toBe('[]');
+    expect(localStorage.getItem('vaved.images')).toBeNull();
     expect(live.size).toBe(0);
   });
 });
