@@ -32,11 +32,9 @@ const TAP_BLOCK_ID = 'tour-tap-block';
 interface TourState {
   tour: TourRecord | undefined;
   tourInstance: Driver | undefined;
-  /** Set while the overlay is taken down by the tour itself, so that is not read as the user leaving. */
-  hiding: boolean;
 }
 
-const state: TourState = { tour: undefined, tourInstance: undefined, hiding: false };
+const state: TourState = { tour: undefined, tourInstance: undefined };
 
 function storage(): Storage {
   return window.sessionStorage;
@@ -79,10 +77,8 @@ function hide(): void {
   const instance = state.tourInstance;
   if (!instance) return;
   const saved = readPosition(storage());
-  state.hiding = true;
-  instance.destroy();
-  state.hiding = false;
   state.tourInstance = undefined;
+  instance.destroy();
   if (saved !== undefined) writePosition(storage(), saved);
 }
 
@@ -199,13 +195,9 @@ export const TourService = {
       prevBtnText: t('PREVIOUS'),
       doneBtnText: t('DONE'),
       closeBtnLabel: t('CLOSE'),
-      onDestroyed: () => {
-        if (state.hiding) return;
-        // The user closed the tour or finished it: nothing is kept.
-        state.tourInstance = undefined;
-        clearPosition(storage());
-        TourService.removeTapBlock();
-      },
+      // Close, Escape and Done: the user leaves the tour. The overlay's own end report comes only
+      // once a bubble has finished drawing, so a quick Close would leave the tap block behind.
+      onDestroyStarted: () => finish(),
     });
     state.tourInstance = instance;
     writePosition(storage(), at);
