@@ -183,6 +183,81 @@ test.describe('cam screen', () => {
   });
 });
 
+test.describe('more of the cam screen', () => {
+  test('shows three captures, three more at each scroll to the end, until all are shown', async ({
+    page,
+  }) => {
+    await admin('captures', { sensor: CAM, count: 5 });
+    await openCam(page);
+    await expect(players(page)).toHaveCount(3);
+    const content = shownPage(page).locator('ion-content.guard-detail');
+    const scrollToEnd = () =>
+      content.evaluate((el) =>
+        (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+      );
+    await expect
+      .poll(async () => {
+        await scrollToEnd();
+        return players(page).count();
+      })
+      .toBe(6);
+    await expect
+      .poll(async () => {
+        await scrollToEnd();
+        return players(page).count();
+      })
+      .toBe(8);
+    const order = await players(page).evaluateAll((els) => els.map((el) => Number(el.dataset.groupId)));
+    const captures = [...(await listed(page))].sort((a, b) => b.timeCreatedMs - a.timeCreatedMs);
+    expect(order).toEqual(captures.map((c) => c.id));
+  });
+
+  test('a swipe steps to the previous or next frame of a stopped capture', async ({ page }) => {
+    await openCam(page);
+    await allFramesIn(page, 3);
+    const id = Number(await players(page).nth(1).getAttribute('data-group-id'));
+    await expect(player(page, id)).toHaveAttribute('data-playing', 'false');
+    expect(await shownFrame(page, id)).toBe('0');
+    const box = (await player(page, id).locator('[data-test="player-frames"]').boundingBox())!;
+    const swipe = async (from: number, to: number) => {
+      await page.mouse.move(box.x + box.width * from, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * to, box.y + box.height / 2, { steps: 5 });
+      await page.mouse.up();
+    };
+    await swipe(0.8, 0.2);
+    await expect.poll(() => shownFrame(page, id)).toBe(String(FRAMES - 1));
+    await swipe(0.2, 0.8);
+    await expect.poll(() => shownFrame(page, id)).toBe('0');
+    await expect(player(page, id)).toHaveAttribute('data-playing', 'false');
+  });
+
+  test('sharing in a browser without a share sheet downloads every frame', async ({ page }) => {
+    await openCam(page);
+    await allFramesIn(page, 3);
+    const id = Number(await players(page).first().getAttribute('data-group-id'));
+    const names: string[] = [];
+    page.on('download', (download) => names.push(download.suggestedFilename()));
+    await openPanel(page, id);
+    await player(page, id).locator('[data-test="player-share"]').click();
+    await expect.poll(() => names.length).toBe(FRAMES);
+    expect(names.sort()).toEqual(Array.from({ length: FRAMES }, (_, i) => `${id}-${i + 1}.jpg`));
+  });
+
+  test('an offline cam says so and offers neither battery nor camera', async ({ page }) => {
+    const cabin = 'BPE-4CB76D00B00D4E5F';
+    const porch = '4CB76D00000D4E01';
+    await page.goto(`/#/app/cores/${cabin}`);
+    await shownPage(page).locator(`.cam-tile[data-sensor-id="${porch}"]`).click();
+    await expectRoute(page, `/app/cores/${cabin}/${porch}`);
+    await expect(shownPage(page).locator('[data-test="guard-banner"]')).toHaveText('Vaved Cam Offline');
+    await expect(shownPage(page).locator('[data-test="guard-capture"]')).toHaveAttribute('disabled', /.*/);
+    await expect(shownPage(page).locator('[data-test="guard-battery"]')).toHaveAttribute('disabled', /.*/);
+    await expect(players(page).first()).toBeVisible();
+    await expectAccessible(page);
+  });
+});
+
 test.describe('editing', () => {
   test('Enhance brightens the frame; Save stores it as PNG; Revert brings back the served frames', async ({
     page,
@@ -259,7 +334,7 @@ test.describe('cam settings', () => {
     await expect(screen.locator('[data-test="guard-update"]')).toHaveAttribute('disabled', /.*/);
     await expectAccessible(page);
 
-    const input = screen.locator('#guard-name input');
+    const input = screen.locator('#guard-name input:not(.cloned-input)');
     await input.fill('x'.repeat(51));
     await expect(screen.locator('#guard-name-message')).toHaveText(
       'Vaved Cam name must be less than 50 characters',
@@ -301,6 +376,12 @@ test('after a reload with the service unreachable the captures still play from t
 }) => {
   await openCam(page);
   await allFramesIn(page, 3);
+  // Frames show as their bytes arrive; the files follow. The app is reopened once they are in.
+  for (const capture of await listed(page)) {
+    for (let frame = 1; frame <= FRAMES; frame += 1) {
+      await expect.poll(() => storedFile(page, capture.id, frame)).toMatch(/^\/9j\//);
+    }
+  }
   const frameRequests: string[] = [];
   page.on('request', (request) => {
     if (/\/bs\/v1\/images\//.test(request.url())) frameRequests.push(request.url());

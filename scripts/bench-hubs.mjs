@@ -5,13 +5,8 @@
 //  - last reply -> rows: from the last hub reply arriving to every row showing (budget < 1000 ms);
 //  - scrolling: frames per second counted with requestAnimationFrame during a scripted scroll
 //    gesture (budget >= 50 fps).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
-import { admin, median, phoneContext, printSelfTime, signIn, startStack, stopAll } from './bench-support.mjs';
+import { admin, median, runBench, signIn, startStack, verdict, withPhone } from './bench-stack.mjs';
+import { printSelfTime } from './bench-support.mjs';
 
 const HUBS = Number(process.env.BENCH_HUBS ?? 50);
 const CAMS = Number(process.env.BENCH_CAMS ?? 8);
@@ -20,18 +15,6 @@ const EMAIL = 'bench@vaved.test';
 const PASSWORD = 'bench1234';
 const ROWS_BUDGET_MS = 1000;
 const FPS_BUDGET = 50;
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function measureRows(page) {
   // Away from the list, drop the stored copies so that the rows can only come from the replies.
@@ -156,23 +139,16 @@ async function measureScroll(page, cdp) {
 }
 
 async function main() {
-  const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error('chromium not found: install it or set CHROMIUM_PATH');
-  const cloudPort = Number(process.env.BENCH_CLOUD_PORT ?? (await freePort()));
-  const appPort = Number(process.env.BENCH_APP_PORT ?? (await freePort()));
-  const cloud = `http://127.0.0.1:${cloudPort}`;
-  const dataDir = mkdtempSync(join(tmpdir(), 'vaved-bench-'));
-  // Built outside the tree, next to the simulator's data, and removed with it.
-  const outDir = join(dataDir, 'app');
+  // Profiles read better from an unminified build.
+  const { appPort, stop } = await startStack(
+    async (cloud) => {
+      await admin(cloud, 'seed', { email: EMAIL, password: PASSWORD, hubs: HUBS, cams: CAMS });
+      console.log(`seeded ${HUBS} hubs x ${CAMS} cams for ${EMAIL}`);
+    },
+    { minify: !process.env.BENCH_PROFILE },
+  );
   try {
-    console.log(`simulator on ${cloudPort}, app on ${appPort}, data in ${dataDir}`);
-    await startStack({ cloudPort, appPort, dataDir, outDir });
-    await admin(cloud, 'seed', { email: EMAIL, password: PASSWORD, hubs: HUBS, cams: CAMS });
-    console.log(`seeded ${HUBS} hubs x ${CAMS} cams for ${EMAIL}`);
-
-    const browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });
-    try {
-      const context = await phoneContext(browser, appPort);
+    await withPhone(appPort, async (context) => {
       // Counts what the stores write to the key-value store while the list fills.
       await context.addInitScript(() => {
         const writes = { count: 0, bytes: 0, ms: 0 };
@@ -213,19 +189,11 @@ async function main() {
         `  scrolling: ${scroll.fps.toFixed(1)} fps over ${scroll.seconds.toFixed(2)} s, worst frame ${scroll.worstFrameMs.toFixed(1)} ms (budget >= ${FPS_BUDGET} fps)`,
       );
       const ok = replyToRows < ROWS_BUDGET_MS && scroll.fps >= FPS_BUDGET;
-      console.log(ok ? 'within budget' : 'OVER BUDGET');
-      process.exitCode = ok ? 0 : 1;
-    } finally {
-      await browser.close();
-    }
+      verdict(ok);
+    });
   } finally {
-    stopAll();
-    rmSync(dataDir, { recursive: true, force: true });
+    stop();
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  stopAll();
-  process.exit(1);
-});
+runBench(main);

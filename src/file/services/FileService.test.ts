@@ -73,6 +73,12 @@ describe('FileService', () => {
     await expect(FileService.get('notes/a.txt')).resolves.toBe(url);
   });
 
+  it('write stores the bytes without reading them back and refuses to climb', async () => {
+    await FileService.write('images', 'w.jpg', new Uint8Array([7, 8]));
+    await expect(FileService.get('images/w.jpg')).resolves.toBe('data:image/jpeg;base64,Bwg=');
+    await expect(FileService.write('..', 'x.jpg', 'x')).rejects.toThrow(/leaves the app folder/);
+  });
+
   it('fails with false for a file that is not there', async () => {
     await expect(FileService.get('images/missing.jpg')).rejects.toBe(false);
   });

@@ -99,14 +99,19 @@ export const FileService = {
 
   /** Writes (replacing) folder/fileName and completes with the written content as a data URL. */
   async create(folder: string, fileName: string, data: FileData): Promise<string> {
+    await FileService.write(folder, fileName, data);
+    return FileService.get(join(folder, fileName)).catch(() => {
+      throw new Error(`Written file cannot be read back: ${join(folder, fileName)}`);
+    });
+  },
+
+  /** Writes (replacing) folder/fileName, creating the folder when missing; nothing is read back. */
+  async write(folder: string, fileName: string, data: FileData): Promise<void> {
     current();
     const folderPath = inside(folder);
     const path = inside(join(folder, fileName));
     await ensureFolder(folderPath, Directory.Data);
     await Filesystem.writeFile({ path, directory: Directory.Data, data: await toBase64(data) });
-    return FileService.get(join(folder, fileName)).catch(() => {
-      throw new Error(`Written file cannot be read back: ${path}`);
-    });
   },
 
   /** The file's content as a data URL; any failure, a missing file included, fails with false. */

@@ -15,6 +15,7 @@ const api = vi.hoisted(() => ({
 const disk = vi.hoisted(() => ({
   files: new Map<string, Uint8Array>(),
   failRemove: new Set<string>(),
+  failWrite: new Set<string>(),
   folderRemovals: [] as string[],
 }));
 
@@ -26,10 +27,9 @@ vi.mock('@/file/services/FileService', () => {
   return {
     FileService: {
       root: 'file:///data/vaved/',
-      async create(folder: string, name: string, data: Blob) {
-        const bytes = new Uint8Array(await data.arrayBuffer());
-        disk.files.set(`${folder}/${name}`, bytes);
-        return toDataUri(bytes);
+      async write(folder: string, name: string, data: Blob) {
+        if (disk.failWrite.has(`${folder}/${name}`)) throw new Error('disk full');
+        disk.files.set(`${folder}/${name}`, new Uint8Array(await data.arrayBuffer()));
       },
       async get(path: string) {
         const bytes = disk.files.get(path);
@@ -90,6 +90,7 @@ beforeEach(async () => {
     fn.mockReset();
   disk.files.clear();
   disk.failRemove.clear();
+  disk.failWrite.clear();
   disk.folderRemovals.length = 0;
   listings = {};
   frameReply = async (path) => jpegBytes(path);
@@ -232,6 +233,47 @@ describe('the sync', () => {
     const [again] = await m.ImageService.refreshImageGroups(RELAY_ID);
     expect(frameRequests()).toEqual([bad]);
     expect(typeof again.images[1].data).toBe('string');
+  });
+
+  it('shows a frame whose file cannot be written, and fetches it again at the next sync', async () => {
+    disk.failWrite.add('images/1-1.jpg');
+    listings[listUrl(RELAY_ID)] = [fakeImageGroup(1, { frames: 2 })];
+    const [group] = await m.ImageService.refreshImageGroups(RELAY_ID);
+    expect(group.images.every((frame) => typeof frame.data === 'string')).toBe(true);
+    expect(file(1, 1)).toBeUndefined();
+    disk.failWrite.clear();
+    api.images.get.mockClear();
+    await m.ImageService.refreshImageGroups(RELAY_ID);
+    expect(frameRequests()).toEqual([`/images/${RELAY_ID}/${SENSOR_ID}/1/1`]);
+    expect(file(1, 1)).toBeDefined();
+  });
+
+  it('keeps six frame requests in flight, the earliest asked served first', async () => {
+    const replies: { path: string; reply: ReturnType<typeof deferred<ArrayBuffer>> }[] = [];
+    frameReply = (path) => {
+      const reply = deferred<ArrayBuffer>();
+      replies.push({ path, reply });
+      return reply.promise;
+    };
+    listings[listUrl(RELAY_ID)] = [fakeImageGroup(1, { frames: 5 }), fakeImageGroup(2, { frames: 5 })];
+    const sync = m.ImageService.refreshImageGroups(RELAY_ID);
+    await vi.waitFor(() => expect(replies).toHaveLength(6));
+    expect(replies.map((r) => r.path.split('/').slice(-2).join('/'))).toEqual([
+      '1/1',
+      '1/2',
+      '1/3',
+      '1/4',
+      '1/5',
+      '2/1',
+    ]);
+    replies[0].reply.resolve(jpegBytes('one'));
+    await vi.waitFor(() => expect(replies).toHaveLength(7));
+    for (let i = 1; i < 10; i += 1) {
+      await vi.waitFor(() => expect(replies.length).toBeGreaterThan(i));
+      replies[i].reply.resolve(jpegBytes(String(i)));
+    }
+    await sync;
+    expect(replies).toHaveLength(10);
   });
 
   it('gives a capture without timeCreatedMs the time of each sync', async () => {
@@ -478,6 +520,13 @@ describe('removing', () => {
     expect(localStorage.getItem('vaved.images')).toBe('[]');
     expect(live.size).toBe(0);
   });
+});
+
+it('at sign-out with no capture known writes nothing back to the cleared store', async () => {
+  m.events.emit('Auth.logout');
+  localStorage.clear();
+  await vi.waitFor(() => expect(disk.folderRemovals).toEqual(['images']));
+  expect(localStorage.getItem('vaved.images')).toBeNull();
 });
 
 describe('edits', () => {

@@ -82,7 +82,8 @@ function filePath(groupId: ImageGroupId, imageId: ImageId): string {
 }
 
 function write(): void {
-  Store.set(LS_KEYS.images, imageGroups);
+  // The raw list: serialising through the reactive proxy costs a trap per field.
+  Store.set(LS_KEYS.images, toRaw(imageGroups));
 }
 
 /** Object URLs are ours to release; anything else (a data URI handed in) is left alone. */
@@ -172,28 +173,75 @@ function saveLocalImageGroup(group: ImageGroup): ImageGroup {
   return imageGroups[index];
 }
 
+// Frame files are written one after another, in the order the frames arrive. The store works
+// through its requests in turn anyway; interleaving two hundred multi-step writes only made every
+// frame of a capture wait for all the others, so none could show before the last had arrived.
+let writing: Promise<unknown> = Promise.resolve();
+
+function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  const next = writing.then(work, work);
+  writing = next.catch(() => undefined);
+  return next;
+}
+
 async function saveImageData(imageId: ImageId, groupId: ImageGroupId, blob: Blob): Promise<string> {
-  await FileService.create(imageFileDir, fileName(groupId, imageId), blob);
+  await inTurn(() => FileService.write(imageFileDir, fileName(groupId, imageId), blob));
   return Utils.blobToURL(blob);
 }
 
-async function getImageData(frame: Image, groupId: ImageGroupId): Promise<FrameData> {
+/**
+ * Frame requests in flight at once; the others wait their turn, first asked first served. A web
+ * view opens about this many connections to one host anyway, and sending two hundred requests at
+ * once only queued their replies' work ahead of drawing the first capture.
+ */
+export const FRAME_REQUESTS_IN_FLIGHT = 6;
+let inFlight = 0;
+const waiting: (() => void)[] = [];
+
+async function limited<T>(work: () => Promise<T>): Promise<T> {
+  if (inFlight >= FRAME_REQUESTS_IN_FLIGHT) await new Promise<void>((resolve) => waiting.push(resolve));
+  inFlight += 1;
+  try {
+    return await work();
+  } finally {
+    inFlight -= 1;
+    waiting.shift()?.();
+  }
+}
+
+/** A frame's bytes from the service, tried twice; nothing when both attempts failed. */
+async function getImageData(frame: Image, groupId: ImageGroupId): Promise<Blob | undefined> {
   const rest = framePath(frame.url);
   if (rest === undefined) {
     console.warn(`ImageService: frame ${String(frame.id)} of capture ${groupId} has no usable address`);
-    return false;
+    return undefined;
   }
   let failure: unknown;
   for (let attempt = 0; attempt <= maxImageDownloadAttempts; attempt += 1) {
     try {
-      const bytes = await imagesApi.frameBytes(rest);
+      const bytes = await limited(() => imagesApi.frameBytes(rest));
       if (!(bytes instanceof ArrayBuffer) || bytes.byteLength === 0) throw new Error('empty frame');
-      return await saveImageData(frame.id, groupId, Utils.bufferToBlob(bytes));
+      return Utils.bufferToBlob(bytes);
     } catch (error) {
       failure = error;
     }
   }
   console.warn(`ImageService: frame ${String(frame.id)} of capture ${groupId} failed`, failure);
+  return undefined;
+}
+
+/** Writes a fetched frame to its file, tried twice; false when both attempts failed. */
+async function writeImageData(frame: Image, groupId: ImageGroupId, blob: Blob): Promise<boolean> {
+  let failure: unknown;
+  for (let attempt = 0; attempt <= maxImageDownloadAttempts; attempt += 1) {
+    try {
+      await inTurn(() => FileService.write(imageFileDir, fileName(groupId, frame.id), blob));
+      return true;
+    } catch (error) {
+      failure = error;
+    }
+  }
+  console.warn(`ImageService: frame ${String(frame.id)} of capture ${groupId} could not be kept`, failure);
   return false;
 }
 
@@ -240,14 +288,20 @@ async function download(
   await Promise.all(
     group.images.map(async (frame) => {
       if (force || !frame.data) {
-        const data = await getImageData(frame, group.id);
-        if (!stillWanted(group, since)) {
+        const blob = await getImageData(frame, group.id);
+        if (!stillWanted(group, since)) return;
+        if (blob) {
+          // Shown as soon as the bytes are in; the file follows. A frame whose file cannot be
+          // written still shows now, and the next sync, finding no file, fetches it again.
+          setFrameData(frame, Utils.blobToURL(blob));
+          report(onProgress, saveLocalImageGroup(group));
+          await writeImageData(frame, group.id, blob);
           // Removed (or signed out) meanwhile: nothing of it may stay on the phone.
-          release(data);
-          if (data) await FileService.remove(filePath(group.id, frame.id)).catch(() => undefined);
+          if (!stillWanted(group, since))
+            await FileService.remove(filePath(group.id, frame.id)).catch(() => undefined);
           return;
         }
-        setFrameData(frame, data);
+        setFrameData(frame, false);
       }
       if (!stillWanted(group, since)) return;
       report(onProgress, saveLocalImageGroup(group));
@@ -319,17 +373,20 @@ async function refreshImageGroups(
     .map((id) => imageGroups.find((entry) => entry.id === id))
     .filter((entry) => entry !== undefined);
 
-  const filled = await Promise.all(stored.map((group) => getSavedImageData(group, since)));
+  // Each capture goes on to fetch what its files lack as soon as they are read, not after every
+  // capture's files: the newest capture (listed first) can then show while the rest still load.
   await Promise.all(
-    filled
-      .filter((group) => group.images.some((frame) => !frame.data))
-      .map((group) => download(group, false, onProgress, since)),
+    stored.map(async (group) => {
+      const filled = await getSavedImageData(group, since);
+      if (filled.images.some((frame) => !frame.data)) await download(filled, false, onProgress, since);
+    }),
   );
   return getImageGroups(range);
 }
 
 async function signOut(): Promise<void> {
   session += 1;
+  const known = imageGroups.length > 0;
   await Promise.all([...imageGroups].map((group) => removeLocalImageGroup(group)));
   // Captures whose files would not go, and files of earlier runs that no entry names, leave with
   // the account too: nothing of its pictures stays on the phone.
@@ -337,7 +394,8 @@ async function signOut(): Promise<void> {
     releaseRecord(toRaw(group));
     markRemoved(group);
   }
-  write();
+  // With nothing known there was nothing to remove: the cleared store stays as sign-out left it.
+  if (known) write();
   await FileService.removeFolder(imageFileDir).catch((failure: unknown) =>
     console.warn('ImageService: the picture folder could not be removed', failure),
   );
