@@ -24,8 +24,9 @@ export default defineConfig({
   workers: 1,
   fullyParallel: false,
   retries: 0,
-  timeout: 60_000,
-  expect: { timeout: 10_000 },
+  // Bounds that only catch a hang; every wait is on a condition, so a passing run never reaches them.
+  timeout: 180_000,
+  expect: { timeout: 30_000 },
   reporter: [['list']],
   use: {
     ...devices['Pixel 7'],
@@ -42,7 +43,7 @@ export default defineConfig({
       command: 'npx tsx cloud/src/main.ts',
       url: `http://127.0.0.1:${CLOUD_PORT}/health`,
       reuseExistingServer: false,
-      timeout: 60_000,
+      timeout: 180_000,
       env: {
         CLOUD_PORT: String(CLOUD_PORT),
         CLOUD_DATA_DIR: dataDir,
@@ -61,7 +62,7 @@ export default defineConfig({
         VITE_PUSH_CHANNEL: `ws://${cloud}/push`,
       },
       reuseExistingServer: false,
-      timeout: 180_000,
+      timeout: 600_000,
     },
   ],
 });

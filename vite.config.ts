@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { contentSecurityPolicy, serviceAddresses } from './src/app/csp';
+import { installableApp } from './build/pwa';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -52,7 +53,7 @@ function contentSecurity(mode: string): Plugin {
 export default defineConfig(({ mode }) => ({
   // Relative asset paths so dist/ works from any static server and inside the phone shell.
   base: './',
-  plugins: [vue(), contentSecurity(mode)],
+  plugins: [vue(), contentSecurity(mode), installableApp()],
   define: {
     __APP_VERSION__: JSON.stringify(mode === 'development' ? 'Dev' : pkg.version),
   },

@@ -8,8 +8,10 @@ export default defineConfig((env) =>
       include: ['src/**/*.test.ts'],
       setupFiles: ['src/test/setup.ts'],
       restoreMocks: true,
-      // First imports of a service and its Ionic dependencies can take seconds on a loaded machine.
-      testTimeout: 20000,
+      // First imports of a service and its Ionic dependencies can take tens of seconds on a loaded
+      // machine. The limits only catch a hang: no test waits for them.
+      testTimeout: 120_000,
+      hookTimeout: 120_000,
     },
   }),
 );

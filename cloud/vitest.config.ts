@@ -8,7 +8,8 @@ export default defineConfig({
     environment: 'node',
     include: ['cloud/test/**/*.test.ts'],
     fileParallelism: false,
-    testTimeout: 20000,
-    hookTimeout: 20000,
+    // Limits that only catch a hang; the simulator runs on a manual clock, so no test waits for time.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
   },
 });

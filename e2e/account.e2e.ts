@@ -1,7 +1,16 @@
 import { createHash } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { CLOUD, DEMO_EMAIL, DEMO_PASSWORD, admin, expectRoute, resetCloud } from './support';
+import {
+  CLOUD,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  admin,
+  advanceCloud,
+  expectRoute,
+  resetCloud,
+  watchRequests,
+} from './support';
 import { fillSignIn, signIn } from './signin';
 import { expectAccessible } from './a11y';
 
@@ -42,9 +51,24 @@ function isUserRecordRequest(url: string): boolean {
   return /\/users\/v1\/users\/[^/]+$/.test(new URL(url).pathname);
 }
 
+/**
+ * Waits until the side menu has finished sliding open, as a user sees it before tapping a row: the
+ * menu ignores a close asked for while it is still opening, and would stay open over the next screen.
+ */
+async function menuOpened(page: Page): Promise<void> {
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  await expect
+    .poll(() =>
+      page
+        .locator('ion-menu')
+        .evaluate((menu) => (menu as HTMLElement & { isOpen(): Promise<boolean> }).isOpen()),
+    )
+    .toBe(true);
+}
+
 async function openMenu(page: Page): Promise<void> {
   await page.locator('#tour-settings-menu-toggle').click();
-  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  await menuOpened(page);
 }
 
 async function openSettings(page: Page): Promise<void> {
@@ -122,12 +146,13 @@ test.describe('signing in', () => {
       if (request.url().startsWith(CLOUD) && !request.url().startsWith(`${CLOUD}/static/`))
         sent.push(request.url());
     });
+    const requests = watchRequests(page);
     await fillSignIn(page, DEMO_EMAIL, 'Ab1cd');
     await expect(page.getByText('Passwords must have six or more characters.')).toBeVisible();
     await expect(page.getByText('Invalid email format')).toHaveCount(0);
     await fillSignIn(page, 'not an address', '');
     await expect(page.getByText('Invalid email format')).toBeVisible();
-    await page.waitForTimeout(300);
+    await requests.settled();
     expect(sent).toEqual([]);
     await expectRoute(page, '/login');
   });
@@ -174,15 +199,12 @@ test.describe('signing in', () => {
 
 test.describe('an expired token', () => {
   test.beforeEach(async ({ page }) => {
+    await page.clock.install();
     await signIn(page);
     await expectRoute(page, '/app/cores');
-    await admin('token-ttl', { seconds: 1 });
-    // A fresh token that lives one second, then the next request finds it expired.
-    await page.evaluate(() => localStorage.removeItem('vaved.jwt'));
-    await openSettings(page);
-    await page.locator('#tour-settings-cache').click();
-    await expect(page.getByText('Cache cleared').first()).toBeVisible();
-    await page.waitForTimeout(1500);
+    // Two hours later on the phone and at the service alike: the sign-in's one-hour token has expired.
+    const { now } = await advanceCloud(2 * 3600 * 1000);
+    await page.clock.setSystemTime(now);
   });
 
   test('asks "Verify Your Identity"; signing in again lets the waiting request finish', async ({ page }) => {
@@ -192,7 +214,6 @@ test.describe('an expired token', () => {
     await expect(modal).toContainText('Please re-enter your password');
     await expect(modal.locator('#login-email input:not(.cloned-input)')).toHaveValue(DEMO_EMAIL);
     await expectAccessible(page);
-    await admin('token-ttl', { seconds: null });
 
     const finished = page.waitForResponse(
       (response) => isUserRecordRequest(response.url()) && response.request().method() === 'GET',
@@ -295,7 +316,7 @@ test.describe('side menu and settings', () => {
     await expect(page.locator('#tour-settings-menu-toggle')).toBeVisible();
     await expect(page.locator('#tour-settings-menu-toggle')).toHaveCount(1);
     await dragFromLeftEdge(page);
-    await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+    await menuOpened(page);
     await page.locator('ion-menu #menu-cores').click();
     await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
 
@@ -303,8 +324,9 @@ test.describe('side menu and settings', () => {
     await expect(page).toHaveURL(/#\/app\/cores\/[^/]+$/);
     await expect(page.locator('ion-menu')).not.toHaveClass(/menu-enabled/);
     await expect(page.locator('#tour-settings-menu-toggle:visible')).toHaveCount(0);
+    const requests = watchRequests(page);
     await dragFromLeftEdge(page);
-    await page.waitForTimeout(500);
+    await requests.settled();
     await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
   });
 
@@ -356,8 +378,9 @@ test.describe('side menu and settings', () => {
     await signIn(page);
     await openSettings(page);
     const line = page.locator('#settings-version');
+    const requests = watchRequests(page);
     for (let i = 0; i < 4; i++) await line.click();
-    await page.waitForTimeout(300);
+    await requests.settled();
     await expect(page.locator('ion-popover')).toHaveCount(0);
     await line.click();
     const popover = page.locator('ion-popover');

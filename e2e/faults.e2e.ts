@@ -215,11 +215,11 @@ test.describe('the back button', () => {
     await shown(page).last().locator('ion-back-button').click();
     await expectRoute(page, `/app/cores/${HOME}`);
 
-    // The add-cam and add-hub dialogs, while their screens are stand-ins, are named and closable.
+    // The add-cam and add-hub dialogs are named and closable.
     await shown(page).locator('[data-test="add-guard"]').click();
     await expect(page.locator('ion-modal')).toBeVisible();
     await expectAccessible(page);
-    await page.locator('ion-modal ion-button').first().click();
+    await page.locator('ion-modal').getByRole('button', { name: 'Cancel' }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await shown(page).locator('ion-back-button').click();
     await expectRoute(page, '/app/cores');

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { admin, expectRoute, resetCloud } from './support';
+import { admin, advanceCloud, expectRoute, resetCloud } from './support';
 import { signIn } from './signin';
 import { expectAccessible, expectTouchTarget } from './a11y';
 
@@ -18,7 +18,7 @@ function dialog(page: Page) {
 async function openFirmwareScreen(page: Page): Promise<void> {
   await page.goto('/#/app/account/firmware');
   await expectRoute(page, '/app/account/firmware');
-  await expect(page.locator('[data-test="fw-list"]')).toBeVisible({ timeout: 15000 });
+  await expect(page.locator('[data-test="fw-list"]')).toBeVisible();
 }
 
 test.describe('firmware screen', () => {
@@ -49,10 +49,10 @@ test.describe('firmware screen', () => {
     await dialog(page).getByRole('button', { name: 'Continue' }).click();
     await expect(home.locator('[data-test="fw-updating"]')).toHaveAttribute('aria-disabled', 'true');
 
-    await expect(dialog(page)).toContainText('Upgrade Complete', { timeout: 30000 });
+    await expect(dialog(page)).toContainText('Upgrade Complete');
     await expect(dialog(page)).toContainText('Your Vaved System has finished upgrading.');
     await dialog(page).getByRole('button', { name: 'Ok' }).click();
-    await expect(home.locator('[data-test="fw-up-to-date"]')).toBeVisible({ timeout: 15000 });
+    await expect(home.locator('[data-test="fw-up-to-date"]')).toBeVisible();
   });
 
   test('five taps on the hub icons over two rows offer an upgrade for the hub tapped last', async ({
@@ -60,8 +60,8 @@ test.describe('firmware screen', () => {
   }) => {
     // Bring Home up to date first, so only the taps can offer it an upgrade.
     await admin('firmware', { hub: HOME, outcome: 'complete', steps: 1, intervalMs: 10 });
-    // The run takes two 10 ms steps on the simulator.
-    await page.waitForTimeout(500);
+    // The run takes two 10 ms steps on the simulator; stepping its clock past them finishes it.
+    expect(await advanceCloud(20)).toMatchObject({ pending: 0 });
     await signIn(page);
     await openFirmwareScreen(page);
     const icons = (relayId: string) => row(page, relayId).locator('[data-test="fw-icon"]');
@@ -84,15 +84,19 @@ test.describe('firmware screen', () => {
     page,
   }) => {
     await signIn(page);
+    // The check is held at the service until its clock moves past the latency.
     await admin('faults', {
       route: 'GET /bs/v1/bs/:relayId/firmware/versions/status',
       status: 500,
-      latencyMs: 1500,
+      latencyMs: 120_000,
     });
     await page.goto('/#/app/account/firmware');
     // The list waits for every check; until then the screen says it is checking.
     await expect(page.locator('[data-test="fw-checking"]')).toContainText('Checking firmware...');
-    await expect(page.locator('[data-test="fw-list"]')).toBeVisible({ timeout: 15000 });
+    await expect.poll(async () => (await advanceCloud(0)).pending).toBe(1);
+    await expect(page.locator('[data-test="fw-checking"]')).toContainText('Checking firmware...');
+    await advanceCloud(120_000);
+    await expect(page.locator('[data-test="fw-list"]')).toBeVisible();
     await expect(page.locator('[data-test="fw-checking"]')).toHaveCount(0);
     const home = row(page, HOME);
     await expect(home.locator('[data-test="fw-check-error"]')).toHaveText('Error checking firmware');
@@ -105,7 +109,7 @@ test.describe('firmware screen', () => {
     await page.reload();
     await expectRoute(page, '/app/cores');
     await openFirmwareScreen(page);
-    await expect(home.locator('[data-test="fw-update"]')).toBeVisible({ timeout: 15000 });
+    await expect(home.locator('[data-test="fw-update"]')).toBeVisible();
     await expect(home.locator('[data-test="fw-check-error"]')).toHaveCount(0);
   });
 });

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { CLOUD, expectRoute } from './support';
+import { CLOUD, expectRoute, watchRequests } from './support';
 import { expectAccessible } from './a11y';
 
 /** What the app exposes on the developer console. */
@@ -51,6 +51,7 @@ test.describe('application foundation', () => {
       localStorage.setItem('vaved.onboarded', 'true');
       localStorage.setItem('nodotkey', 'untouched');
     });
+    const requests = watchRequests(page);
     await page.goto('/');
     await expectRoute(page, '/login');
     const stored = () =>
@@ -70,7 +71,7 @@ test.describe('application foundation', () => {
       nodotkey: 'untouched',
     });
     // The first start's status check ran before the move, so the user stays on the sign-in screen.
-    await page.waitForTimeout(500);
+    await requests.settled();
     await expectRoute(page, '/login');
   });
 

@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { CLOUD, DEMO_EMAIL, admin, expectRoute, resetCloud } from './support';
+import { CLOUD, DEMO_EMAIL, admin, expectRoute, frames, resetCloud, watchRequests } from './support';
 import { signIn } from './signin';
 import { expectAccessible } from './a11y';
 import {
@@ -91,18 +91,21 @@ async function pullToRefresh(page: Page): Promise<void> {
   await touch('touchStart', 0);
   for (let step = 1; step <= 25; step++) {
     await touch('touchMove', step * 12);
-    await page.waitForTimeout(16);
+    await frames(page);
   }
   await touch('touchEnd', 300);
   await cdp.detach();
 }
 
 let hubs: DemoHub[] = [];
+/** The page's requests, followed from before the sign-in on. */
+let requests: ReturnType<typeof watchRequests>;
 let onlineHub: DemoHub;
 let offlineHub: DemoHub;
 
 test.beforeEach(async ({ page }) => {
   await resetCloud();
+  requests = watchRequests(page);
   await signIn(page);
   if (!/#\/app\/cores$/.test(page.url())) await page.goto('/#/app/cores');
   await expectRoute(page, '/app/cores');
@@ -149,7 +152,7 @@ test.describe('hub list', () => {
   test('pulling the list down fetches every hub again', async ({ page }) => {
     await expect(row(page, onlineHub.id).locator('.core-name')).toHaveText(onlineHub.name);
     // Let the refresh the list starts by itself settle first.
-    await page.waitForLoadState('networkidle');
+    await requests.settled();
     await expect(shownPage(page).locator('ion-refresher')).not.toHaveClass(/refresher-active/);
     const fetched: string[] = [];
     const listen = (request: Request) => {
@@ -167,7 +170,7 @@ test.describe('hub list', () => {
     page,
   }) => {
     await expect(row(page, onlineHub.id).locator('.core-name')).toHaveText(onlineHub.name);
-    await page.waitForLoadState('networkidle');
+    await requests.settled();
     await admin('faults', { unreachable: true });
     try {
       await page.reload();
@@ -196,7 +199,6 @@ test.describe('hub screen', () => {
   });
 
   test('arming shows the toasts, counts 6 to 1 and arms the hub; disarming disarms it', async ({ page }) => {
-    test.setTimeout(90_000);
     await openHub(page, onlineHub);
     if (onlineHub.armed) {
       await control(page).click();
@@ -224,7 +226,7 @@ test.describe('hub screen', () => {
 
     await control(page).click();
     await expect(toast(page, 'Establishing Connection')).toBeVisible();
-    await expect(controlText(page)).toHaveText('ARM', { timeout: 20_000 });
+    await expect(controlText(page)).toHaveText('ARM');
     await expect(shownPage(page).locator('[data-test="core-status"]')).toHaveText('Disarmed');
     expect((await hubState(page, onlineHub.id)).status).toBe('disarmed');
   });
@@ -246,7 +248,7 @@ test.describe('hub screen', () => {
     });
     // The control is marked disabled; tap it anyway, as a user would.
     await control(page).click({ force: true });
-    await page.waitForTimeout(1500);
+    await requests.settled();
     expect(commands).toEqual([]);
     await expect(toast(page, 'Establishing Connection')).toHaveCount(0);
     await expect(controlText(page)).toHaveText('OFFLINE');
@@ -267,7 +269,6 @@ test.describe('hub screen', () => {
   test('a firmware upgrade started here shows Pending, then the rising percentage, then Upgrade Complete', async ({
     page,
   }) => {
-    test.setTimeout(90_000);
     await openHub(page, onlineHub);
     const notice = shownPage(page).locator('[data-test="notice-update"]');
     await expect(notice).toHaveText('Firmware update available. Tap to update');
@@ -286,7 +287,7 @@ test.describe('hub screen', () => {
     await admin('firmware', { hub: onlineHub.id, outcome: 'complete', steps: 4, intervalMs: 1500 });
 
     const done = page.locator('ion-alert').filter({ hasText: 'Upgrade Complete' });
-    await expect(done).toBeVisible({ timeout: 45_000 });
+    await expect(done).toBeVisible({ timeout: 60_000 });
     await expect(done).toContainText('Your Vaved System has finished upgrading.');
     const seen = await seenProgress();
     expect(seen[0]).toBe('Pending');

@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { CLOUD, admin, resetCloud } from './support';
+import { CLOUD, admin, resetCloud, watchRequests } from './support';
 import { shownPage, signIn } from './signin';
 
 /** The toast Ionic shows (its text lives in the shadow root, which locators pierce). */
@@ -25,23 +25,6 @@ async function pullToRefresh(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
-/**
- * Signs in and waits until the list's opening refresh has read every demo hub's state. The page's
- * "networkidle" cannot say so: it is reached once, and may fall in a pause before the list starts.
- */
-async function signInAndSettle(page: Page): Promise<void> {
-  const hubs = ['BPE-4CB76D00B00A1B2C', 'BPE-4CB76D00B00D4E5F'];
-  const read = hubs.map((id) =>
-    page.waitForResponse(
-      (response) =>
-        response.request().method() === 'GET' &&
-        new URL(response.url()).pathname === `/bs/v1/bs/${encodeURIComponent(id)}/state`,
-    ),
-  );
-  await signIn(page);
-  await Promise.all(read);
-}
-
 function toService(request: Request): boolean {
   return request.url().startsWith(`${CLOUD}/`) && request.method() !== 'OPTIONS';
 }
@@ -56,8 +39,9 @@ test.describe('talking to the service', () => {
     page.on('request', (request) => {
       if (toService(request)) seen.push(request);
     });
+    const requests = watchRequests(page);
     await signIn(page);
-    await page.waitForLoadState('networkidle');
+    await requests.settled();
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('vaved.jwt') ?? '""') as string);
     expect(token).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
 
@@ -79,7 +63,10 @@ test.describe('talking to the service', () => {
     page,
     context,
   }) => {
-    await signInAndSettle(page);
+    const requests = watchRequests(page);
+    await signIn(page);
+    // The list's own refresh on entry is over before the phone goes offline.
+    await requests.settled();
     const attempted: string[] = [];
     page.on('request', (request) => {
       if (toService(request)) attempted.push(request.url());
@@ -92,7 +79,10 @@ test.describe('talking to the service', () => {
   });
 
   test('a refused request shows "Unauthorized Request"', async ({ page }) => {
-    await signInAndSettle(page);
+    const requests = watchRequests(page);
+    await signIn(page);
+    // The list's own refresh on entry is over before the refusals are switched on.
+    await requests.settled();
     await admin('faults', { route: 'GET /bs/v1/bs/:id/state', status: 403, code: 'Forbidden' });
     const refused: number[] = [];
     page.on('response', (response) => {
@@ -113,15 +103,16 @@ test.describe('on a phone set to a language without a built-in table', () => {
     page,
   }) => {
     await resetCloud();
+    const requests = watchRequests(page);
     await signIn(page);
-    await page.waitForLoadState('networkidle');
+    await requests.settled();
     const seen: Request[] = [];
     page.on('request', (request) => {
       if (toService(request)) seen.push(request);
     });
     // A fresh start reads the table again, now with the service's session cookie in the jar.
     await page.reload();
-    await page.waitForLoadState('networkidle');
+    await requests.settled();
     const path = (r: Request) => new URL(r.url()).pathname;
     expect(seen.map(path)).toContain('/static/language/fr.json');
 

@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Page, type Request } from '@playwright/test';
 
 export const CLOUD = `http://127.0.0.1:${process.env.E2E_CLOUD_PORT ?? '8788'}`;
 export const ADMIN_TOKEN = 'e2e-admin-token';
@@ -24,4 +24,47 @@ export async function resetCloud(): Promise<void> {
 /** Waits until the app's current hash route is the given path. */
 export async function expectRoute(page: Page, path: string): Promise<void> {
   await expect(page).toHaveURL(new RegExp(`#${path.replace(/[/]/g, '\\/')}$`));
+}
+
+/**
+ * Moves the simulator's time ahead, running what falls due on the way (the next reset puts it back on
+ * the wall clock); gives its time now and how many of its timers are still waiting.
+ */
+export async function advanceCloud(ms: number): Promise<{ now: number; pending: number }> {
+  return (await admin('clock', { advanceMs: ms })) as { now: number; pending: number };
+}
+
+/** Waits until the page has drawn `count` more frames. */
+export async function frames(page: Page, count = 1): Promise<void> {
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+        step(n);
+      }),
+    count,
+  );
+}
+
+/**
+ * Follows the page's requests from now on. `settled()` waits until none is in flight across two
+ * drawn frames: whatever the last tap set off has then been sent, answered and drawn, so a check
+ * that something did not happen can be made without waiting for a guessed time.
+ */
+export function watchRequests(page: Page): { settled(): Promise<void> } {
+  const inFlight = new Set<Request>();
+  page.on('request', (request) => inFlight.add(request));
+  page.on('requestfinished', (request) => inFlight.delete(request));
+  page.on('requestfailed', (request) => inFlight.delete(request));
+  return {
+    async settled() {
+      await expect
+        .poll(async () => {
+          if (inFlight.size > 0) return [...inFlight].map((r) => r.url());
+          await frames(page, 2);
+          return [...inFlight].map((r) => r.url());
+        })
+        .toEqual([]);
+    },
+  };
 }

@@ -42,6 +42,7 @@ export const ADMIN_COMMANDS = [
   'token-ttl',
   'alert-state',
   'captures',
+  'clock',
 ] as const;
 export type AdminCommand = (typeof ADMIN_COMMANDS)[number];
 
@@ -279,6 +280,17 @@ export function registerAdmin(app: Hono, ctx: Ctx, reset: () => Promise<unknown>
           ),
         )();
         return c.json({ ids });
+      }
+      case 'clock': {
+        const ms = body.advanceMs;
+        if (typeof ms !== 'number' || !Number.isInteger(ms) || ms < 0 || ms > 86400000 * 30)
+          return fail(
+            400,
+            'BadRequest',
+            '`advanceMs` must be a whole number of milliseconds, up to 30 days.',
+          );
+        ctx.clock.advance(ms);
+        return c.json({ now: ctx.now(), pending: ctx.clock.pending() });
       }
       default:
         return fail(404, 'NotFound', `Unknown admin command. Known: ${ADMIN_COMMANDS.join(', ')}.`);

@@ -5,6 +5,7 @@ import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { systemClock, type Clock } from './clock';
 import type { Ctx } from './context';
 import { openDb } from './db';
 import { createFaults, faultMiddleware, socketFaults } from './faults';
@@ -37,14 +38,15 @@ const ROUTE_MODULES: ((app: Hono, ctx: Ctx) => void)[] = [
 
 export type CloudCtx = Ctx & { push: PushHub; resetHooks: (() => void)[] };
 
-export function createCtx(settings: Settings): CloudCtx {
+export function createCtx(settings: Settings, clock: Clock = systemClock()): CloudCtx {
   const db = openDb(settings.dataDir);
   const resetHooks: (() => void)[] = [];
   const ctx: CloudCtx = {
     settings,
     db,
     faults: createFaults(),
-    now: () => Date.now(),
+    clock,
+    now: () => clock.now(),
     onReset: (fn: () => void) => {
       resetHooks.push(fn);
     },
@@ -54,10 +56,14 @@ export function createCtx(settings: Settings): CloudCtx {
   return ctx;
 }
 
-/** Admin `reset`: timers stopped, faults cleared, every table emptied, the demo seeded again. */
+/**
+ * Admin `reset`: timers stopped, faults cleared, the clock back on the wall clock, every table
+ * emptied, the demo seeded again.
+ */
 export async function resetCloud(ctx: CloudCtx): Promise<void> {
   for (const fn of ctx.resetHooks) fn();
   ctx.faults.clear();
+  ctx.clock.resync();
   const tables = ctx.db
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
     .all() as { name: string }[];
@@ -112,7 +118,7 @@ export async function createApp(ctx: CloudCtx): Promise<Hono> {
       },
     }),
   );
-  app.use('*', faultMiddleware(ctx.faults));
+  app.use('*', faultMiddleware(ctx.faults, ctx.clock));
 
   app.get('/health', (c) => c.json({ ok: true }));
 
@@ -129,15 +135,18 @@ export interface RunningCloud {
 }
 
 /** Opens the data folder, seeds the demo household on first start and listens. */
-export async function startCloud(settings: Settings = loadSettings()): Promise<RunningCloud> {
-  const ctx = createCtx(settings);
+export async function startCloud(
+  settings: Settings = loadSettings(),
+  clock: Clock = systemClock(),
+): Promise<RunningCloud> {
+  const ctx = createCtx(settings, clock);
   const app = await createApp(ctx);
   const hasUsers = ctx.db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined;
   if (!hasUsers) await seedDemo(ctx);
 
   const listener = getRequestListener(app.fetch);
   const server = createServer((req, res) => {
-    void socketFaults(ctx.faults, req, res).then((swallowed) => {
+    void socketFaults(ctx.faults, ctx.clock, req, res).then((swallowed) => {
       if (!swallowed) void listener(req, res);
     });
   });

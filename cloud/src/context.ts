@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { Clock } from './clock';
 import type { Settings } from './settings';
 
 /** One note exactly as the phone's push plugin hands it to the app. */
@@ -40,7 +41,9 @@ export interface Ctx {
   db: Database.Database;
   push: Push;
   faults: Faults;
-  /** Milliseconds since the epoch; one place so tests can reason about time stamps. */
+  /** Every time and timer of the simulator; tests drive a manual one. */
+  clock: Clock;
+  /** Milliseconds since the epoch, from the clock. */
   now(): number;
   /** Called on admin reset, before the household is seeded again. */
   onReset(fn: () => void): void;

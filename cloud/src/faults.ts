@@ -1,5 +1,6 @@
 import type { MiddlewareHandler } from 'hono';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Clock } from './clock';
 import type { FaultRule, Faults } from './context';
 
 /** Fault switches set through the admin route; `reset` clears them. */
@@ -52,7 +53,7 @@ export function matchingRules(faults: Faults, method: string, path: string): Fau
 
 const isAdmin = (path: string) => path === '/admin' || path.startsWith('/admin/');
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const sleep = (clock: Clock, ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
 
 /**
  * Runs before Hono sees the request: a service that is down or a dropped connection gives the
@@ -62,6 +63,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  */
 export async function socketFaults(
   faults: Faults,
+  clock: Clock,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<boolean> {
@@ -74,7 +76,7 @@ export async function socketFaults(
   const rules = matchingRules(faults, req.method ?? 'GET', path);
   const drop = rules.find((r) => r.drop);
   if (drop) {
-    if (drop.latencyMs) await sleep(drop.latencyMs);
+    if (drop.latencyMs) await sleep(clock, drop.latencyMs);
     res.socket?.destroy();
     req.socket.destroy();
     return true;
@@ -83,12 +85,12 @@ export async function socketFaults(
 }
 
 /** Latency and status overrides; after CORS so the browser can read the refusal. */
-export function faultMiddleware(faults: Faults): MiddlewareHandler {
+export function faultMiddleware(faults: Faults, clock: Clock): MiddlewareHandler {
   return async (c, next) => {
     if (isAdmin(c.req.path) || c.req.method === 'OPTIONS' || faults.rules.length === 0) return next();
     const rules = matchingRules(faults, c.req.method, c.req.path);
     const latency = rules.reduce((sum, r) => sum + (r.drop ? 0 : (r.latencyMs ?? 0)), 0);
-    if (latency > 0) await sleep(latency);
+    if (latency > 0) await sleep(clock, latency);
     const override = rules.find((r) => r.status !== undefined);
     if (override?.status) {
       return c.json(

@@ -23,6 +23,7 @@ const USAGE = `Usage:
   npm run cloud -- notes [email]                 notes sent to a user
   npm run cloud -- token-ttl <seconds>
   npm run cloud -- alert-state <reqId>           where a trip's SOS timer or monitoring alert stands
+  npm run cloud -- clock <advanceMs>             move the simulator's time ahead (reset undoes it)
   npm run cloud -- seed <email> <password> <hubs> <cams>
   npm run cloud -- captures <cam> <count>        give a cam that many more captures`;
 
@@ -67,6 +68,8 @@ function cliBody(command: string, args: string[], demoEmail: string): Record<str
       return { seconds: a === 'default' ? null : Number(a) };
     case 'alert-state':
       return { reqId: a };
+    case 'clock':
+      return { advanceMs: Number(a) };
     case 'seed':
       return { email: a, password: b, hubs: Number(c), cams: Number(d) };
     case 'captures':

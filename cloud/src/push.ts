@@ -2,6 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Ctx, Push, PushNote } from './context';
+import type { Timer } from './clock';
 import { sessionLive, tokenClaims } from './http';
 
 /** Notes kept per user for the admin `notes` listing; older ones are dropped. */
@@ -49,7 +50,7 @@ export function nextNoteId(ctx: Ctx): number {
 interface Channel {
   ws: WebSocket;
   sid: string;
-  expiry?: NodeJS.Timeout;
+  expiry?: Timer;
 }
 
 /** The token of a channel's first message: `{"token": "<jwt>"}`. */
@@ -73,7 +74,7 @@ export function createPush(getCtx: () => Ctx): PushHub {
     set.add(channel);
     channels.set(email, set);
     channel.ws.on('close', () => {
-      clearTimeout(channel.expiry);
+      getCtx().clock.clearTimeout(channel.expiry);
       set.delete(channel);
       if (set.size === 0 && channels.get(email) === set) channels.delete(email);
     });
@@ -86,11 +87,11 @@ export function createPush(getCtx: () => Ctx): PushHub {
    */
   const authenticate = (ws: WebSocket) => {
     ws.on('error', () => ws.terminate());
-    const wait = setTimeout(() => ws.close(CLOSE_UNAUTHORIZED, 'InvalidCredentials'), AUTH_WAIT_MS);
-    ws.once('close', () => clearTimeout(wait));
+    const ctx = getCtx();
+    const wait = ctx.clock.setTimeout(() => ws.close(CLOSE_UNAUTHORIZED, 'InvalidCredentials'), AUTH_WAIT_MS);
+    ws.once('close', () => ctx.clock.clearTimeout(wait));
     ws.once('message', (data) => {
-      clearTimeout(wait);
-      const ctx = getCtx();
+      ctx.clock.clearTimeout(wait);
       void tokenClaims(ctx, tokenOf(data)).then((claims) => {
         if (ws.readyState !== ws.OPEN) return;
         if (!claims) {
@@ -100,7 +101,11 @@ export function createPush(getCtx: () => Ctx): PushHub {
         const channel: Channel = { ws, sid: claims.sid };
         add(claims.sub, channel);
         const leftMs = claims.exp * 1000 - ctx.now();
-        channel.expiry = setTimeout(() => ws.close(CLOSE_EXPIRED, 'TokenExpired'), Math.max(0, leftMs));
+        // Expiry follows the simulator's clock, as the token's own stamps do.
+        channel.expiry = ctx.clock.setTimeout(
+          () => ws.close(CLOSE_EXPIRED, 'TokenExpired'),
+          Math.max(0, leftMs),
+        );
         ws.send(READY_MESSAGE);
         // Anything else the app sends on this channel is ignored.
       });

@@ -9,7 +9,6 @@ import {
   DEMO_EMAIL,
   expectMatchesSpec,
   HOME,
-  login,
   openChannel,
   type OtherAccount,
   req,
@@ -171,20 +170,16 @@ describe('a trip', () => {
   it('refuses to stop a timer that has already run out', async () => {
     const trip = await admin(cloud, 'trip', { sensor: CAMS[0] });
     const reqId = (trip.body as { reqId: string }).reqId;
-    const realNow = cloud.ctx.now;
-    // A token that outlives the jump: an ordinary one has expired by then.
-    await admin(cloud, 'token-ttl', { seconds: 2 * 24 * 3600 });
-    const { token: lasting } = await login(cloud);
-    // Past the hub's alert delay the contacts have been texted.
-    cloud.ctx.now = () => realNow() + 25 * 60 * 60 * 1000;
-    try {
-      const res = await req(cloud, 'DELETE', timerPath(HOME, reqId), { token: lasting });
-      expect(res.status).toBe(409);
-      expect(res.body).toMatchObject({ code: 'TimerExpired' });
-    } finally {
-      cloud.ctx.now = realNow;
-      await admin(cloud, 'token-ttl', { seconds: null });
-    }
+    const { due } = await reqOk<{ due: number }>(cloud, 'GET', timerPath(HOME, reqId), { token });
+    expect(due - cloud.clock.now()).toBe(60_000);
+    cloud.clock.advance(due - 1 - cloud.clock.now());
+    expect(await reqOk(cloud, 'GET', timerPath(HOME, reqId), { token })).toMatchObject({ status: 'running' });
+    // From the hub's alert delay on, the contacts have been texted.
+    cloud.clock.advance(1);
+    expect(await reqOk(cloud, 'GET', timerPath(HOME, reqId), { token })).toMatchObject({ status: 'fired' });
+    const res = await req(cloud, 'DELETE', timerPath(HOME, reqId), { token });
+    expect(res.status).toBe(409);
+    expect(res.body).toMatchObject({ code: 'TimerExpired' });
   });
 });
 
@@ -195,10 +190,8 @@ describe('a trip with professional monitoring', () => {
   }
 
   it('carries the time the agent is alerted, about a minute ahead, and starts no SOS timer', async () => {
-    const before = Date.now();
     const { reqId, expires } = monitoredTrip();
-    expect(expires - before).toBeGreaterThanOrEqual(59_000);
-    expect(expires - before).toBeLessThanOrEqual(61_000);
+    expect(expires - cloud.clock.now()).toBe(60_000);
     const alert = await req(cloud, 'GET', alertPath(HOME, reqId), { token });
     expectMatchesSpec('GET', '/users/v1/monitoring/{relayId}/alert/{reqId}', 200, alert.body);
     expect(alert.body).toMatchObject({ status: 'pending', expires });
@@ -228,17 +221,16 @@ describe('a trip with professional monitoring', () => {
   });
 
   it('goes to the agent by itself once it expires', async () => {
-    const { reqId } = monitoredTrip();
-    const realNow = cloud.ctx.now;
-    cloud.ctx.now = () => realNow() + 61_000;
-    try {
-      expect((await req(cloud, 'GET', alertPath(HOME, reqId), { token })).body).toMatchObject({
-        status: 'sent',
-      });
-      expect((await req(cloud, 'DELETE', alertPath(HOME, reqId), { token })).status).toBe(409);
-    } finally {
-      cloud.ctx.now = realNow;
-    }
+    const { reqId, expires } = monitoredTrip();
+    cloud.clock.advance(expires - 1 - cloud.clock.now());
+    expect((await req(cloud, 'GET', alertPath(HOME, reqId), { token })).body).toMatchObject({
+      status: 'pending',
+    });
+    cloud.clock.advance(1);
+    expect((await req(cloud, 'GET', alertPath(HOME, reqId), { token })).body).toMatchObject({
+      status: 'sent',
+    });
+    expect((await req(cloud, 'DELETE', alertPath(HOME, reqId), { token })).status).toBe(409);
   });
 });
 

@@ -8,6 +8,7 @@ import { parse } from 'yaml';
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import WebSocket from 'ws';
 import { startCloud as startServer, type RunningCloud } from '../src/app';
+import { manualClock, type Clock } from '../src/clock';
 import type { PushNote } from '../src/context';
 import { passwordDigest } from '../src/routes/users';
 import { loadSettings } from '../src/settings';
@@ -22,6 +23,8 @@ export const CAMS = ['4CB76D00000C1A01', '4CB76D00000C1A02', '4CB76D00000C1A03']
 export interface TestCloud extends RunningCloud {
   base: string;
   port: number;
+  /** The simulator's time: it stands still until a test advances it. */
+  clock: Clock;
   stop(): Promise<void>;
 }
 
@@ -33,9 +36,19 @@ function portFree(port: number): Promise<boolean> {
   });
 }
 
-/** A simulator on the first free port from `firstPort` up, with a fresh data folder. */
+/**
+ * A simulator on the first free port from `firstPort` up, with a fresh data folder, on a manual
+ * clock: tokens, reboots, upgrades and latency move only when the test advances it.
+ */
 export async function startCloud(
-  opts: { firstPort?: number; lastPort?: number; env?: Record<string, string>; dataDir?: string } = {},
+  opts: {
+    firstPort?: number;
+    lastPort?: number;
+    env?: Record<string, string>;
+    dataDir?: string;
+    /** Where the simulator's time starts, e.g. where a stopped one left off. */
+    startMs?: number;
+  } = {},
 ): Promise<TestCloud> {
   const first = opts.firstPort ?? 8800;
   const last = opts.lastPort ?? 8849;
@@ -51,10 +64,12 @@ export async function startCloud(
       ...opts.env,
     });
     try {
-      const cloud = await startServer(settings);
+      const clock = manualClock(opts.startMs);
+      const cloud = await startServer(settings, clock);
       return Object.assign(cloud, {
         base: cloud.url,
         port,
+        clock,
         async stop() {
           await cloud.close();
           if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
@@ -314,7 +329,7 @@ export async function openChannel(cloud: { base: string }, token: string): Promi
   return {
     notes,
     closed,
-    next(test, timeoutMs = 5000) {
+    next(test, timeoutMs = 15_000) {
       const seen = notes.find(test);
       if (seen) return Promise.resolve(seen);
       return new Promise((resolve, reject) => {

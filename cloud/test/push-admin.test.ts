@@ -1,5 +1,8 @@
 import { createConnection } from 'node:net';
 import { beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { AUTH_WAIT_MS } from '../src/push';
+import { REBOOT_MS } from '../src/routes/relays';
 import {
   admin,
   ADMIN_TOKEN,
@@ -17,10 +20,19 @@ import {
   req,
   reseed,
   seededCloud,
+  startCloud,
 } from './helpers';
 
 const kind = (type: string) => (n: { additionalData: Record<string, unknown> }) =>
   n.additionalData.type === type;
+
+/** The types of the notes sent to the demo user so far, as the service recorded them. */
+async function sentTypes(): Promise<string[]> {
+  const notes = (await admin(cloud, 'notes', { email: DEMO_EMAIL })).body as unknown as {
+    additionalData: { type: string };
+  }[];
+  return notes.map((n) => n.additionalData.type);
+}
 
 const cloud = seededCloud();
 let token: string;
@@ -51,13 +63,11 @@ describe('push channel', () => {
 
   it('gives a trip of a monitored household the monitoring end time', async () => {
     const channel = await openChannel(cloud, token);
-    const before = Date.now();
     await admin(cloud, 'trip', { sensor: CAMS[2], detectionType: 'smoke', monitoring: true });
     const data = decoded(await channel.next(kind('tripped')));
     expect(data.detectionType).toBe('smoke');
     const expires = (data.monitoring as { expires: number }).expires;
-    expect(expires - before).toBeGreaterThanOrEqual(59000);
-    expect(expires - before).toBeLessThanOrEqual(65000);
+    expect(expires - cloud.clock.now()).toBe(60_000);
     channel.close();
   });
 
@@ -91,13 +101,14 @@ describe('push channel', () => {
       'finishes a reboot',
       async () => {
         expect((await req(cloud, 'POST', bsPath(HOME, '/reboot'), { token })).status).toBe(204);
+        cloud.clock.advance(REBOOT_MS);
       },
     ],
   ])('an armed hub that %s is disarmed, as the app shows it on "bsOn"', async (_name, cycle) => {
     const channel = await openChannel(cloud, token);
     await req(cloud, 'POST', bsPath(HOME, '/state'), { token, body: { status: 'armed' } });
     await cycle();
-    await channel.next(kind('bsOn'), 10000);
+    await channel.next(kind('bsOn'));
     const state = await req(cloud, 'GET', bsPath(HOME, '/state'), { token });
     expect(state.body).toMatchObject({ status: 'disarmed', siren: 'off' });
     channel.close();
@@ -225,9 +236,16 @@ describe('push channel', () => {
     channel.close();
   });
 
-  it('sends progress notes during an upgrade, keeps the hub off line, then completes with new versions', async () => {
+  it('sends progress notes at the pace asked for, keeps the hub off line, then completes with new versions', async () => {
     const channel = await openChannel(cloud, token);
     expect((await admin(cloud, 'firmware', { hub: HOME, steps: 3, intervalMs: 150 })).status).toBe(200);
+    expect(await sentTypes()).toEqual([]);
+    cloud.clock.advance(150);
+    expect(await sentTypes()).toEqual(['background']);
+    cloud.clock.advance(149);
+    expect(await sentTypes()).toEqual(['background']);
+    cloud.clock.advance(1);
+    expect(await sentTypes()).toEqual(['background', 'background']);
     const first = decoded(await channel.next(kind('background')));
     expect(first.update).toMatchObject({
       type: 'firmwareProgress',
@@ -235,6 +253,9 @@ describe('push channel', () => {
       data: { progress: 0, next: 30 },
     });
     expect((await req(cloud, 'GET', bsPath(HOME, '/state'), { token })).status).toBe(404);
+    cloud.clock.advance(299);
+    expect(await sentTypes()).not.toContain('firmwareComplete');
+    cloud.clock.advance(1);
     const done = decoded(await channel.next(kind('firmwareComplete')));
     expect(done).toMatchObject({ bs: HOME });
     const progress = channel.notes
@@ -251,8 +272,12 @@ describe('push channel', () => {
   it('fails an upgrade when told to, leaving the old versions', async () => {
     const channel = await openChannel(cloud, token);
     expect((await req(cloud, 'POST', bsPath(HOME, '/firmware'), { token })).status).toBe(204);
+    // The running upgrade takes the new pace from its next step on: steps at 0.5 s, then every 50 ms.
     await admin(cloud, 'firmware', { hub: HOME, outcome: 'fail', intervalMs: 50 });
-    expect(decoded(await channel.next(kind('firmwareFailed'), 10000))).toMatchObject({ bs: HOME });
+    cloud.clock.advance(500 + 3 * 50 - 1);
+    expect(await sentTypes()).toEqual(['background', 'background', 'background']);
+    cloud.clock.advance(1);
+    expect(decoded(await channel.next(kind('firmwareFailed')))).toMatchObject({ bs: HOME });
     const check = await req(cloud, 'GET', bsPath(HOME, '/firmware/versions/status'), { token });
     expect(check.body).toMatchObject({ upToDate: false });
     channel.close();
@@ -287,6 +312,23 @@ describe('push channel', () => {
     expect(await channelCloseCode(cloud, first)).toBe(4401);
   });
 
+  it('closes a channel that sends no token once the wait for it runs out, by the service clock', async () => {
+    // A simulator of its own, so the wait is the only timer it has.
+    const own = await startCloud();
+    try {
+      const ws = new WebSocket(`${own.base.replace('http', 'ws')}/push`);
+      const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+      await expect.poll(() => own.clock.pending()).toBe(1);
+      own.clock.advance(AUTH_WAIT_MS - 1);
+      expect(own.clock.pending()).toBe(1);
+      own.clock.advance(1);
+      expect(own.clock.pending()).toBe(0);
+      expect(await closed).toBe(4401);
+    } finally {
+      await own.stop();
+    }
+  });
+
   it('ignores a token in the address: only the first message counts', async () => {
     const { token } = await login(cloud);
     expect(
@@ -319,6 +361,30 @@ describe('admin route', () => {
     expect((await admin(cloud, 'trip', { sensor: '4CB76D0000099999' })).status).toBe(404);
   });
 
+  it('moves the time ahead with "clock", running what falls due, and never back', async () => {
+    // A simulator of its own: channels other tests left open keep expiry timers on the shared one.
+    const own = await startCloud();
+    try {
+      const { token } = await login(own);
+      const start = own.clock.now();
+      expect(own.clock.pending()).toBe(0);
+      expect((await req(own, 'POST', bsPath(HOME, '/reboot'), { token })).status).toBe(204);
+      expect(own.clock.pending()).toBe(1);
+      const early = await admin(own, 'clock', { advanceMs: REBOOT_MS - 1 });
+      expect(early.body).toEqual({ now: start + REBOOT_MS - 1, pending: 1 });
+      expect((await req(own, 'GET', bsPath(HOME, '/state'), { token })).status).toBe(404);
+      const moved = await admin(own, 'clock', { advanceMs: 1 });
+      expect(moved.body).toEqual({ now: start + REBOOT_MS, pending: 0 });
+      expect((await req(own, 'GET', bsPath(HOME, '/state'), { token })).status).toBe(200);
+      for (const advanceMs of [-1, 1.5, 'soon', undefined]) {
+        expect((await admin(own, 'clock', { advanceMs })).status).toBe(400);
+      }
+      expect(own.clock.now()).toBe(start + REBOOT_MS);
+    } finally {
+      await own.stop();
+    }
+  });
+
   it('reset undoes changes', async () => {
     await req(cloud, 'POST', bsPath(HOME, '/state'), { token, body: { name: 'Changed' } });
     await admin(cloud, 'reset');
@@ -330,12 +396,20 @@ describe('admin route', () => {
 describe('faults', () => {
   it('adds latency to one route only', async () => {
     await admin(cloud, 'faults', { route: 'GET /bs/v1/bs/:relayId/state', latencyMs: 400 });
-    let t = Date.now();
-    await req(cloud, 'GET', bsPath(HOME, '/state'), { token });
-    expect(Date.now() - t).toBeGreaterThanOrEqual(390);
-    t = Date.now();
-    await req(cloud, 'GET', bsPath(HOME, '/status'), { token });
-    expect(Date.now() - t).toBeLessThan(300);
+    const waiting = cloud.clock.pending();
+    let answered = false;
+    const slow = req(cloud, 'GET', bsPath(HOME, '/state'), { token }).then((res) => {
+      answered = true;
+      return res;
+    });
+    await expect.poll(() => cloud.clock.pending()).toBe(waiting + 1);
+    // Any delay on the other route would hold it until the clock moves, which it does not.
+    expect((await req(cloud, 'GET', bsPath(HOME, '/status'), { token })).status).toBe(200);
+    cloud.clock.advance(399);
+    expect((await req(cloud, 'GET', bsPath(HOME, '/status'), { token })).status).toBe(200);
+    expect(answered).toBe(false);
+    cloud.clock.advance(1);
+    expect((await slow).status).toBe(200);
   });
 
   it('overrides the status of a route with a {code, message} body, readable by the app origin', async () => {
@@ -446,11 +520,10 @@ describe('bad input', () => {
   it('survives a client that sends half a request and goes away', async () => {
     await new Promise<void>((resolve) => {
       const sock = createConnection(cloud.port, '127.0.0.1', () => {
-        sock.write('POST /bs/v1/bs/x/state HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{"st');
-        setTimeout(() => {
+        sock.write('POST /bs/v1/bs/x/state HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{"st', () => {
           sock.destroy();
           resolve();
-        }, 50);
+        });
       });
     });
     expect((await req(cloud, 'GET', '/health')).status).toBe(200);

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { REBOOT_MS } from '../src/routes/relays';
 import {
   admin,
   bsPath,
@@ -60,7 +61,11 @@ describe('descriptions and state', () => {
     expect(Object.keys(res.body.sensors)).toEqual([...CAMS]);
     expect(Object.keys(res.body.inRange)).toEqual(expect.arrayContaining([...CAMS, FREE_CAM]));
     expect(res.body.inRange).not.toHaveProperty(UNHEARD_CAM);
-    expect(Math.abs(res.body.currentTime - Date.now())).toBeLessThan(5000);
+    const now = cloud.clock.now();
+    expect(res.body.currentTime).toBeGreaterThanOrEqual(now);
+    expect(res.body.currentTime).toBeLessThan(now + 5000);
+    cloud.clock.advance(60_000);
+    expect((await getState()).body.currentTime).toBeGreaterThanOrEqual(now + 60_000);
   });
 
   it('answers an offline hub with a record whose code marks it offline', async () => {
@@ -228,7 +233,9 @@ describe('reboot', () => {
       token,
     });
     expect(remove.status).toBe(409);
-    await new Promise((r) => setTimeout(r, 3300));
+    cloud.clock.advance(REBOOT_MS - 1);
+    expect((await getState()).status).toBe(404);
+    cloud.clock.advance(1);
     expect((await getState()).status).toBe(200);
   });
 });

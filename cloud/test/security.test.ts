@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REBOOT_MS } from '../src/routes/relays';
 import { passwordDigest } from '../src/routes/users';
 import {
   admin,
@@ -104,6 +105,14 @@ describe('sessions end', () => {
     try {
       const { token } = await login(cloud);
       const channel = await openChannel(cloud, token);
+      const { exp } = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as {
+        exp: number;
+      };
+      cloud.clock.advance(exp * 1000 - cloud.clock.now() - 1);
+      // Still open a millisecond before: a note sent now reaches it.
+      await admin(cloud, 'offline', { hub: HOME });
+      await channel.next((n) => n.additionalData.type === 'bsOff');
+      cloud.clock.advance(1);
       expect(await channel.closed).toBe(4001);
     } finally {
       await admin(cloud, 'token-ttl', { seconds: null });
@@ -252,8 +261,8 @@ describe('hub timers across a restart', () => {
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
   // The second start takes another port: a kept-alive connection to the first must not be reused.
-  const start = (firstPort: number) =>
-    startCloud({ dataDir, firstPort, lastPort: 8749, env: { CLOUD_JWT_SECRET: 'restart-secret' } });
+  const start = (firstPort: number, startMs?: number) =>
+    startCloud({ dataDir, firstPort, lastPort: 8749, startMs, env: { CLOUD_JWT_SECRET: 'restart-secret' } });
 
   it('a hub rebooting or upgrading when the service stops finishes after it starts again', async () => {
     const first = await start(8700);
@@ -263,17 +272,32 @@ describe('hub timers across a restart', () => {
     const CABIN_FREE = 'BPE-4CB76D00B00AB12C';
     // A second hub of the account, mid-upgrade.
     await req(base, 'POST', bsPath(CABIN_FREE, `/users/${enc(DEMO_EMAIL)}`), { token, body: {} });
+    // Steps at 300, 600 and 900 ms, done at 1200 ms; the reboot is done at 3000 ms.
     await admin(base, 'firmware', { hub: CABIN_FREE, steps: 3, intervalMs: 300 });
+    first.clock.advance(1000);
     await first.stop();
 
-    const second = await start(first.port + 1);
+    // Started where the first one's time stood, so what is left of each timer is exact.
+    const second = await start(first.port + 1, first.clock.now());
     const again = second;
     try {
       const { token: fresh } = await login(again);
       const online = async (hub: string) =>
         (await reqOk<{ online: boolean }>(again, 'GET', bsPath(hub, '/status'), { token: fresh })).online;
-      await expect.poll(() => online(HOME), { timeout: 15000, interval: 200 }).toBe(true);
-      await expect.poll(() => online(CABIN_FREE), { timeout: 15000, interval: 200 }).toBe(true);
+      expect([await online(HOME), await online(CABIN_FREE)]).toEqual([false, false]);
+      // Each goes on from where it was, not from the start.
+      again.clock.advance(199);
+      expect(await online(CABIN_FREE)).toBe(false);
+      again.clock.advance(1);
+      expect([await online(HOME), await online(CABIN_FREE)]).toEqual([false, true]);
+      const check = await reqOk(again, 'GET', bsPath(CABIN_FREE, '/firmware/versions/status'), {
+        token: fresh,
+      });
+      expect(check).toMatchObject({ upToDate: true });
+      again.clock.advance(REBOOT_MS - 1000 - 200 - 1);
+      expect(await online(HOME)).toBe(false);
+      again.clock.advance(1);
+      expect(await online(HOME)).toBe(true);
       // Both are usable again: the reboot and the upgrade no longer refuse.
       expect((await req(again, 'POST', bsPath(HOME, '/reboot'), { token: fresh })).status).toBe(204);
       expect((await req(again, 'POST', bsPath(CABIN_FREE, '/firmware'), { token: fresh })).status).toBe(204);

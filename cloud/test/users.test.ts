@@ -21,7 +21,7 @@ const cloud = seededCloud();
 
 describe('sign-in', () => {
   it('accepts the digest of the lower-cased address and the password; the token carries sub and exp', async () => {
-    const before = Math.floor(Date.now() / 1000);
+    const nowS = Math.floor(cloud.clock.now() / 1000);
     const res = await req<{ token: string }>(cloud, 'POST', userPath('Demo@Vaved.Test', '/token'), {
       body: { passwordHash: sha256('demo@vaved.test' + DEMO_PASSWORD) },
     });
@@ -29,8 +29,8 @@ describe('sign-in', () => {
     expectMatchesSpec('POST', '/users/v1/users/{email}/token', 200, res.body);
     const claims = decodeJwt(res.body.token);
     expect(claims.sub).toBe(DEMO_EMAIL);
-    expect(claims.exp! - before).toBeGreaterThanOrEqual(3599);
-    expect(claims.exp! - before).toBeLessThanOrEqual(3602);
+    expect(claims.iat).toBe(nowS);
+    expect(claims.exp).toBe(nowS + 3600);
     const cookie = res.headers.get('set-cookie') ?? '';
     expect(cookie).toMatch(/vaved_session=[0-9a-f]{64}/);
     expect(cookie).toMatch(/HttpOnly/i);
@@ -110,15 +110,25 @@ describe('token renewal with the sign-in cookie', () => {
   it('refuses an expired token with 401 InvalidCredentials so the app renews', async () => {
     await admin(cloud, 'token-ttl', { seconds: 1 });
     const { token, cookie } = await login(cloud);
+    const { exp } = decodeJwt(token);
     // Accepted while fresh, so a remembered check must still honour the expiry later.
     expect((await req(cloud, 'GET', userPath(DEMO_EMAIL), { token })).status).toBe(200);
-    await new Promise((r) => setTimeout(r, 2100));
+    // To the last millisecond before its expiry second the token still works; from then on it is stale.
+    cloud.clock.advance(exp! * 1000 - 1 - cloud.clock.now());
+    expect((await req(cloud, 'GET', userPath(DEMO_EMAIL), { token })).status).toBe(200);
+    cloud.clock.advance(1);
     const stale = await req(cloud, 'GET', userPath(DEMO_EMAIL), { token });
     expect(stale.status).toBe(401);
     expect(stale.body).toMatchObject({ code: 'InvalidCredentials' });
     const renewed = await req<{ token: string }>(cloud, 'GET', userPath(DEMO_EMAIL, '/token'), { cookie });
     expect(renewed.status).toBe(200);
+    expect(decodeJwt(renewed.body.token).exp).toBe(exp! + 1);
     expect((await req(cloud, 'GET', userPath(DEMO_EMAIL), { token: renewed.body.token })).status).toBe(200);
+    // A token that never passed a check is refused by the signature check's own expiry test too.
+    const unseen = (await login(cloud)).token;
+    cloud.clock.advance(1000);
+    expect((await req(cloud, 'GET', userPath(DEMO_EMAIL), { token: unseen })).status).toBe(401);
+    await admin(cloud, 'token-ttl', { seconds: null });
   });
 
   it('refuses a token signed with another secret', async () => {

@@ -27,6 +27,7 @@ export const LS_KEYS = {
   acceptedTerms: 'acceptedTerms',
   appVersion: 'appVersion',
   relaysConfirmed: 'relaysConfirmed',
+  theme: 'theme',
 } as const;
 
 export type StoredKey = (typeof LS_KEYS)[keyof typeof LS_KEYS];

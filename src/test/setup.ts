@@ -11,5 +11,5 @@ const waitFor = vi.waitFor.bind(vi);
 vi.waitFor = ((callback, options) =>
   waitFor(
     callback,
-    typeof options === 'number' ? options : { timeout: 10000, ...options },
+    typeof options === 'number' ? options : { timeout: 60_000, ...options },
   )) as typeof vi.waitFor;

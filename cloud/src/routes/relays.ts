@@ -1,4 +1,5 @@
 import type { Context, Hono } from 'hono';
+import type { Timer } from '../clock';
 import type { Ctx } from '../context';
 import { parseJson, stmt, type Json } from '../db';
 import {
@@ -127,10 +128,10 @@ interface FirmwareRun {
   steps: number;
   intervalMs: number;
   step: number;
-  timer?: NodeJS.Timeout;
+  timer?: Timer;
 }
 
-const rebooting = new WeakMap<Ctx, Map<string, NodeJS.Timeout>>();
+const rebooting = new WeakMap<Ctx, Map<string, Timer>>();
 const upgrading = new WeakMap<Ctx, Map<string, FirmwareRun>>();
 
 function timers<T>(store: WeakMap<Ctx, Map<string, T>>, ctx: Ctx): Map<string, T> {
@@ -290,10 +291,10 @@ export function rebootHub(ctx: Ctx, relayId: string, ms = REBOOT_MS): void {
 
 function scheduleReboot(ctx: Ctx, relayId: string, ms: number): void {
   const map = timers(rebooting, ctx);
-  clearTimeout(map.get(relayId));
+  ctx.clock.clearTimeout(map.get(relayId));
   map.set(
     relayId,
-    setTimeout(() => {
+    ctx.clock.setTimeout(() => {
       map.delete(relayId);
       dropTimer(ctx, relayId);
       if (getRelay(ctx, relayId)) setHubOnline(ctx, relayId, true);
@@ -452,7 +453,7 @@ function startRun(ctx: Ctx, relayId: string, run: FirmwareRun, firstMs: number):
           },
         });
       }
-      run.timer = setTimeout(tick, run.intervalMs);
+      run.timer = ctx.clock.setTimeout(tick, run.intervalMs);
       keep(run.intervalMs);
       return;
     }
@@ -484,7 +485,7 @@ function startRun(ctx: Ctx, relayId: string, run: FirmwareRun, firstMs: number):
       if (done) recordEvent(ctx, { email: current.owner, bsUid: current.bsUid, type: 'firmwareComplete' });
     }
   };
-  run.timer = setTimeout(tick, firstMs);
+  run.timer = ctx.clock.setTimeout(tick, firstMs);
 }
 
 // ---- command bodies ------------------------------------------------------------------
@@ -612,9 +613,9 @@ export function register(app: Hono, ctx: Ctx): void {
   createTimerTable(ctx);
   resumeTimers(ctx);
   ctx.onReset(() => {
-    for (const t of timers(rebooting, ctx).values()) clearTimeout(t);
+    for (const t of timers(rebooting, ctx).values()) ctx.clock.clearTimeout(t);
     timers(rebooting, ctx).clear();
-    for (const r of timers(upgrading, ctx).values()) clearTimeout(r.timer);
+    for (const r of timers(upgrading, ctx).values()) ctx.clock.clearTimeout(r.timer);
     timers(upgrading, ctx).clear();
   });
 

@@ -60,6 +60,7 @@ vi.mock('@/locations/services/LocationsListService', () => ({
 vi.mock('@/utils/services/ThreeD', () => ({
   ThreeD: { init: vi.fn(async () => undefined) },
 }));
+vi.mock('@/app/pwa/registerWorker', () => ({ registerOfflineWorker: vi.fn() }));
 
 import { CONFIG } from '@/app/config';
 import { events } from '@/app/events';
@@ -296,11 +297,13 @@ describe('entry rule', () => {
     await expect(whenPlatformReady('Mozilla/5.0 (Linux; Android 14; Pixel 7)')).resolves.toBeUndefined();
   });
 
-  it('waits for "deviceready" on a phone inside the shell', async () => {
+  it('waits for "deviceready" on a phone inside the shell, however long it takes', async () => {
     fakes.native = true;
+    vi.useFakeTimers();
     let ready = false;
     const waiting = whenPlatformReady('Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)').then(() => (ready = true));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.advanceTimersByTimeAsync(60_000);
+    vi.useRealTimers();
     expect(ready).toBe(false);
     document.dispatchEvent(new Event('deviceready'));
     await waiting;

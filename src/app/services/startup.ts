@@ -1,6 +1,7 @@
 import { events, type AppEvents } from '@/app/events';
 import { migrateStoredKeys } from '@/app/services/StoreOps';
 import { Analytics } from '@/app/services/Analytics';
+import { Theme } from '@/app/services/Theme';
 import { CONFIG } from '@/app/config';
 import { BACK_PRIORITY_VIEW, Device, type ShellEvent } from '@/device/services/Device';
 import { Nav, type StateName } from '@/navigation/services/Nav';
@@ -128,6 +129,7 @@ export interface StartupWork {
 
 /** Every start-up step, all started in this turn; the ones that talk to others finish later. */
 export function runStartupSequence(): StartupWork {
+  Theme.apply();
   const firstScreen = checkAuthStatus();
   const quickActions = firstScreen
     .then(startQuickActions)
@@ -144,6 +146,10 @@ export function runStartupSequence(): StartupWork {
     console.warn('Start: country tables', failure),
   );
   installStateChangeErrorRule();
+  void firstScreen
+    .then(() => import('@/app/pwa/registerWorker'))
+    .then(({ registerOfflineWorker }) => registerOfflineWorker())
+    .catch((failure: unknown) => console.warn('Start: offline worker', failure));
   return { firstScreen, language, analytics, tables, quickActions };
 }
 

@@ -468,14 +468,17 @@ describe('refreshing', () => {
     expect(Store.get(LS_KEYS.relayMetas)).toEqual({});
   });
 
-  it('writes nothing back when a full refresh fails after the store was emptied at sign-out', async () => {
+  it('writes nothing back when the profile fails after a sign-out emptied the stored keys', async () => {
+    m.Cores.saveMeta(RELAY_ID, fakeRelayMeta());
     const profile = deferred<unknown>();
     user.refresh.mockReturnValueOnce(profile.promise);
     const refreshing = m.Cores.refreshAll();
+    await vi.waitFor(() => expect(user.refresh).toHaveBeenCalled());
+    // As the sign-out does it: every listener first, then the key-value store emptied.
     m.events.emit('Auth.logout');
     localStorage.clear();
-    profile.reject(undefined);
-    await expect(refreshing).rejects.toBeUndefined();
+    profile.reject(new ApiError(401, { code: 'InvalidCredentials' }));
+    await expect(refreshing).rejects.toBeInstanceOf(ApiError);
     // The picture store's own sign-out leaves its empty list behind; nothing of the hubs may come back.
     expect(Object.keys(localStorage).filter((key) => key !== 'vaved.images')).toEqual([]);
   });

@@ -105,8 +105,8 @@ describe('quick actions', () => {
   it('a pressed offline action only opens the hub', async () => {
     const toggled = vi.fn();
     events.on(`Cores.toggle.${OFFLINE.id}`, toggled);
+    // The whole handling is awaited: a toggle it asked for would already have been heard.
     await ThreeD.handleAction(`offline.${OFFLINE.id}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
     expect(nav.go).toHaveBeenCalledWith('app.cores.single', { coreID: OFFLINE.id });
     expect(toggled).not.toHaveBeenCalled();
     events.off(`Cores.toggle.${OFFLINE.id}`, toggled);

@@ -1,0 +1,318 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { expectAccessible } from './a11y';
+import { CLOUD, expectRoute, resetCloud } from './support';
+import { signIn } from './signin';
+
+const BUILT_WORKER = `dist-e2e/${process.env.E2E_APP_PORT ?? '4174'}/sw.js`;
+
+function menuPage(page: Page) {
+  return page.locator('#app-content > .ion-page:not(.ion-page-invisible):not(.ion-page-hidden)');
+}
+
+function hubRows(page: Page) {
+  return menuPage(page).locator('.core-row');
+}
+
+/** Waits until the offline worker is installed and active (it registers once the browser is idle). */
+async function workerActive(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return registration?.active?.state ?? 'none';
+      }),
+    )
+    .toBe('activated');
+}
+
+async function signedInOnHubList(page: Page): Promise<void> {
+  await signIn(page);
+  await expectRoute(page, '/app/cores');
+  await expect(hubRows(page).first()).toBeVisible();
+  // The list refreshes on entry; the screen is read once that is done.
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('ion-refresher.refresher-active')).toHaveCount(0);
+}
+
+/** Opens a screen from the side menu, as a phone user does. */
+async function openFromMenu(page: Page, item: string, path: string): Promise<void> {
+  await menuPage(page).locator('ion-menu-button').click();
+  await page.locator(`ion-menu ${item}`).click();
+  await expectRoute(page, path);
+  await expect(menuPage(page)).toHaveCount(1);
+  await expect(menuPage(page).locator('ion-title')).toBeVisible();
+}
+
+test.beforeEach(async () => {
+  await resetCloud();
+});
+
+test.describe('the installable web app', () => {
+  test('Chromium finds the built site installable: a valid manifest with 192 and 512 icons, a worker in control', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await workerActive(page);
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    const cdp = await context.newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as {
+      url: string;
+      errors: unknown[];
+      data?: string;
+    };
+    expect(manifest.errors).toEqual([]);
+    const parsed = JSON.parse(manifest.data ?? '{}') as {
+      name?: string;
+      display?: string;
+      icons?: { src: string; sizes: string; type: string }[];
+    };
+    expect(parsed.name).toBe('Vaved Security');
+    expect(parsed.display).toBe('standalone');
+    const sizes = (parsed.icons ?? []).map((icon) => icon.sizes);
+    expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    for (const icon of parsed.icons ?? []) {
+      const reply = await page.request.get(new URL(icon.src, manifest.url).href);
+      expect(reply.status(), icon.src).toBe(200);
+      expect(reply.headers()['content-type'], icon.src).toContain('image/png');
+    }
+
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    // Test browsers run off the record, which the browser itself counts against installing; every
+    // criterion of the site's own is met.
+    expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([]);
+  });
+
+  test('after one visit the app opens offline on the hub list, from the stored state', async ({
+    page,
+    context,
+  }) => {
+    await signedInOnHubList(page);
+    const names = await hubRows(page).locator('.core-name').allTextContents();
+    expect(names.length).toBeGreaterThan(0);
+    await workerActive(page);
+
+    // Neither the network nor the simulator is there: the shell and the tables come from the worker.
+    await context.route(`${CLOUD}/**`, (route) => route.abort('internetdisconnected'));
+    await context.setOffline(true);
+    await page.reload();
+
+    await expectRoute(page, '/app/cores');
+    await expect(hubRows(page).locator('.core-name')).toHaveText(names);
+    await expect(menuPage(page).locator('[data-test="stale-notice"]')).toContainText(
+      'Showing the last known state',
+    );
+    await expect(menuPage(page).locator('ion-title')).toHaveText('Vaved Hubs');
+  });
+
+  test('a new version is offered as "Update available — Reload" and swaps only when taken', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await workerActive(page);
+    const first = await page.evaluate(
+      async () => (await navigator.serviceWorker.getRegistration())!.active!.scriptURL,
+    );
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    const original = readFileSync(BUILT_WORKER, 'utf8');
+    try {
+      // The next build: the same files under a worker with other bytes.
+      writeFileSync(BUILT_WORKER, `${original}\n// next build ${Date.now()}\n`);
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+
+      const offer = page.locator('ion-toast.app-update');
+      await expect(offer).toBeVisible();
+      await expect(offer).toContainText('Update available');
+      // Until the user takes it, the running version stays in control.
+      expect(
+        await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting !== null),
+      ).toBe(true);
+
+      await Promise.all([page.waitForEvent('load'), offer.getByRole('button', { name: 'Reload' }).click()]);
+      await expect
+        .poll(() =>
+          page.evaluate(async () => {
+            const registration = await navigator.serviceWorker.getRegistration();
+            return registration?.waiting === null && registration.active?.state === 'activated';
+          }),
+        )
+        .toBe(true);
+      await expect(page.locator('#vaved-login-form')).toBeVisible();
+      await expect(page.locator('ion-toast.app-update')).toHaveCount(0);
+      expect(first).toContain('sw.js');
+    } finally {
+      writeFileSync(BUILT_WORKER, original);
+    }
+  });
+});
+
+test.describe('the desktop layout', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
+
+  test('at 1280 × 800 the menu is a side pane, the hubs a grid of cards, the hub screen two columns', async ({
+    page,
+  }) => {
+    await signedInOnHubList(page);
+    const pane = page.locator('ion-split-pane');
+    await expect(pane).toHaveClass(/split-pane-visible/);
+    await expect(page.locator('ion-menu #menu-cores')).toBeVisible();
+    await expect(menuPage(page).locator('ion-menu-button')).toBeHidden();
+
+    const boxes = await hubRows(page).evaluateAll((rows) =>
+      rows.map((row) => row.getBoundingClientRect().toJSON() as DOMRect),
+    );
+    expect(boxes.length).toBeGreaterThan(1);
+    expect(boxes[1]!.y, 'the second card sits beside the first').toBe(boxes[0]!.y);
+    expect(boxes[0]!.width).toBeLessThan(600);
+
+    const id = await hubRows(page).first().getAttribute('data-relay-id');
+    await hubRows(page).first().click();
+    await expectRoute(page, `/app/cores/${id}`);
+    const arm = menuPage(page).locator('.hub');
+    const cams = menuPage(page).locator('.cams');
+    await expect(arm).toBeVisible();
+    // Measured once the screen has slid in.
+    await expect
+      .poll(async () => {
+        const [armBox, camsBox] = [await arm.boundingBox(), await cams.boundingBox()];
+        return armBox && camsBox && camsBox.x >= armBox.x + armBox.width && camsBox.y === armBox.y;
+      }, 'the cams sit beside the arm control')
+      .toBe(true);
+    // The side pane stays on the hub screen.
+    await expect(page.locator('ion-menu #menu-cores')).toBeVisible();
+
+    await page.locator('ion-menu #tour-general-settings').click();
+    await expectRoute(page, '/app/account');
+    const row = page.locator('#settings-account');
+    await expect(row).toBeVisible();
+    expect((await row.boundingBox())!.width, 'rows keep a readable width').toBeLessThanOrEqual(880);
+  });
+
+  test('every screen is operable by keyboard alone, with the focus always shown', async ({ page }) => {
+    await page.goto('/#/login');
+    const email = page.locator('#login-email input:not(.cloned-input)');
+    await expect(email).toBeVisible();
+    await email.focus();
+    await page.keyboard.type('demo@vaved.test');
+    await page.keyboard.press('Tab');
+    await expect(page.locator('#login-password input:not(.cloned-input)')).toBeFocused();
+    await page.keyboard.type('demo1234');
+    await page.keyboard.press('Enter');
+    await expectRoute(page, '/app/cores');
+    await expect(hubRows(page).first()).toBeVisible();
+
+    /** Tabs until the element matched is focused, checking each stop shows its focus. */
+    async function tabTo(selector: string): Promise<void> {
+      for (let stop = 0; stop < 40; stop++) {
+        await page.keyboard.press('Tab');
+        const reached = await page.evaluate((wanted) => {
+          let active: Element | null = document.activeElement;
+          while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+          const host =
+            (active?.getRootNode() as ShadowRoot | Document | undefined) instanceof ShadowRoot
+              ? ((active!.getRootNode() as ShadowRoot).host as Element)
+              : active;
+          const outlined = [active, host, host?.closest('ion-item, ion-button, ion-toggle')].some((el) => {
+            if (!el) return false;
+            const style = getComputedStyle(el);
+            return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+          });
+          return { matched: Boolean(host?.closest(wanted)), outlined, tag: host?.tagName ?? '' };
+        }, selector);
+        // Past the last control the focus leaves for the browser's own frame.
+        if (reached.tag !== 'BODY') expect(reached.outlined, `focus shown on ${reached.tag}`).toBe(true);
+        if (reached.matched) return;
+      }
+      throw new Error(`Tab never reached ${selector}`);
+    }
+
+    await tabTo('.core-row');
+    await page.keyboard.press('Enter');
+    await expect(menuPage(page).locator('[data-test="arm-control"]')).toBeVisible();
+
+    await tabTo('#tour-general-settings');
+    await page.keyboard.press('Enter');
+    await expectRoute(page, '/app/account');
+
+    await tabTo('[data-test="dark-theme"]');
+    await page.keyboard.press('Space');
+    await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
+
+    // A dialog: sign-out asks first; Escape closes it and nothing happens.
+    await tabTo('#tour-logout');
+    await page.keyboard.press('Enter');
+    const dialog = page.locator('ion-alert');
+    await expect(dialog).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await expectRoute(page, '/app/account');
+  });
+});
+
+test.describe('the dark theme', () => {
+  test.use({ colorScheme: 'dark' });
+
+  test('follows the system, and no screen has a contrast fault in it', async ({ page }) => {
+    // Many screens, each read whole by axe.
+    test.slow();
+    await page.goto('/#/login');
+    await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
+    await expect(page.locator('#vaved-login-form')).toBeVisible();
+    await expectAccessible(page);
+
+    await signedInOnHubList(page);
+    await expectAccessible(page);
+
+    const rows = hubRows(page);
+    for (let index = 0; index < (await rows.count()); index++) {
+      await rows.nth(index).click();
+      await expect(menuPage(page).locator('[data-test="core-name"]')).toBeVisible();
+      await expectAccessible(page);
+      await page.goBack();
+      await expectRoute(page, '/app/cores');
+    }
+
+    await openFromMenu(page, '#tour-general-settings', '/app/account');
+    const toggle = menuPage(page).locator('[data-test="dark-theme"]');
+    await expect(toggle).toHaveJSProperty('checked', true);
+    await expectAccessible(page);
+
+    for (const [row, path] of [
+      ['#settings-account', '/app/account/account'],
+      ['#tour-settings-firmware', '/app/account/firmware'],
+      ['#settings-contacts', '/app/contacts'],
+      ['#settings-locations', '/app/locations'],
+    ] as const) {
+      await menuPage(page).locator(row).click();
+      await expectRoute(page, path);
+      await expect(menuPage(page)).toHaveCount(1);
+      await expect(menuPage(page).locator('ion-title')).toBeVisible();
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await expect(page.locator('ion-refresher.refresher-active')).toHaveCount(0);
+      await expectAccessible(page);
+      await page.goBack();
+      await expectRoute(page, '/app/account');
+      await expect(menuPage(page)).toHaveCount(1);
+    }
+    await openFromMenu(page, '#tour-notifications', '/app/notifications');
+    await expectAccessible(page);
+
+    // The switch wins over the system setting, and is kept.
+    await openFromMenu(page, '#tour-general-settings', '/app/account');
+    await menuPage(page).locator('[data-test="dark-theme"]').click();
+    await expect(page.locator('html')).not.toHaveClass(/ion-palette-dark/);
+    await page.reload();
+    await expect(hubRows(page).first()).toBeVisible();
+    await expect(page.locator('html')).not.toHaveClass(/ion-palette-dark/);
+    await openFromMenu(page, '#tour-general-settings', '/app/account');
+    await expect(menuPage(page).locator('[data-test="dark-theme"]')).toHaveJSProperty('checked', false);
+  });
+});
