@@ -2,7 +2,7 @@ import type { Context, Hono } from 'hono';
 import type { HttpBindings } from '@hono/node-server';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Ctx, FaultRule } from './context';
-import { getRelay, getSensor } from './household';
+import { getRelay, getSensor, setSensorHeardBy } from './household';
 import { fail, isRecord, jsonBody } from './http';
 import { listNotes, nextNoteId } from './push';
 import { alertState } from './routes/monitoring';
@@ -28,6 +28,7 @@ export const ADMIN_COMMANDS = [
   'offline',
   'online',
   'cam',
+  'hear',
   'firmware',
   'message',
   'arm',
@@ -150,6 +151,16 @@ export function registerAdmin(app: Hono, ctx: Ctx, reset: () => Promise<unknown>
           return fail(400, 'BadRequest', '`online` must be true or false.');
         setSensorOnline(ctx, str(body, 'sensor'), body.online);
         return c.json({ sUid: getSensor(ctx, str(body, 'sensor'))!.sUid, online: body.online });
+      }
+      case 'hear': {
+        // Moves an unregistered cam into the radio range of another hub, so a new account's hub
+        // can pick it up.
+        const sensor = getSensor(ctx, str(body, 'sensor'));
+        const relay = getRelay(ctx, str(body, 'hub'));
+        if (!sensor || !relay) return fail(404, 'NotFound', 'No such cam or hub.');
+        if (sensor.relayId) return fail(409, 'Conflict', 'The cam is registered to a hub.');
+        setSensorHeardBy(ctx, sensor.sUid, relay.bsUid);
+        return c.json({ sUid: sensor.sUid, inRangeOf: relay.bsUid });
       }
       case 'firmware': {
         const outcome = body.outcome ?? 'complete';

@@ -225,6 +225,10 @@ export function sensorHeardBy(ctx: Ctx, sensorId: string): string | null {
   return row?.in_range_of ?? null;
 }
 
+export function setSensorHeardBy(ctx: Ctx, sensorId: string, relayId: string | null): void {
+  stmt(ctx.db, 'UPDATE sensors SET in_range_of = ? WHERE s_uid = ? COLLATE NOCASE').run(relayId, sensorId);
+}
+
 /** Sensors a relay station hears, registered or not. */
 export function sensorsInRange(ctx: Ctx, relayId: string): SensorRow[] {
   const rows = stmt(

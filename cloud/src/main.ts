@@ -12,6 +12,7 @@ const USAGE = `Usage:
   npm run cloud -- battery <cam> <level>         set a cam's battery level
   npm run cloud -- offline <hub> | online <hub>  take a hub off or on line
   npm run cloud -- cam <cam> <on|off>            a cam stops or starts answering
+  npm run cloud -- hear <cam> <hub>              a free cam comes in range of that hub
   npm run cloud -- firmware <hub> [complete|fail] [steps] [intervalMs]
   npm run cloud -- message <title> <message> [email]
   npm run cloud -- arm <hub> | disarm <hub>      change a hub's state as another phone would
@@ -38,6 +39,8 @@ function cliBody(command: string, args: string[], demoEmail: string): Record<str
       return { hub: a };
     case 'cam':
       return { sensor: a, online: b !== 'off' };
+    case 'hear':
+      return { sensor: a, hub: b };
     case 'firmware':
       return {
         hub: a,

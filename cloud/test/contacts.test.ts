@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ANONYMOUS_LOOKUPS_PER_HOUR } from '../src/routes/phone';
 import type { Contact, RelayAlertSettings } from '../src/routes/contacts';
 import {
   admin,
@@ -335,8 +336,16 @@ describe('phone lookup', () => {
     expect(res.body).toEqual({ code: 'InvalidPhoneNumber', message: 'Invalid phone number' });
   });
 
-  it('needs a signed-in user', async () => {
-    expect((await req(cloud, 'GET', `/users/v2/phone/${enc('+12025550143')}`)).status).toBe(401);
+  it('answers a caller without a token (account creation) a limited number of times; a bad token is refused', async () => {
+    const anonymous = () => req(cloud, 'GET', `/users/v2/phone/${enc('+12025550143')}`);
+    expect((await anonymous()).status).toBe(200);
+    expect(
+      (await req(cloud, 'GET', `/users/v2/phone/${enc('+12025550143')}`, { token: 'forged' })).status,
+    ).toBe(401);
+    for (let i = 1; i < ANONYMOUS_LOOKUPS_PER_HOUR; i += 1) expect((await anonymous()).status).toBe(200);
+    expect((await anonymous()).status).toBe(429);
+    // A signed-in caller is not held off by the anonymous limit.
+    expect((await req(cloud, 'GET', `/users/v2/phone/${enc('+12025550143')}`, { token })).status).toBe(200);
   });
 });
 

@@ -315,6 +315,15 @@ describe('cam registration', () => {
     expectMatchesSpec('POST', '/bs/v1/bs/{relayId}/s', status, res.body);
   });
 
+  it("registers a free cam on another hub once the admin moves it into that hub's range", async () => {
+    expect((await addCam({ id: UNHEARD_CAM }, HOME)).status).toBe(400);
+    const moved = await admin(cloud, 'hear', { sensor: UNHEARD_CAM, hub: HOME });
+    expect(moved.status).toBe(200);
+    expect((await addCam({ id: UNHEARD_CAM }, HOME)).status).toBe(200);
+    // A registered cam stays with its hub.
+    expect((await admin(cloud, 'hear', { sensor: UNHEARD_CAM, hub: FREE_HUB })).status).toBe(409);
+  });
+
   it('removes a cam; the reply no longer lists it and it can be added again', async () => {
     const res = await req<State>(cloud, 'DELETE', bsPath(HOME, `/s/${CAMS[0]}?removeImages=true`), { token });
     expect(res.status).toBe(200);

@@ -21,6 +21,10 @@ export const CONFIG = {
     'https://support.vavedsecurity.com/articles/unsuccessful-firmware-upgrade',
   ),
   supportPhone: setting(env.VITE_SUPPORT_PHONE, '1-855-828-3301'),
+  termsLink: setting(env.VITE_TERMS_LINK, 'https://vavedsecurity.com/terms'),
+  storeLink: setting(env.VITE_STORE_LINK, 'https://vavedsecurity.com/shop'),
+  securityVideo: setting(env.VITE_SECURITY_VIDEO, 'https://support.vavedsecurity.com/videos/app-security'),
+  relaySetupVideo: setting(env.VITE_RELAY_SETUP_VIDEO, 'https://support.vavedsecurity.com/videos/hub-setup'),
   analyticsTrackerId: setting(env.VITE_ANALYTICS_ID, 'UA-00000000-1'),
   gcmSenderId: setting(env.VITE_GCM_SENDER_ID, '000000000000'),
   // Browser builds receive push notes over this channel; the phone shell uses the platform push service.

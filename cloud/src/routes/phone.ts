@@ -2,6 +2,7 @@ import type { Hono } from 'hono';
 import { parsePhoneNumberFromString } from 'libphonenumber-js/max';
 import type { Ctx } from '../context';
 import { HttpFail, requireAuth } from '../http';
+import { clientOf, createLimiter } from '../limits';
 
 // The phone lookup: the app asks whether "+", a calling code and digits make a number, and
 // keeps the service's form of it (E.164, "+" and digits only).
@@ -34,9 +35,27 @@ export function phoneRefusal(): HttpFail {
   return new HttpFail(400, 'InvalidPhoneNumber', 'Invalid phone number');
 }
 
+/** Lookups a caller without a token (someone creating an account) may make per hour. */
+export const ANONYMOUS_LOOKUPS_PER_HOUR = 60;
+
 export function register(app: Hono, ctx: Ctx): void {
+  // Account creation checks the number before there is an account, so a caller without a token is
+  // answered too, a limited number of times per client so the lookup is no free oracle; a token,
+  // when sent, must be good.
+  const anonymous = createLimiter(ctx, ANONYMOUS_LOOKUPS_PER_HOUR, 3600 * 1000);
+  ctx.onReset(() => anonymous.clear());
   app.get('/users/v2/phone/:number', async (c) => {
-    await requireAuth(c, ctx);
+    if (c.req.header('Authorization') !== undefined) {
+      await requireAuth(c, ctx);
+    } else {
+      const client = clientOf(c);
+      const wait = anonymous.waitMs(client);
+      if (wait > 0) {
+        c.header('Retry-After', String(Math.ceil(wait / 1000)));
+        throw new HttpFail(429, 'TooManyRequests', 'Too many phone lookups; try again later.');
+      }
+      anonymous.hit(client);
+    }
     const number = normalizePhone(c.req.param('number'));
     if (!number) throw phoneRefusal();
     const parsed = parsePhoneNumberFromString(number)!;

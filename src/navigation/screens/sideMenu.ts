@@ -22,19 +22,9 @@ export async function confirmSignOut(): Promise<boolean> {
   return answer === 2;
 }
 
-interface TourLike {
-  startTour(): unknown;
-}
-
-// Looked up rather than imported: the guided tour is built separately and may not be in this build.
-const tourModules = import.meta.glob<{ TourService?: TourLike }>('/src/onboarding/services/TourService.ts');
-
-/** Starts the guided tour when this build has one. */
+/** Starts the guided tour; its code loads on the first use. */
 export async function startTour(): Promise<boolean> {
-  const load = Object.values(tourModules)[0];
-  if (!load) return false;
-  const { TourService } = await load();
-  if (!TourService) return false;
+  const { TourService } = await import('@/onboarding/services/TourService');
   await TourService.startTour();
   return true;
 }
