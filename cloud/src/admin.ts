@@ -269,6 +269,7 @@ export function registerAdmin(app: Hono, ctx: Ctx, reset: () => Promise<unknown>
           ),
         )();
         return c.json({ ids });
+      }
       case 'clock': {
         const ms = body.advanceMs;
         if (typeof ms !== 'number' || !Number.isInteger(ms) || ms < 0 || ms > 86400000 * 30)
