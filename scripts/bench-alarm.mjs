@@ -91,9 +91,11 @@ async function openHubList(page) {
   );
 }
 
-async function measure(page, cloud) {
+/** `beforeTrip`, when given, runs once the hub list has settled, right before the trip is asked for. */
+async function measure(page, cloud, beforeTrip) {
   await openHubList(page);
   await page.evaluate(() => performance.clearResourceTimings());
+  if (beforeTrip) await beforeTrip();
   const asked = Date.now();
   const note = await admin(cloud, 'trip', { sensor: CAM });
   await page
@@ -152,9 +154,8 @@ async function measure(page, cloud) {
 async function profile(page, cdp, cloud) {
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await openHubList(page);
-  await cdp.send('Profiler.start');
-  await measure(page, cloud);
+  // Started once the list has settled: the figures are the trip's alone, not the page load's.
+  await measure(page, cloud, () => cdp.send('Profiler.start'));
   const { profile: data } = await cdp.send('Profiler.stop');
   printSelfTime(data, 'main-thread self time during one trip', 30);
 }

@@ -422,6 +422,29 @@ describe('taking a picture', () => {
     expect(api.baseStations.get).toHaveBeenCalledWith(captureUrl, { params: { reason } });
   });
 
+  it.each([
+    ['once the page has drawn it', true],
+    ['soon when the page draws nothing', false],
+  ])("keeps a frame's file only after it was shown: %s", async (_case, paints) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const drawn: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => drawn.push(callback));
+    try {
+      api.baseStations.get.mockResolvedValueOnce(fakeImageGroup(30, { frames: 1 }));
+      const shown = deferred<void>();
+      const taking = m.ImageService.capture(RELAY_ID, SENSOR_ID, false, () => shown.resolve());
+      await shown.promise;
+      await vi.advanceTimersByTimeAsync(50);
+      expect(file(30, 1)).toBeUndefined();
+      if (paints) for (const callback of drawn.splice(0)) callback(0);
+      await vi.advanceTimersByTimeAsync(paints ? 0 : 50);
+      await taking;
+      expect(file(30, 1)).toBeDefined();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('reports each frame as it arrives and enters the list with the first', async () => {
     const later = deferred<ArrayBuffer>();
     api.baseStations.get.mockResolvedValueOnce(fakeImageGroup(30, { frames: 2 }));

@@ -230,6 +230,26 @@ async function getImageData(frame: Image, groupId: ImageGroupId): Promise<Blob |
   return undefined;
 }
 
+/** Longest a file write waits for a paint: a hidden page draws none, and its files still matter. */
+const PAINT_WAIT_MS = 100;
+
+/**
+ * Settles once the page has drawn what was just set (or soon, when it draws nothing). Encoding a
+ * frame for its file is main-thread work; done first, it holds back the very picture it keeps.
+ */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, PAINT_WAIT_MS);
+    if (typeof requestAnimationFrame !== 'function') return;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
 /** Writes a fetched frame to its file, tried twice; false when both attempts failed. */
 async function writeImageData(frame: Image, groupId: ImageGroupId, blob: Blob): Promise<boolean> {
   let failure: unknown;
@@ -295,6 +315,7 @@ async function download(
           // written still shows now, and the next sync, finding no file, fetches it again.
           setFrameData(frame, Utils.blobToURL(blob));
           report(onProgress, saveLocalImageGroup(group));
+          await afterPaint();
           await writeImageData(frame, group.id, blob);
           // Removed (or signed out) meanwhile: nothing of it may stay on the phone.
           if (!stillWanted(group, since))

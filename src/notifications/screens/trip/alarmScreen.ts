@@ -205,6 +205,8 @@ export function createAlarmScreen(deps: AlarmDeps) {
     /** The screen has been shown. */
     async open(): Promise<void> {
       deps.trackView('Alert View');
+      // The pictures are asked for before the other calls, whose replies would only queue ahead of them.
+      const pictures = loadPictures(true);
       if (monitored) {
         tick();
         if ((trip.monitoring?.expires ?? 0) - deps.now() >= 0)
@@ -217,7 +219,7 @@ export function createAlarmScreen(deps: AlarmDeps) {
         .then(() => {
           if (!disposed) view.location = deps.locationFor(trip.relayId);
         });
-      await Promise.all([located, loadPictures(true)]);
+      await Promise.all([located, pictures]);
     },
 
     /** The app came back to the foreground. */
