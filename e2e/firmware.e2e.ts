@@ -84,6 +84,8 @@ test.describe('firmware screen', () => {
     page,
   }) => {
     await signIn(page);
+    // Other work of the service (push, alarms) may hold timers of its own: count the check's alone.
+    const before = (await advanceCloud(0)).pending;
     // The check is held at the service until its clock moves past the latency.
     await admin('faults', {
       route: 'GET /bs/v1/bs/:relayId/firmware/versions/status',
@@ -93,7 +95,7 @@ test.describe('firmware screen', () => {
     await page.goto('/#/app/account/firmware');
     // The list waits for every check; until then the screen says it is checking.
     await expect(page.locator('[data-test="fw-checking"]')).toContainText('Checking firmware...');
-    await expect.poll(async () => (await advanceCloud(0)).pending).toBe(1);
+    await expect.poll(async () => (await advanceCloud(0)).pending).toBe(before + 1);
     await expect(page.locator('[data-test="fw-checking"]')).toContainText('Checking firmware...');
     await advanceCloud(120_000);
     await expect(page.locator('[data-test="fw-list"]')).toBeVisible();

@@ -218,8 +218,11 @@ test.describe('more of the cam screen', () => {
     const id = Number(await players(page).nth(1).getAttribute('data-group-id'));
     await expect(player(page, id)).toHaveAttribute('data-playing', 'false');
     expect(await shownFrame(page, id)).toBe('0');
-    const box = (await player(page, id).locator('[data-test="player-frames"]').boundingBox())!;
+    const frames = player(page, id).locator('[data-test="player-frames"]');
+    // The list may still shift as captures fill in: the place to swipe is measured at each swipe.
     const swipe = async (from: number, to: number) => {
+      await frames.scrollIntoViewIfNeeded();
+      const box = (await frames.boundingBox())!;
       await page.mouse.move(box.x + box.width * from, box.y + box.height / 2);
       await page.mouse.down();
       await page.mouse.move(box.x + box.width * to, box.y + box.height / 2, { steps: 5 });
