@@ -1,14 +1,14 @@
 // What the browser benchmarks share: a simulator of their own (temp data dir, own ports), the app
 // built against it and served, the admin route, and signing in.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
+import { ADMIN_TOKEN, run, start, stopAll, waitFor } from './bench-support.mjs';
 
-export const ADMIN_TOKEN = 'bench-admin-token';
+export { ADMIN_TOKEN, admin, median, signIn, stopAll } from './bench-support.mjs';
 
 export function freePort() {
   return new Promise((resolve, reject) => {
@@ -20,87 +20,6 @@ export function freePort() {
       server.close(() => resolve(port));
     });
   });
-}
-
-const children = [];
-
-function start(command, args, env) {
-  const child = spawn(command, args, {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  let log = '';
-  child.stdout.on('data', (chunk) => (log += chunk));
-  child.stderr.on('data', (chunk) => (log += chunk));
-  children.push(child);
-  return { child, log: () => log };
-}
-
-/** Ends every process this module started (each by its own process group). */
-export function stopAll() {
-  for (const child of children) {
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  }
-}
-
-async function waitFor(url, timeoutMs, what) {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    try {
-      const response = await fetch(url);
-      if (response.ok || response.status < 500) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  throw new Error(`${what} did not come up at ${url}`);
-}
-
-function run(command, args, env) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let log = '';
-    child.stdout.on('data', (chunk) => (log += chunk));
-    child.stderr.on('data', (chunk) => (log += chunk));
-    child.on('exit', (code) =>
-      code === 0 ? resolve(log) : reject(new Error(`${command} ${args.join(' ')} failed:\n${log}`)),
-    );
-  });
-}
-
-export async function admin(cloud, command, body) {
-  const response = await fetch(`${cloud}/admin/${command}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-admin-token': ADMIN_TOKEN },
-    body: JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`admin ${command}: ${response.status} ${text}`);
-  return text ? JSON.parse(text) : undefined;
-}
-
-export async function signIn(page, email, password) {
-  await page.goto('/#/login');
-  const form = page.locator('#vaved-login-form');
-  await form.waitFor({ state: 'visible', timeout: 30_000 });
-  await form.locator('#login-email input').fill(email);
-  await form.locator('#login-password input').fill(password);
-  await form.locator('#login-submit').click();
-  await page.waitForURL(/#\/(app|onboarding)/, { timeout: 30_000 });
-}
-
-export function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 /**
