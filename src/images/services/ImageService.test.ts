@@ -523,7 +523,7 @@ describe('removing', () => {
     expect(file(40, 2)).toBeUndefined();
   });
 
-  it('at sign-out removes every capture and file, and no late write brings vaved.images back', async () => {
+  it('at sign-out removes every capture and file and leaves vaved.images as []', async () => {
     disk.files.set('images/77-1.jpg', new Uint8Array([1]));
     const slow = deferred<ArrayBuffer>();
     api.baseStations.get.mockResolvedValueOnce(fakeImageGroup(50, { frames: 1 }));
@@ -540,7 +540,7 @@ describe('removing', () => {
     expect(removed).toHaveBeenCalledTimes(3);
     expect(m.ImageService.getImageGroups()).toEqual([]);
     expect([...disk.files.keys()]).toEqual([]);
-    expect(localStorage.getItem('vaved.images')).toBeNull();
+    expect(localStorage.getItem('vaved.images')).toBe('[]');
     expect(live.size).toBe(0);
   });
 });

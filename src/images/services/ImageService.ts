@@ -407,20 +407,16 @@ async function refreshImageGroups(
 
 async function signOut(): Promise<void> {
   session += 1;
-  // The list goes at once, before the sign-out clears the key-value store: a removal finishing
-  // later must not write the key back, the store keeps only the environment settings.
-  const groups = imageGroups.splice(0).map((group) => toRaw(group));
-  for (const group of groups) {
-    releaseRecord(group);
+  const known = imageGroups.length > 0;
+  await Promise.all([...imageGroups].map((group) => removeLocalImageGroup(group)));
+  // Captures whose files would not go, and files of earlier runs that no entry names, leave with
+  // the account too: nothing of its pictures stays on the phone.
+  for (const group of imageGroups.splice(0)) {
+    releaseRecord(toRaw(group));
     markRemoved(group);
   }
-  Store.remove(LS_KEYS.images);
-  for (let i = 0; i < groups.length; i += 1) events.emit('Images.removed');
-  const files = groups.flatMap((group) =>
-    (Array.isArray(group.images) ? group.images : []).map((frame) => filePath(group.id, frame.id)),
-  );
-  await Promise.allSettled(files.map((file) => FileService.remove(file)));
-  // Files of earlier runs that no entry names leave with the account too.
+  // With nothing known there was nothing to remove: the cleared store stays as sign-out left it.
+  if (known) write();
   await FileService.removeFolder(imageFileDir).catch((failure: unknown) =>
     console.warn('ImageService: the picture folder could not be removed', failure),
   );
