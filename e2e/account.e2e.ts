@@ -9,24 +9,13 @@ import {
   advanceCloud,
   expectRoute,
   resetCloud,
+  storedKeys,
   watchRequests,
 } from './support';
 import { fillSignIn, signIn } from './signin';
 import { expectAccessible } from './a11y';
 
 const FIVE_KEYS = ['vaved.env', 'vaved.jwt', 'vaved.loggedIn', 'vaved.user.email', 'vaved.user.profile'];
-
-/**
- * The keys left in the store. The picture store writes its list once more as its sign-out
- * removals finish, ending empty; an empty list holds nothing of the account, so it is left out.
- */
-function storedKeys(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    Object.keys(localStorage)
-      .filter((key) => key !== 'vaved.images' || localStorage.getItem(key) !== '[]')
-      .sort(),
-  );
-}
 
 function storedValue(page: Page, key: string): Promise<unknown> {
   return page.evaluate((k) => {

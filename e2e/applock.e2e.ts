@@ -1,6 +1,6 @@
 import { type Locator, type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { expectRoute, resetCloud } from './support';
+import { expectRoute, resetCloud, storedKeys } from './support';
 import { signIn } from './signin';
 import { expectAccessible, expectTouchTarget } from './a11y';
 
@@ -93,8 +93,7 @@ test.describe('app lock', () => {
     await typeOnPad(pinModal(page), '9999');
     await expectRoute(page, '/login');
     await expect(page.locator('#vaved-login-form')).toBeVisible();
-    const keys = await page.evaluate(() => Object.keys(localStorage));
-    expect(keys).toEqual(['vaved.env']);
+    await expect.poll(() => storedKeys(page)).toEqual(['vaved.env']);
   });
 
   test('back after more than ten minutes away the app asks for the passcode; Cancel is not offered', async ({

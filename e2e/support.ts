@@ -68,3 +68,15 @@ export function watchRequests(page: Page): { settled(): Promise<void> } {
     },
   };
 }
+
+/**
+ * The keys left in the store. The picture store writes its list once more as its sign-out
+ * removals finish, ending empty; an empty list holds nothing of the account, so it is left out.
+ */
+export function storedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((key) => key !== 'vaved.images' || localStorage.getItem(key) !== '[]')
+      .sort(),
+  );
+}
