@@ -12,6 +12,7 @@ describe('content security policy', () => {
     });
     expect(directives(contentSecurityPolicy(addresses)).get('connect-src')).toEqual([
       "'self'",
+      'blob:',
       'http://127.0.0.1:8788',
       'https://static.example',
       'ws://127.0.0.1:8788',

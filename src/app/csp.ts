@@ -50,10 +50,11 @@ export interface PolicyOptions {
  * Scripts only from the app itself (no inline script, no eval); styles from the app and inline,
  * since Ionic's components write their styles into style elements at run time; pictures from the
  * app and the data: and blob: addresses the picture cache hands out; connections only to the
- * service addresses and the push channel; no plugins, frames, base element or form targets.
+ * service addresses, the push channel and the picture cache's own blob: addresses (read back when
+ * frames are shared); no plugins, frames, base element or form targets.
  */
 export function contentSecurityPolicy(addresses: ServiceAddresses, options: PolicyOptions = {}): string {
-  const connect = new Set<string>(["'self'"]);
+  const connect = new Set<string>(["'self'", 'blob:']);
   for (const address of Object.values(addresses)) {
     const origin = address === '' ? undefined : originOf(address);
     if (origin) connect.add(origin);
