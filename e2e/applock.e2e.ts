@@ -1,6 +1,6 @@
 import { type Locator, type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { expectRoute, resetCloud, storedKeys } from './support';
+import { expectRoute, resetCloud, storedKeys, typeOnPad } from './support';
 import { signIn } from './signin';
 import { expectAccessible, expectTouchTarget } from './a11y';
 
@@ -8,10 +8,6 @@ const PASSCODE = '1357';
 
 function pinModal(page: Page): Locator {
   return page.locator('ion-modal').filter({ has: page.locator('[data-test="pin-prompt-pad"]') });
-}
-
-async function typeOnPad(pad: Locator, code: string): Promise<void> {
-  for (const key of code) await pad.locator(`[data-key="${key}"]`).click();
 }
 
 async function openSecurity(page: Page): Promise<void> {

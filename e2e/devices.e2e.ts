@@ -1,6 +1,6 @@
 import { type Locator, type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { CLOUD, DEMO_EMAIL, admin, expectRoute, resetCloud } from './support';
+import { admin, CLOUD, DEMO_EMAIL, expectRoute, nameIt, resetCloud, typeOnPad } from './support';
 import { signIn } from './signin';
 import { expectAccessible, expectTouchTarget } from './a11y';
 
@@ -45,17 +45,6 @@ async function hubState(page: Page, id: string): Promise<Json> {
 
 async function hubMeta(page: Page, id: string): Promise<Json> {
   return (await cloudGet(page, `/bs/v2/user/${EMAIL}/bs/${encodeURIComponent(id)}`)).body;
-}
-
-async function typeOnPad(pad: Locator, code: string): Promise<void> {
-  for (const key of code) await pad.locator(`[data-key="${key}"]`).click();
-}
-
-async function nameIt(page: Page, name: string): Promise<void> {
-  const prompt = page.locator('[data-test="name-prompt"]');
-  await expect(prompt).toBeVisible();
-  await prompt.locator('[data-test="name-prompt-input"] input:not(.cloned-input)').fill(name);
-  await prompt.locator('[data-test="name-prompt-save"]').click();
 }
 
 test.beforeEach(async ({ page }) => {

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { CLOUD, admin, expectRoute, resetCloud } from './support';
+import { admin, CLOUD, expectRoute, nameIt, resetCloud, typeOnPad } from './support';
 import { expectAccessible, expectTouchTarget } from './a11y';
 
 const FREE_HUB = 'BPE-4CB76D00B00AB12C';
@@ -14,17 +14,6 @@ function screen(page: Page): Locator {
 
 function field(scope: Locator, testId: string): Locator {
   return scope.locator(`[data-testid="${testId}"] input:not(.cloned-input)`);
-}
-
-async function typeOnPad(pad: Locator, code: string): Promise<void> {
-  for (const key of code) await pad.locator(`[data-key="${key}"]`).click();
-}
-
-async function nameIt(page: Page, name: string): Promise<void> {
-  const prompt = page.locator('[data-test="name-prompt"]');
-  await expect(prompt).toBeVisible();
-  await prompt.locator('[data-test="name-prompt-input"] input:not(.cloned-input)').fill(name);
-  await prompt.locator('[data-test="name-prompt-save"]').click();
 }
 
 async function expectStep(page: Page, step: number): Promise<void> {

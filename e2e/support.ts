@@ -1,4 +1,4 @@
-import { expect, type Page, type Request } from '@playwright/test';
+import { expect, type Locator, type Page, type Request } from '@playwright/test';
 
 export const CLOUD = `http://127.0.0.1:${process.env.E2E_CLOUD_PORT ?? '8788'}`;
 export const ADMIN_TOKEN = 'e2e-admin-token';
@@ -79,4 +79,17 @@ export function storedKeys(page: Page): Promise<string[]> {
       .filter((key) => key !== 'vaved.images' || localStorage.getItem(key) !== '[]')
       .sort(),
   );
+}
+
+/** Types a code on the keypad, one key at a time, as a thumb would. */
+export async function typeOnPad(pad: Locator, code: string): Promise<void> {
+  for (const key of code) await pad.locator(`[data-key="${key}"]`).click();
+}
+
+/** Answers the naming prompt that follows a registration. */
+export async function nameIt(page: Page, name: string): Promise<void> {
+  const prompt = page.locator('[data-test="name-prompt"]');
+  await expect(prompt).toBeVisible();
+  await prompt.locator('[data-test="name-prompt-input"] input:not(.cloned-input)').fill(name);
+  await prompt.locator('[data-test="name-prompt-save"]').click();
 }
