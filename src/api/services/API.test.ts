@@ -131,7 +131,7 @@ describe('URLs', () => {
 
   it('reads the settings afresh on every request', async () => {
     await API.users.get('/a');
-    Store.set(LS_KEYS.env, { ...Store.get<object>(LS_KEYS.env), usersApiEndpoint: 'https://other.test' });
+    Store.set(LS_KEYS.env, { ...Store.get(LS_KEYS.env), usersApiEndpoint: 'https://other.test' });
     await API.users.get('/a');
     expect(sent.map((r) => r.url)).toEqual([`${USERS}/v1/a`, 'https://other.test/v1/a']);
   });

@@ -79,11 +79,11 @@ function isStaticUrl(url: string): boolean {
 }
 
 function isSignedIn(): boolean {
-  return Boolean(Store.get(LS_KEYS.loggedIn)) && Boolean(Store.get<string>(LS_KEYS['user.email']));
+  return Boolean(Store.get(LS_KEYS.loggedIn)) && Boolean(Store.get(LS_KEYS['user.email']));
 }
 
 function storedToken(): string | undefined {
-  const token = Store.get<unknown>(LS_KEYS.jwt);
+  const token = Store.get(LS_KEYS.jwt);
   return typeof token === 'string' && token !== '' ? token : undefined;
 }
 
@@ -175,7 +175,7 @@ async function renew(): Promise<void> {
 }
 
 async function fetchToken(): Promise<void> {
-  const email = Store.get<string>(LS_KEYS['user.email']) ?? '';
+  const email = Store.get(LS_KEYS['user.email']) ?? '';
   try {
     const reply = await http
       .get(`${setting('usersApiEndpoint')}/v1/users/${encodeSegment(email)}/token`, {
@@ -319,8 +319,7 @@ export const API = {
    * stored address. Fails with the HTTP failure.
    */
   async login(password: string, email?: string): Promise<void> {
-    const address =
-      email !== undefined && email !== '' ? email : (Store.get<string>(LS_KEYS['user.email']) ?? '');
+    const address = email !== undefined && email !== '' ? email : (Store.get(LS_KEYS['user.email']) ?? '');
     const digest = await passwordHash(address, password);
     let reply: TokenReply;
     try {

@@ -29,7 +29,7 @@ describe('ENVService', () => {
     ['null', null],
     ['a number', 42],
   ])('resets a setting stored as %s to its default on the next read', (_kind, stored) => {
-    Store.set('env', { ...DEFAULTS, firmwareInfo: stored, supportLink: 'https://mine' });
+    Store.setUnchecked('env', { ...DEFAULTS, firmwareInfo: stored, supportLink: 'https://mine' });
     expect(ENVService.firmwareInfo).toBe(CONFIG.firmwareInfo);
     expect(Store.get('env')).toEqual({ ...DEFAULTS, supportLink: 'https://mine' });
   });
@@ -41,14 +41,14 @@ describe('ENVService', () => {
   });
 
   it('drops unknown fields when it rebuilds', () => {
-    Store.set('env', { usersApiEndpoint: 'https://u', stray: 'x' });
+    Store.setUnchecked('env', { usersApiEndpoint: 'https://u', stray: 'x' });
     void ENVService.baseStationsApiEndpoint;
     expect(Store.get('env')).toEqual({ ...DEFAULTS, usersApiEndpoint: 'https://u' });
   });
 
   it('writes a setting at once and reads it back', () => {
     ENVService.staticApiEndpoint = 'https://static.elsewhere';
-    expect(Store.get<Record<string, string>>('env')?.staticApiEndpoint).toBe('https://static.elsewhere');
+    expect(Store.get('env')?.staticApiEndpoint).toBe('https://static.elsewhere');
     expect(ENVService.staticApiEndpoint).toBe('https://static.elsewhere');
   });
 

@@ -30,11 +30,9 @@ function defaults(): EnvSettings {
   };
 }
 
-type StoredEnv = Partial<Record<EnvSetting, unknown>>;
-
-function readStored(): StoredEnv {
-  const stored = Store.get<unknown>(LS_KEYS.env);
-  return isPlainRecord(stored) ? (stored as StoredEnv) : {};
+function readStored(): Partial<Record<EnvSetting, unknown>> {
+  const stored = Store.get(LS_KEYS.env);
+  return isPlainRecord(stored) ? stored : {};
 }
 
 function nonEmptyText(value: unknown): value is string {
@@ -58,8 +56,8 @@ function read(setting: EnvSetting): string {
 }
 
 function write(setting: EnvSetting, value: string): void {
-  const stored = readStored();
-  Store.set(LS_KEYS.env, { ...stored, [setting]: value });
+  const stored = Store.get(LS_KEYS.env);
+  Store.set(LS_KEYS.env, { ...(isPlainRecord(stored) ? stored : {}), [setting]: value });
 }
 
 function create(): ENVServiceShape {

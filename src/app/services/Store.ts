@@ -1,36 +1,49 @@
 import { STORE_PREFIX, type StoredKey } from '@/app/keys';
+import type { LegacyValues, StoredValues } from '@/app/storedValues';
 import { parseJsonSafely } from '@/utils/services/safeJson';
 
-/** Keys outside LS_KEYS that the app still reads (a flag of earlier builds). */
-type LegacyKey = 'onboarded';
+type LegacyKey = keyof LegacyValues;
+type ReadValues = StoredValues & LegacyValues;
 
 function fullKey(name: string): string {
   return `${STORE_PREFIX}.${name}`;
 }
 
+function write(name: StoredKey, value: unknown): void {
+  try {
+    localStorage.setItem(fullKey(name), JSON.stringify(value ?? null));
+  } catch (failure) {
+    console.warn('Store: could not write', name, failure);
+  }
+}
+
 /**
  * The key-value store over the web view's localStorage: every key under "vaved.", values as JSON.
- * Text that is not JSON (left by earlier builds) reads back raw; records never carry prototype names.
+ * Text that is not JSON (left by earlier installs) reads back raw; records never carry prototype names.
  */
 export const Store = {
-  get<T = unknown>(name: StoredKey | LegacyKey): T | undefined {
+  get<K extends StoredKey | LegacyKey>(name: K): ReadValues[K] | undefined {
     const raw = localStorage.getItem(fullKey(name));
     if (raw === null) return undefined;
     try {
-      const value = parseJsonSafely(raw) as T | null;
+      const value = parseJsonSafely(raw) as ReadValues[K] | null;
       return value === null ? undefined : value;
     } catch {
-      return raw as T;
+      return raw as ReadValues[K];
     }
   },
 
   /** A full or refused storage loses this one write but never breaks the caller. */
-  set(name: StoredKey, value: unknown): void {
-    try {
-      localStorage.setItem(fullKey(name), JSON.stringify(value ?? null));
-    } catch (failure) {
-      console.warn('Store: could not write', name, failure);
-    }
+  set<K extends StoredKey>(name: K, value: StoredValues[K]): void {
+    write(name, value);
+  },
+
+  /**
+   * Writes a value from outside the app (a push note's update) whose shape is not known here; the
+   * readers of the key check what they read, as they do for old or damaged values.
+   */
+  setUnchecked(name: StoredKey, value: unknown): void {
+    write(name, value);
   },
 
   remove(name: StoredKey): void {

@@ -121,7 +121,7 @@ describe('whole-store clears', () => {
     Store.set('loggedIn', true);
     Store.set('user.email', 'a@b.c');
     Store.set('user.profile', { firstName: 'A' });
-    Store.set('user.pin', '1234');
+    Store.setUnchecked('user.pin', '1234');
     Store.set('user.requiresTouchID', true);
     Store.set('relayStates', { r: {} });
     Store.set('relayMetas', { r: {} });

@@ -105,7 +105,7 @@ async function checkPin(): Promise<void> {
 let checking: Promise<boolean> | undefined;
 
 async function runCheckStatus(): Promise<boolean> {
-  if (!Store.get<unknown>(LS_KEYS.loggedIn)) return false;
+  if (!Store.get(LS_KEYS.loggedIn)) return false;
   const pin = readPin();
   if (pin !== undefined) {
     let ok: boolean | undefined;
@@ -152,7 +152,7 @@ async function runLogout(): Promise<void> {
 }
 
 function lastUsed(): number | undefined {
-  const stored = Store.get<unknown>(LS_KEYS['user.lastUsage']);
+  const stored = Store.get(LS_KEYS['user.lastUsage']);
   const value = typeof stored === 'number' ? stored : typeof stored === 'string' ? Number(stored) : NaN;
   return Number.isFinite(value) ? value : undefined;
 }

@@ -108,14 +108,14 @@ export async function pinMatches(stored: StoredPin, entry: string): Promise<bool
 }
 
 function readFailures(): number {
-  const value = Store.get<unknown>(LS_KEYS['user.pinFailures']);
+  const value = Store.get(LS_KEYS['user.pinFailures']);
   return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : 0;
 }
 
 /** The stored passcode (`user.pin`) and the count of wrong entries made against it. */
 export const Passcode = {
   read(): StoredPin | undefined {
-    return parseStoredPin(Store.get<unknown>(LS_KEYS['user.pin']));
+    return parseStoredPin(Store.get(LS_KEYS['user.pin']));
   },
 
   /** Stores the hash of `pin`; an empty PIN removes it. The wrong-entry count starts again. */

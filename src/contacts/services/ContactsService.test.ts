@@ -43,7 +43,7 @@ async function load() {
 }
 
 function stored(): ContactRecord[] {
-  return Store.get<ContactRecord[]>(LS_KEYS.contacts) ?? [];
+  return Store.get(LS_KEYS.contacts) ?? [];
 }
 
 beforeEach(() => {
@@ -88,9 +88,9 @@ describe('the contact list', () => {
   });
 
   it('reads the local copy at creation and treats anything but a list as empty', async () => {
-    Store.set(LS_KEYS.contacts, [contact(7)]);
+    Store.setUnchecked(LS_KEYS.contacts, [contact(7)]);
     expect((await load()).contacts.map((c) => c.id)).toEqual([7]);
-    Store.set(LS_KEYS.contacts, { 7: contact(7) });
+    Store.setUnchecked(LS_KEYS.contacts, { 7: contact(7) });
     expect((await load()).contacts).toEqual([]);
   });
 

@@ -56,7 +56,7 @@ let session = 0;
 
 function contacts(): Contact[] {
   if (list) return list;
-  const saved = Store.get<unknown>(LS_KEYS.contacts);
+  const saved = Store.get(LS_KEYS.contacts);
   list = reactive(Array.isArray(saved) ? (saved.filter(isRecord) as Contact[]) : []) as Contact[];
   // Another account must not see this one's contacts, even before its first refresh.
   events.on('Auth.logout', () => {

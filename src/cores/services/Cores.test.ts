@@ -270,7 +270,7 @@ describe('state commands', () => {
     }
     const relay = await done;
     expect(relay).toMatchObject({ armed: true, siren: true });
-    expect(Store.get<Record<string, RelayState>>(LS_KEYS.relayStates)?.[RELAY_ID]?.currentTime).toBe(200);
+    expect(Store.get(LS_KEYS.relayStates)?.[RELAY_ID]?.currentTime).toBe(200);
   });
 
   it('lets a later reply win when the first carries no currentTime, and keeps the first on a tie', async () => {
@@ -614,8 +614,7 @@ describe('writes to the key-value store', () => {
   }
 
   const allCams = hubs.flatMap(camIds).sort();
-  const storedKeys = (name: Parameters<typeof Store.get>[0]) =>
-    Object.keys(Store.get<Record<string, unknown>>(name) ?? {}).sort();
+  const storedKeys = (name: Parameters<typeof Store.get>[0]) => Object.keys(Store.get(name) ?? {}).sort();
 
   it('writes each map at most once per hub reply during a full refresh, and has all of it stored when done', async () => {
     household();

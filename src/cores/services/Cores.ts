@@ -1,6 +1,7 @@
 import { computed, reactive, shallowRef, type ComputedRef } from 'vue';
 import { LS_KEYS } from '@/app/keys';
 import { Store } from '@/app/services/Store';
+import type { StoredValues } from '@/app/storedValues';
 import { Analytics } from '@/app/services/Analytics';
 import { events } from '@/app/events';
 import { API, path } from '@/api/services/API';
@@ -37,7 +38,6 @@ import type {
 export type * from './types';
 
 type RecordKey = typeof LS_KEYS.relayMetas | typeof LS_KEYS.relayStates | typeof LS_KEYS.firmwareProgress;
-type RecordMap<T> = Record<string, T>;
 
 /** Keys sent to the hub as "on"/"off" although the app holds them as booleans. */
 const ON_OFF_KEYS: ReadonlySet<string> = new Set(['smokeDetection', 'sirenMode']);
@@ -57,10 +57,6 @@ export interface Freshness {
   listConfirmedAt: number;
   hubs: Record<string, { stale: boolean; confirmedAt: number }>;
 }
-interface StoredFreshness {
-  list?: number;
-  hubs?: Record<string, number>;
-}
 
 const metas = emptyMap<RelayMeta>();
 const states = emptyMap<RelayState>();
@@ -74,7 +70,7 @@ let session = 0;
 
 // Inside `batch` each map is written once when the outermost batch ends, not at every change.
 const writer = createHeldBackWriter();
-const persist = (key: RecordKey, map: RecordMap<unknown>): void => writer.write(key, map);
+const persist = <K extends RecordKey>(key: K, map: StoredValues[K]): void => writer.write(key, map);
 const batch = writer.batch;
 
 function relays(): RelayMap {
@@ -185,7 +181,12 @@ function emptyRelay(relayId: string): Relay {
   };
 }
 
-function saveRelay<T>(map: RecordMap<T>, key: RecordKey, relayId: string, record: T | undefined): Relay {
+function saveRelay<K extends RecordKey>(
+  map: StoredValues[K],
+  key: K,
+  relayId: string,
+  record: StoredValues[K][string] | undefined,
+): Relay {
   // An id is a key of every map here: a prototype name would write into the map's prototype.
   if (isUnsafeKey(relayId)) throw new Error('Refused a hub id that names a prototype');
   if (record) map[relayId] = record;
@@ -261,7 +262,7 @@ function confirmHub(relayId: string): void {
 }
 
 function restoreFreshness(): void {
-  const stored = Store.get<StoredFreshness>(LS_KEYS.relaysConfirmed);
+  const stored = Store.get(LS_KEYS.relaysConfirmed);
   if (!isPlainRecord(stored)) return;
   if (typeof stored.list === 'number') freshness.listConfirmedAt = stored.list;
   if (isPlainRecord(stored.hubs)) {
@@ -293,9 +294,9 @@ function start(): void {
   }
   firmware.restoreTimers();
   restoreFreshness();
-  const storedMetas = readStoredMap<RelayMeta>(LS_KEYS.relayMetas);
-  const storedStates = readStoredMap<RelayState>(LS_KEYS.relayStates);
-  firmwareProgress = readStoredMap<FirmwareProgress>(LS_KEYS.firmwareProgress);
+  const storedMetas = readStoredMap(LS_KEYS.relayMetas);
+  const storedStates = readStoredMap(LS_KEYS.relayStates);
+  firmwareProgress = readStoredMap(LS_KEYS.firmwareProgress);
   // A stored household of many hubs would otherwise write every map once per hub and cam.
   batch(() =>
     Guards.batch(() => {

@@ -3,7 +3,6 @@ import { LS_KEYS } from '@/app/keys';
 import { Store } from '@/app/services/Store';
 import { t } from '@/language/services/i18n';
 import { OTHER_SENSOR_ID, RELAY_ID, SENSOR_ID, fakeRelayMeta, fakeRelayState } from './fixtures';
-import type { FirmwareTimer } from './types';
 
 const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), put: vi.fn(), del: vi.fn() }));
 const popup = vi.hoisted(() => ({
@@ -279,7 +278,7 @@ describe('a restart during an upgrade', () => {
   it('resumes the count and the time-out from their stored end times', async () => {
     Cores.handleFirmwareProgress(RELAY_ID, { progress: 0, next: 50, duration: 5, timeout: 10 }, true);
     vi.advanceTimersByTime(20 * 6000);
-    expect(Store.get<Record<string, FirmwareTimer>>(LS_KEYS['firmwareTimers.progress'])?.[RELAY_ID]).toEqual({
+    expect(Store.get(LS_KEYS['firmwareTimers.progress'])?.[RELAY_ID]).toEqual({
       endTime: T0 + 5 * MINUTE,
     });
     await restart();

@@ -58,10 +58,6 @@ function numberOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
-function storedRecords<T>(key: TimerKey | typeof LS_KEYS.firmwareChecks): Record<string, T> {
-  return readStoredMap<T>(key);
-}
-
 /** Timer records without their handles: only end times and marks outlive the process. */
 function persistable(map: TimerMap): TimerMap {
   const out: TimerMap = {};
@@ -94,13 +90,13 @@ export function createFirmware(host: FirmwareHost) {
   }
 
   function readChecks(): Record<string, FirmwareCheck> {
-    return storedRecords<FirmwareCheck>(LS_KEYS.firmwareChecks);
+    return readStoredMap(LS_KEYS.firmwareChecks);
   }
 
   /** Brings the stored end times and marks of one hub into memory; running handles stay. */
   function mergeStoredTimers(relayId: string): { progress: FirmwareTimer; timeout: FirmwareTimer } {
-    const storedProgress = storedRecords<FirmwareTimer>(LS_KEYS['firmwareTimers.progress'])[relayId];
-    const storedTimeout = storedRecords<FirmwareTimer>(LS_KEYS['firmwareTimers.timeout'])[relayId];
+    const storedProgress = readStoredMap(LS_KEYS['firmwareTimers.progress'])[relayId];
+    const storedTimeout = readStoredMap(LS_KEYS['firmwareTimers.timeout'])[relayId];
     const progress = (fwProgressTimers[relayId] ??= {});
     const timeout = (fwTimeoutTimers[relayId] ??= {});
     if (isPlainRecord(storedProgress)) mergeInPlace(progress, { ...storedProgress, handle: progress.handle });
@@ -185,7 +181,7 @@ export function createFirmware(host: FirmwareHost) {
         [LS_KEYS['firmwareTimers.progress'], fwProgressTimers],
         [LS_KEYS['firmwareTimers.timeout'], fwTimeoutTimers],
       ] as const) {
-        for (const [relayId, record] of Object.entries(storedRecords<FirmwareTimer>(key))) {
+        for (const [relayId, record] of Object.entries(readStoredMap(key))) {
           if (!isPlainRecord(record)) continue;
           const { handle: _handle, ...rest } = record;
           void _handle;

@@ -122,3 +122,9 @@ export interface FirmwareTimer {
 }
 
 export type RelayMap = Record<string, Relay>;
+
+/** When the list and each hub were last confirmed by the service, ms since the epoch. */
+export interface StoredFreshness {
+  list?: number;
+  hubs?: Record<string, number>;
+}

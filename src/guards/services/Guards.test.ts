@@ -75,7 +75,7 @@ describe('the derived cam view', () => {
     Guards.setRelaySensorsOffline(RELAY_ID);
     expect(Guards.get(SENSOR_ID)).toBe(sensor);
     expect(sensor).toMatchObject({ online: false, name: 'Front Door', battery: 87.6 });
-    expect(Store.get<Record<string, object>>(LS_KEYS.sensorStates)?.[SENSOR_ID]).toEqual({ online: false });
+    expect(Store.get(LS_KEYS.sensorStates)?.[SENSOR_ID]).toEqual({ online: false });
   });
 
   it('shows a cam without any state offline', () => {
@@ -119,7 +119,7 @@ describe("replacing a hub's cams", () => {
     Guards.saveRelaySensorMetas(OTHER_RELAY_ID, { cam3: fakeSensorMeta({ sUid: 'cam3' }) });
     Guards.saveRelaySensorStates(RELAY_ID, { [SENSOR_ID]: fakeSensorState() });
     expect(Object.keys(Guards.get()).sort()).toEqual([SENSOR_ID, 'cam3'].sort());
-    expect(Store.get<Record<string, object>>(LS_KEYS.sensorMetas)).not.toHaveProperty(OTHER_SENSOR_ID);
+    expect(Store.get(LS_KEYS.sensorMetas)).not.toHaveProperty(OTHER_SENSOR_ID);
   });
 
   it('keeps every cam but shows them offline when a state has no cams at all', () => {
@@ -148,9 +148,7 @@ describe('pushed changes, warnings and start-up', () => {
     feed();
     Guards.updateSensorState(SENSOR_ID, { battery: 12 });
     expect(Guards.get(SENSOR_ID)).toMatchObject({ battery: 12, online: true, relayId: RELAY_ID });
-    expect(Store.get<Record<string, { battery: number }>>(LS_KEYS.sensorStates)?.[SENSOR_ID]?.battery).toBe(
-      12,
-    );
+    expect(Store.get(LS_KEYS.sensorStates)?.[SENSOR_ID]).toMatchObject({ battery: 12 });
   });
 
   it("warns of low batteries with the cam's name, and says nothing for an unknown cam", () => {
@@ -214,8 +212,8 @@ describe('writes to the key-value store', () => {
       Object.fromEntries(Object.keys(cams(8)).map((id) => [id, fakeSensorState()])),
     );
     expect([writes(LS_KEYS.sensorMetas), writes(LS_KEYS.sensorStates)]).toEqual([1, 1]);
-    expect(Object.keys(Store.get<object>(LS_KEYS.sensorMetas) ?? {})).toHaveLength(8);
-    expect(Object.keys(Store.get<object>(LS_KEYS.sensorStates) ?? {})).toHaveLength(8);
+    expect(Object.keys(Store.get(LS_KEYS.sensorMetas) ?? {})).toHaveLength(8);
+    expect(Object.keys(Store.get(LS_KEYS.sensorStates) ?? {})).toHaveLength(8);
   });
 
   it('writes both maps once when a hub drops cams', () => {
@@ -223,7 +221,7 @@ describe('writes to the key-value store', () => {
     const writes = countWrites();
     Guards.saveRelaySensorMetas(RELAY_ID, { cam1: fakeSensorMeta({ sUid: 'cam1' }) });
     expect([writes(LS_KEYS.sensorMetas), writes(LS_KEYS.sensorStates)]).toEqual([1, 1]);
-    expect(Object.keys(Store.get<object>(LS_KEYS.sensorMetas) ?? {})).toEqual(['cam1']);
+    expect(Object.keys(Store.get(LS_KEYS.sensorMetas) ?? {})).toEqual(['cam1']);
   });
 
   it('holds writes back inside a batch and writes each map once at its end, even when the work fails', () => {
@@ -240,7 +238,7 @@ describe('writes to the key-value store', () => {
       }),
     ).toThrow('boom');
     expect([writes(LS_KEYS.sensorMetas), writes(LS_KEYS.sensorStates)]).toEqual([1, 0]);
-    expect(Object.keys(Store.get<object>(LS_KEYS.sensorMetas) ?? {}).sort()).toEqual([
+    expect(Object.keys(Store.get(LS_KEYS.sensorMetas) ?? {}).sort()).toEqual([
       'cam0',
       'cam1',
       'cam2',

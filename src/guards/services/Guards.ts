@@ -147,8 +147,8 @@ function start(): void {
   started = true;
   if (Store.get(LS_KEYS.sensorMetas) === undefined) Store.set(LS_KEYS.sensorMetas, {});
   if (Store.get(LS_KEYS.sensorStates) === undefined) Store.set(LS_KEYS.sensorStates, {});
-  const storedMetas = readStoredMap<StoredMeta>(LS_KEYS.sensorMetas);
-  const storedStates = readStoredMap<StoredState>(LS_KEYS.sensorStates);
+  const storedMetas = readStoredMap(LS_KEYS.sensorMetas);
+  const storedStates = readStoredMap(LS_KEYS.sensorStates);
   for (const [sensorId, meta] of Object.entries(storedMetas)) {
     if (isPlainRecord(meta) && !isUnsafeKey(sensorId)) putSensor('metas', meta.relayId, sensorId, meta);
   }

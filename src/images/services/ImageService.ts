@@ -427,7 +427,7 @@ async function signOut(): Promise<void> {
  * starts without a network. The in-memory picture references of that run are gone: dropped.
  */
 function restore(): void {
-  const stored = Store.get<unknown>(LS_KEYS.images);
+  const stored = Store.get(LS_KEYS.images);
   if (!Array.isArray(stored)) return;
   for (const item of stored as unknown[]) {
     const record = checkImageGroup(item);

@@ -72,7 +72,7 @@ function fakeLocation(overrides: Partial<LocationRecord> = {}): LocationRecord {
   };
 }
 
-const stored = () => Store.get<Record<string, LocationRecord>>(LS_KEYS['user.locations']);
+const stored = () => Store.get(LS_KEYS['user.locations']);
 
 let m: Modules;
 
@@ -126,7 +126,10 @@ describe('refreshing all locations', () => {
 
 describe('at creation', () => {
   it('reads the local copy and, with a user signed in, refreshes from the service', async () => {
-    Store.set(LS_KEYS['user.locations'], { 1: fakeLocation({ customPdPhone: '555-0001' }), bad: 'x' });
+    Store.setUnchecked(LS_KEYS['user.locations'], {
+      1: fakeLocation({ customPdPhone: '555-0001' }),
+      bad: 'x',
+    });
     auth.status = true;
     const reply = deferred<unknown>();
     users.get.mockReturnValue(reply.promise);
@@ -139,7 +142,7 @@ describe('at creation', () => {
   });
 
   it('starts empty from a malformed local copy and asks nothing while signed out', async () => {
-    Store.set(LS_KEYS['user.locations'], ['not', 'a', 'map']);
+    Store.setUnchecked(LS_KEYS['user.locations'], ['not', 'a', 'map']);
     m = await load();
     expect(m.LocationsService.locations).toEqual({});
     expect(users.get).not.toHaveBeenCalled();

@@ -41,7 +41,7 @@ function persist(): void {
 }
 
 function storedMap(): LocationMap {
-  const stored = Store.get<unknown>(LS_KEYS['user.locations']);
+  const stored = Store.get(LS_KEYS['user.locations']);
   const map: LocationMap = {};
   if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return map;
   for (const value of Object.values(stored)) {

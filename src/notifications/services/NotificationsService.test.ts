@@ -48,7 +48,7 @@ describe('refresh', () => {
     const all = await NotificationsService.refresh();
     expect(all.map((e) => e.id)).toEqual([3, 1, 4, 2]);
     expect(api.get).toHaveBeenCalledWith(`/bs/${encodeURIComponent(A)}/users/demo%40vaved.test/events`);
-    expect(Store.get<EventRecord[]>(LS_KEYS.events)?.map((e) => e.id)).toEqual([3, 1, 4, 2]);
+    expect(Store.get(LS_KEYS.events)?.map((e) => e.id)).toEqual([3, 1, 4, 2]);
   });
 
   it('fails as a whole when one hub fails, keeping what it had', async () => {

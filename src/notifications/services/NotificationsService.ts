@@ -47,7 +47,7 @@ export function sortEvents(joined: readonly EventRecord[]): EventRecord[] {
 }
 
 function readStored(): EventRecord[] {
-  const stored = Store.get<unknown>(LS_KEYS.events);
+  const stored = Store.get(LS_KEYS.events);
   return Array.isArray(stored)
     ? stored.filter((e): e is EventRecord => typeof e === 'object' && e !== null)
     : [];

@@ -116,7 +116,7 @@ function log(...parts: unknown[]): void {
 }
 
 function registerBrowser(handlers: PushChannelHandlers): PushHandle {
-  const token = Store.get<string>(LS_KEYS.jwt);
+  const token = Store.get(LS_KEYS.jwt);
   if (!CONFIG.pushChannel) throw new Error('No push channel configured');
   if (typeof token !== 'string' || token === '') throw new Error('No sign-in token for the push channel');
   let socket: WebSocket | undefined;
@@ -128,7 +128,7 @@ function registerBrowser(handlers: PushChannelHandlers): PushHandle {
   const open = (): void => {
     // The token may have been renewed since the last attempt. It goes in the first message, not
     // in the address: addresses end up in logs of every proxy on the way.
-    const current = Store.get<string>(LS_KEYS.jwt) ?? token;
+    const current = Store.get(LS_KEYS.jwt) ?? token;
     let opened: WebSocket;
     try {
       opened = makeSocket(CONFIG.pushChannel);
@@ -166,7 +166,7 @@ function registerBrowser(handlers: PushChannelHandlers): PushHandle {
       if (socket === opened) socket = undefined;
       if (stopped) return;
       // Refused or ended: only a token other than the one sent can help (a new sign-in).
-      if (event.code === CLOSE_UNAUTHORIZED && Store.get<string>(LS_KEYS.jwt) === sentToken) {
+      if (event.code === CLOSE_UNAUTHORIZED && Store.get(LS_KEYS.jwt) === sentToken) {
         handlers.onError(new Error('Push channel refused the token'));
         return;
       }

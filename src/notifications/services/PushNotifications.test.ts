@@ -314,7 +314,7 @@ describe('named store entries in background notes', () => {
   });
 
   it('sets a member to a value that is not a record, and replaces the whole entry without key', async () => {
-    Store.set(LS_KEYS.contacts, { a: { name: 'x' } });
+    Store.setUnchecked(LS_KEYS.contacts, { a: { name: 'x' } });
     await PushNotifications.notify({
       type: 'background',
       update: { type: 'contacts', key: 'a', data: [1, 2] },

@@ -137,7 +137,7 @@ export const PushNotifications = {
    * service reports the registration id, records this phone for the user on the cloud service.
    */
   async register(email?: string): Promise<void> {
-    const address = (email ?? Store.get<string>(LS_KEYS['user.email']) ?? '').toLowerCase();
+    const address = (email ?? Store.get(LS_KEYS['user.email']) ?? '').toLowerCase();
     const mine = ++generation;
     registeredOnce = true;
     const previous = handle;
@@ -346,7 +346,7 @@ export const PushNotifications = {
       return;
     }
     const name = entry as StoredKey;
-    const stored = Store.get<unknown>(name);
+    const stored = Store.get(name);
     let value: unknown;
     if (key !== undefined && key !== null && key !== '') {
       if (!isId(key)) throw new Error('background update key must be a text');
@@ -359,7 +359,7 @@ export const PushNotifications = {
     } else {
       value = copyRecord(data);
     }
-    Store.set(name, value);
+    Store.setUnchecked(name, value);
   },
 
   async openMessage(note: PushNote, notId: NoteId): Promise<void> {

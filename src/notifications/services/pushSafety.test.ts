@@ -88,7 +88,7 @@ function prototypeSnapshot(): Map<string, unknown> {
 function seedHousehold(): void {
   localStorage.clear();
   for (const [name, value] of Object.entries(PROTECTED))
-    Store.set(LS_KEYS[name as keyof typeof LS_KEYS], value);
+    Store.setUnchecked(LS_KEYS[name as keyof typeof LS_KEYS], value);
   Cores.saveMeta(RELAY_ID, fakeRelayMeta());
   Cores.saveState(RELAY_ID, fakeRelayState());
   Guards.updateSensorState(SENSOR_ID, fakeSensorState());
@@ -151,7 +151,7 @@ describe('a background note naming the prototype', () => {
       type: 'background',
       update: { type: 'relayStates', key: name, data: { a: 1 } },
     });
-    expect(Object.keys(Store.get<object>(LS_KEYS.relayStates) ?? {})).toEqual([RELAY_ID]);
+    expect(Object.keys(Store.get(LS_KEYS.relayStates) ?? {})).toEqual([RELAY_ID]);
     expect(Object.keys(Guards.get())).not.toContain(name);
   });
 });

@@ -42,7 +42,7 @@ describe('the saved position', () => {
       { slides: defaultSettings().slides.slice(1) },
     ]) {
       if (value === undefined) Store.remove(LS_KEYS['onboarding.settings']);
-      else Store.set(LS_KEYS['onboarding.settings'], value);
+      else Store.setUnchecked(LS_KEYS['onboarding.settings'], value);
       expect(readSettings()).toEqual(defaultSettings());
     }
   });

@@ -62,7 +62,7 @@ function isSlide(value: unknown, name: SlideName): value is Slide {
  * counts as absent.
  */
 export function readSettings(): OnboardingSettings {
-  const stored = Store.get<unknown>(LS_KEYS['onboarding.settings']);
+  const stored = Store.get(LS_KEYS['onboarding.settings']);
   if (!isPlainRecord(stored) || !Array.isArray(stored.slides)) return defaultSettings();
   const slides = stored.slides as unknown[];
   if (slides.length !== SLIDE_NAMES.length || !SLIDE_NAMES.every((name, i) => isSlide(slides[i], name)))

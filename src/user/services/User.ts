@@ -81,9 +81,9 @@ function apply(record: UserRecord, persist = true): UserRecord {
 
 /** Reads the stored profile; earlier builds kept the onboarded flag on its own. */
 function load(): void {
-  const profile = asRecord(Store.get<unknown>(LS_KEYS['user.profile']));
-  const email = text(Store.get<unknown>(LS_KEYS['user.email']));
-  const legacy = Store.get<unknown>('onboarded');
+  const profile = asRecord(Store.get(LS_KEYS['user.profile']));
+  const email = text(Store.get(LS_KEYS['user.email']));
+  const legacy = Store.get('onboarded');
   const onboarded = profile.onboarded === true || legacy === true || legacy === 'true';
   // Start-up only reads: a fresh install must not gain keys just by starting.
   apply({ ...profile, email, onboarded }, false);

@@ -113,24 +113,24 @@ describe('stored maps', () => {
     const writer = createHeldBackWriter();
     const key = Store.fullKey(LS_KEYS.relayMetas);
     writer.batch(() => {
-      writer.write(LS_KEYS.relayMetas, { n: 1 });
-      writer.batch(() => writer.write(LS_KEYS.relayMetas, { n: 2 }));
+      writer.write(LS_KEYS.relayMetas, { R: { n: 1 } });
+      writer.batch(() => writer.write(LS_KEYS.relayMetas, { R: { n: 2 } }));
       expect(localStorage.getItem(key)).toBeNull();
     });
-    expect(localStorage.getItem(key)).toBe('{"n":2}');
+    expect(localStorage.getItem(key)).toBe('{"R":{"n":2}}');
     expect(() =>
       writer.batch(() => {
-        writer.write(LS_KEYS.relayMetas, { n: 3 });
+        writer.write(LS_KEYS.relayMetas, { R: { n: 3 } });
         throw new Error('work failed');
       }),
     ).toThrow('work failed');
-    expect(localStorage.getItem(key)).toBe('{"n":3}');
+    expect(localStorage.getItem(key)).toBe('{"R":{"n":3}}');
     writer.batch(() => {
-      writer.write(LS_KEYS.relayMetas, { n: 4 });
+      writer.write(LS_KEYS.relayMetas, { R: { n: 4 } });
       writer.discard();
     });
-    expect(localStorage.getItem(key)).toBe('{"n":3}');
-    writer.write(LS_KEYS.relayMetas, { n: 5 });
-    expect(localStorage.getItem(key)).toBe('{"n":5}');
+    expect(localStorage.getItem(key)).toBe('{"R":{"n":3}}');
+    writer.write(LS_KEYS.relayMetas, { R: { n: 5 } });
+    expect(localStorage.getItem(key)).toBe('{"R":{"n":5}}');
   });
 });

@@ -1,4 +1,5 @@
 import type { StoredKey } from '@/app/keys';
+import type { StoredMapKey, StoredValues } from '@/app/storedValues';
 import { Store } from '@/app/services/Store';
 
 /** A record as the service sends it: text keys, any values. */
@@ -71,15 +72,19 @@ export function emptyMap<T>(): Record<string, T> {
   return Object.create(null) as Record<string, T>;
 }
 
-/** The map stored under `key` as a map without prototype, or an empty one when it is missing or not a record. */
-export function readStoredMap<T>(key: StoredKey): Record<string, T> {
-  const value = Store.get<unknown>(key);
-  return isPlainRecord(value) ? Object.assign(emptyMap<T>(), value) : emptyMap<T>();
+/**
+ * The map stored under `key` as a map without prototype, or an empty one when it is missing or not
+ * a record. Its entries are as stored: the caller checks each before use.
+ */
+export function readStoredMap<K extends StoredMapKey>(key: K): StoredValues[K] {
+  const value = Store.get(key);
+  const map = emptyMap<StoredValues[K][string]>() as StoredValues[K];
+  return isPlainRecord(value) ? Object.assign(map, value) : map;
 }
 
 export interface HeldBackWriter {
   /** Writes `value` under `key` now, or when the outermost running batch ends. */
-  write(key: StoredKey, value: unknown): void;
+  write<K extends StoredKey>(key: K, value: StoredValues[K]): void;
   /** Runs synchronous `work` with writes held back, then writes each key once, even if it threw. */
   batch<T>(work: () => T): T;
   /** Forgets the held-back writes (sign-out empties the store right after). */
@@ -89,10 +94,11 @@ export interface HeldBackWriter {
 /** A store's writer of whole maps: a batch of changes writes each changed map once, not per change. */
 export function createHeldBackWriter(): HeldBackWriter {
   let depth = 0;
-  const pending = new Map<StoredKey, unknown>();
+  // Each key's latest write, kept as the call that makes it.
+  const pending = new Map<StoredKey, () => void>();
   return {
     write(key, value) {
-      if (depth > 0) pending.set(key, value);
+      if (depth > 0) pending.set(key, () => Store.set(key, value));
       else Store.set(key, value);
     },
     batch(work) {
@@ -102,9 +108,9 @@ export function createHeldBackWriter(): HeldBackWriter {
       } finally {
         depth -= 1;
         if (depth === 0) {
-          const writes = [...pending];
+          const writes = [...pending.values()];
           pending.clear();
-          for (const [key, value] of writes) Store.set(key, value);
+          for (const writeNow of writes) writeNow();
         }
       }
     },
