@@ -1,10 +1,8 @@
 import mitt from 'mitt';
 import type { ImageGroupId } from '@/images/services/imagesApi';
+import type { NoteId } from '@/notifications/services/types';
 
-/**
- * Every app-wide event and its payload. Owners narrow `unknown` payloads to their record types
- * when they start raising them.
- */
+/** Every app-wide event and its payload, so that `emit` and `on` are checked against each other. */
 export type AppEvents = {
   'Device.online': void;
   'Device.offline': void;
@@ -26,7 +24,8 @@ export type AppEvents = {
   /** A player started: every player showing another capture (or none) stops. */
   'animatedGroup.stopAll': { id: ImageGroupId } | undefined;
   'Notifications.ignore-trip': void;
-  'Notifications.finish': string;
+  /** Tells the push service a note's work is done: its id, or a record that carries it. */
+  'Notifications.finish': NoteId | { notId: NoteId };
   inViewEvent: void;
   [toggle: `Cores.toggle.${string}`]: void;
 };

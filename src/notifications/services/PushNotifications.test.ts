@@ -422,9 +422,12 @@ describe('registration', () => {
     expect(trips.openTrip).not.toHaveBeenCalled();
   });
 
-  it('finishes the note named by Notifications.finish', async () => {
+  it.each([
+    ['its id', 77],
+    ['a record carrying its id', { notId: 77 }],
+  ])('finishes the note named by Notifications.finish with %s', async (_case, payload) => {
     await PushNotifications.register('a@b.c');
-    events.emit('Notifications.finish', { notId: 77 } as unknown as string);
+    events.emit('Notifications.finish', payload);
     await vi.waitFor(() => expect(channel.handles[0].finish).toHaveBeenCalledWith('77'));
   });
 });

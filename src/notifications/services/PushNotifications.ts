@@ -10,7 +10,7 @@ import { Cores } from '@/cores/services/Cores';
 import { Guards } from '@/guards/services/Guards';
 import { PushChannel, type PushHandle } from './PushChannel';
 import { TripService } from './TripService';
-import type { BackgroundUpdate, MessageNote, PushNote } from './types';
+import type { BackgroundUpdate, MessageNote, NoteId, PushNote } from './types';
 import {
   copyRecord,
   isPlainRecord,
@@ -22,7 +22,6 @@ import {
 
 export type { BackgroundUpdate, MessageNote, PushNote } from './types';
 
-type NoteId = number | string;
 type Record_ = Record<string, unknown>;
 
 /**
@@ -469,7 +468,7 @@ export const PushNotifications = {
   },
 };
 
-events.on('Notifications.finish', (value: unknown) => {
+events.on('Notifications.finish', (value) => {
   const notId = isPlainRecord(value) ? value.notId : value;
   if (isNoteId(notId)) void PushNotifications.finishedBackgroundNote(notId);
 });

@@ -1,5 +1,8 @@
 import type { ImageGroupRecord } from '@/images/services/ImageService';
 
+/** The push service's id of a note, as the note carried it. */
+export type NoteId = number | string;
+
 /** A push note's custom data after its JSON-text values were decoded. */
 export interface PushNote {
   type?: string;
