@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { computed } from 'vue';
 import { LS_KEYS } from '@/app/keys';
 import { Store } from '@/app/services/Store';
 import { t } from '@/language/services/i18n';
@@ -324,5 +325,23 @@ describe('a restart during an upgrade', () => {
     await restart();
     expect(Cores.get(RELAY_ID)).toMatchObject({ updating: false, online: true });
     expect(runningTimers()).toBe(0);
+  });
+});
+
+describe('what the hub screens show', () => {
+  it('follows the time-out mark and the stored check, also one a background note rewrote', () => {
+    const mark = computed(() => Cores.firmwareMark(RELAY_ID));
+    const needsUpdate = computed(() => Cores.getRelayNeedsUpdate(RELAY_ID).needsUpdate);
+    expect([mark.value, needsUpdate.value]).toEqual([undefined, false]);
+    Cores.handleFirmwareProgress(RELAY_ID, { progress: 0, next: 50, duration: 5, timeout: 1 }, true);
+    vi.advanceTimersByTime(MINUTE);
+    expect(mark.value).toBe('timedOut');
+    Cores.handleFirmwareUpdateFailure(RELAY_ID);
+    expect(mark.value).toBe('failed');
+    Cores.setRelayNeedsUpdate(RELAY_ID, { needsUpdate: true, time: T0 });
+    expect(needsUpdate.value).toBe(true);
+    Store.setUnchecked(LS_KEYS.firmwareChecks, { [RELAY_ID]: { needsUpdate: false, time: T0 } });
+    events.emit('Cores.refresh');
+    expect(needsUpdate.value).toBe(false);
   });
 });

@@ -1,3 +1,4 @@
+import { shallowReactive, shallowRef } from 'vue';
 import { LS_KEYS } from '@/app/keys';
 import { Store } from '@/app/services/Store';
 import { ENVService } from '@/app/services/ENVService';
@@ -80,7 +81,15 @@ function relayName(relay: Relay | undefined, relayId: string): string {
  */
 export function createFirmware(host: FirmwareHost) {
   const fwProgressTimers: TimerMap = {};
-  const fwTimeoutTimers: TimerMap = {};
+  // Shallow, so that screens follow the marks while the timer handles inside stay plain values.
+  // Marks change by replacing a hub's record, never by writing into it.
+  const fwTimeoutTimers = shallowReactive<TimerMap>({});
+  // The checks are kept in storage, where background notes rewrite them as well: reading this
+  // makes a screen's computed take them again at each change the store announces.
+  const checksRevision = shallowRef(0);
+  const checksChanged = (): void => void checksRevision.value++;
+  events.on('Cores.refresh', checksChanged);
+  events.on('Auth.logout', checksChanged);
 
   function writeTimers(key: TimerKey): void {
     Store.set(
@@ -90,6 +99,7 @@ export function createFirmware(host: FirmwareHost) {
   }
 
   function readChecks(): Record<string, FirmwareCheck> {
+    void checksRevision.value;
     return readStoredMap(LS_KEYS.firmwareChecks);
   }
 
@@ -98,9 +108,12 @@ export function createFirmware(host: FirmwareHost) {
     const storedProgress = readStoredMap(LS_KEYS['firmwareTimers.progress'])[relayId];
     const storedTimeout = readStoredMap(LS_KEYS['firmwareTimers.timeout'])[relayId];
     const progress = (fwProgressTimers[relayId] ??= {});
-    const timeout = (fwTimeoutTimers[relayId] ??= {});
     if (isPlainRecord(storedProgress)) mergeInPlace(progress, { ...storedProgress, handle: progress.handle });
-    if (isPlainRecord(storedTimeout)) mergeInPlace(timeout, { ...storedTimeout, handle: timeout.handle });
+    const earlier = fwTimeoutTimers[relayId] ?? {};
+    const timeout = isPlainRecord(storedTimeout)
+      ? mergeInPlace({ ...earlier }, { ...storedTimeout, handle: earlier.handle })
+      : earlier;
+    fwTimeoutTimers[relayId] = timeout;
     return { progress, timeout };
   }
 
@@ -206,6 +219,7 @@ export function createFirmware(host: FirmwareHost) {
       const current = isPlainRecord(checks[relayId]) ? checks[relayId] : {};
       checks[relayId] = { ...current, ...changes } as FirmwareCheck;
       Store.set(LS_KEYS.firmwareChecks, checks);
+      checksChanged();
     },
 
     async checkFirmwareNeedsUpdate(relayId: string, force = false): Promise<boolean> {
