@@ -61,6 +61,7 @@ vi.mock('@/utils/services/ThreeD', () => ({
   ThreeD: { init: vi.fn(async () => undefined) },
 }));
 vi.mock('@/app/pwa/registerWorker', () => ({ registerOfflineWorker: vi.fn() }));
+vi.mock('@/notifications/services/pushSimulations', () => ({}));
 
 import { CONFIG } from '@/app/config';
 import { events } from '@/app/events';

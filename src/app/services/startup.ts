@@ -9,6 +9,8 @@ import { setDeviceLanguage } from '@/language/services/i18n';
 import { Auth } from '@/auth/services/Auth';
 import { User } from '@/user/services/User';
 import { LocationsListService } from '@/locations/services/LocationsListService';
+// Puts the note simulations on the window for the developer console.
+import '@/notifications/services/pushSimulations';
 
 /** Phones start on the shell's "deviceready"; anything else when the page is ready. */
 export const PHONE_AGENT = /(iOS|iPhone|iPod|iPad|Android|BlackBerry)/;

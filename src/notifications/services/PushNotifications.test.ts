@@ -49,6 +49,7 @@ vi.mock('./TripService', () => ({ TripService: trips }));
 vi.mock('./PushChannel', () => ({ PushChannel: { register: channel.register } }));
 
 const { PushNotifications, decodeNote, PATCHABLE_KEYS } = await import('./PushNotifications');
+const { pushSimulations } = await import('./pushSimulations');
 
 const Banner = defineComponent({ name: 'BannerStandIn', render: () => null });
 
@@ -458,13 +459,13 @@ describe('simulations', () => {
   ] as const)('%s without its required values logs %s and sends nothing', (name, line) => {
     const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
     const notify = vi.spyOn(PushNotifications, 'notify');
-    (PushNotifications.simulate[name] as () => unknown)();
+    (pushSimulations[name] as () => unknown)();
     expect(info).toHaveBeenCalledWith(line);
     expect(notify).not.toHaveBeenCalled();
   });
 
   it('sends a progress note with the default record through notify', async () => {
-    await PushNotifications.simulate.firmwareProgress('H1');
+    await pushSimulations.firmwareProgress('H1');
     expect(cores.handleFirmwareProgress).toHaveBeenCalledWith(
       'H1',
       { progress: 0, next: 50, duration: 0.5, timeout: 1 },
@@ -474,15 +475,15 @@ describe('simulations', () => {
 
   it('picks a stored hub and one of its cams for a battery note', async () => {
     cores.get.mockReturnValue({ H1: { id: 'H1', guards: [] }, H2: { id: 'H2', guards: ['S9'] } });
-    await PushNotifications.simulate.battery();
+    await pushSimulations.battery();
     expect(guards.batteryWarning).toHaveBeenCalledWith(
       expect.objectContaining({ type: 'battery', bsUid: 'H2', sUid: 'S9' }),
     );
   });
 
   it('passes a background simulation with key and data on as an update record', async () => {
-    await PushNotifications.simulate.background('cores', 'H1', { status: 'armed' });
-    await PushNotifications.simulate.background('events', [{ id: 3 }]);
+    await pushSimulations.background('cores', 'H1', { status: 'armed' });
+    await pushSimulations.background('events', [{ id: 3 }]);
     expect(cores.updateState).toHaveBeenCalledWith('H1', { status: 'armed' });
     expect(Store.get(LS_KEYS.events)).toEqual([{ id: 3 }]);
   });
