@@ -21,6 +21,8 @@ const store = vi.hoisted(() => ({
 const cores = vi.hoisted(() => ({
   update: vi.fn(),
   refresh: vi.fn(async () => undefined),
+}));
+const firmware = vi.hoisted(() => ({
   checkFirmwareNeedsUpdate: vi.fn(async () => false),
   startFirmwareUpdate: vi.fn(async () => undefined),
   openFWFailedPrompt: vi.fn(async () => undefined),
@@ -32,12 +34,15 @@ vi.mock('@/cores/services/Cores', () => ({
     ...cores,
     get: () => store.relay,
     freshness: { listStale: false, listConfirmedAt: 0, hubs: {} },
-    firmwareMark: () => store.mark,
-    getRelayNeedsUpdate: () => ({
-      needsUpdate: store.needsUpdate,
-      time: 0,
-      durations: { relay: 10, sensor: 20 },
-    }),
+    firmware: {
+      ...firmware,
+      timeoutMark: () => store.mark,
+      getRelayNeedsUpdate: () => ({
+        needsUpdate: store.needsUpdate,
+        time: 0,
+        durations: { relay: 10, sensor: 20 },
+      }),
+    },
   },
   useRelay: () => computed(() => store.relay),
 }));
@@ -205,9 +210,9 @@ describe('hub screen', () => {
     await button.trigger('click');
     await flushPromises();
     const action = {
-      'notice-update': cores.startFirmwareUpdate,
-      'notice-failed': cores.openFWFailedPrompt,
-      'notice-timedout': cores.openFWTimeoutPrompt,
+      'notice-update': firmware.startFirmwareUpdate,
+      'notice-failed': firmware.openFWFailedPrompt,
+      'notice-timedout': firmware.openFWTimeoutPrompt,
     }[notice];
     expect(action).toHaveBeenCalledWith(HUB_ID);
     wrapper.unmount();

@@ -516,7 +516,11 @@ describe('online and offline notes', () => {
 
   it('changes nothing while the hub is upgrading', async () => {
     m.Cores.saveState(RELAY_ID, { code: 'BS_OFFLINE' });
-    m.Cores.handleFirmwareProgress(RELAY_ID, { progress: 10, next: 50, duration: 5, timeout: 10 }, true);
+    m.Cores.firmware.handleFirmwareProgress(
+      RELAY_ID,
+      { progress: 10, next: 50, duration: 5, timeout: 10 },
+      true,
+    );
     await m.Cores.handleOnlineOfflineNotes(RELAY_ID, 'bsOn');
     expect(m.Cores.get(RELAY_ID)).toMatchObject({ status: 'updating', online: false, firmwareProgress: 10 });
     expect(api.get).not.toHaveBeenCalled();

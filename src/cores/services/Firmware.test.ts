@@ -43,9 +43,10 @@ function shown(): number | undefined {
 
 /** Firmware timers of this app still running (the DOM's own storage timers are not ours). */
 function runningTimers(): number {
-  return [...Object.values(Cores.fwProgressTimers), ...Object.values(Cores.fwTimeoutTimers)].filter(
-    (timer) => timer.handle !== undefined,
-  ).length;
+  return [
+    ...Object.values(Cores.firmware.fwProgressTimers),
+    ...Object.values(Cores.firmware.fwTimeoutTimers),
+  ].filter((timer) => timer.handle !== undefined).length;
 }
 
 function dialogTitles(): string[] {
@@ -70,13 +71,13 @@ afterEach(() => {
 describe('firmware checks', () => {
   it('answers from the stored check for 20 minutes, then asks the service again', async () => {
     api.get.mockResolvedValue({ upToDate: false, updateDuration: { relay: 5, sensor: 15 } });
-    expect(await Cores.checkFirmwareNeedsUpdate(RELAY_ID, false)).toBe(true);
+    expect(await Cores.firmware.checkFirmwareNeedsUpdate(RELAY_ID, false)).toBe(true);
     api.get.mockResolvedValue({ upToDate: true });
     vi.setSystemTime(T0 + 19 * MINUTE);
-    expect(await Cores.checkFirmwareNeedsUpdate(RELAY_ID, false)).toBe(true);
+    expect(await Cores.firmware.checkFirmwareNeedsUpdate(RELAY_ID, false)).toBe(true);
     expect(api.get).toHaveBeenCalledTimes(1);
     vi.setSystemTime(T0 + 21 * MINUTE);
-    expect(await Cores.checkFirmwareNeedsUpdate(RELAY_ID, false)).toBe(false);
+    expect(await Cores.firmware.checkFirmwareNeedsUpdate(RELAY_ID, false)).toBe(false);
     expect(api.get).toHaveBeenCalledTimes(2);
     expect(api.get).toHaveBeenCalledWith(
       'baseStations',
@@ -86,9 +87,9 @@ describe('firmware checks', () => {
 
   it('asks the service when forced, reads "up_to_date" as well, and defaults the durations', async () => {
     api.get.mockResolvedValue({ up_to_date: true });
-    Cores.setRelayNeedsUpdate(RELAY_ID, { time: T0, needsUpdate: true });
-    expect(await Cores.checkFirmwareNeedsUpdate(RELAY_ID, true)).toBe(false);
-    expect(Cores.getRelayNeedsUpdate(RELAY_ID)).toEqual({
+    Cores.firmware.setRelayNeedsUpdate(RELAY_ID, { time: T0, needsUpdate: true });
+    expect(await Cores.firmware.checkFirmwareNeedsUpdate(RELAY_ID, true)).toBe(false);
+    expect(Cores.firmware.getRelayNeedsUpdate(RELAY_ID)).toEqual({
       needsUpdate: false,
       time: T0,
       durations: { relay: 10, sensor: 20 },
@@ -97,8 +98,8 @@ describe('firmware checks', () => {
 
   it('stores nothing when the check fails', async () => {
     api.get.mockRejectedValue(new Error('offline'));
-    await expect(Cores.checkFirmwareNeedsUpdate(RELAY_ID, false)).rejects.toThrow('offline');
-    expect(Cores.getRelayNeedsUpdate(RELAY_ID).time).toBe(0);
+    await expect(Cores.firmware.checkFirmwareNeedsUpdate(RELAY_ID, false)).rejects.toThrow('offline');
+    expect(Cores.firmware.getRelayNeedsUpdate(RELAY_ID).time).toBe(0);
   });
 });
 
@@ -108,7 +109,7 @@ describe('starting an upgrade', () => {
       RELAY_ID,
       fakeRelayState({ sensors: { [SENSOR_ID]: {}, [OTHER_SENSOR_ID]: {}, [THIRD_SENSOR]: {} } }),
     );
-    Cores.setRelayNeedsUpdate(RELAY_ID, {
+    Cores.firmware.setRelayNeedsUpdate(RELAY_ID, {
       needsUpdate: true,
       time: T0,
       durations: { relay: 10, sensor: 20 },
@@ -118,7 +119,7 @@ describe('starting an upgrade', () => {
   it('tells the expected minutes for the hub and its three cams, then sends the command', async () => {
     popup.nativeConfirm.mockResolvedValueOnce(1);
     api.post.mockResolvedValue({});
-    await Cores.startFirmwareUpdate(RELAY_ID);
+    await Cores.firmware.startFirmwareUpdate(RELAY_ID);
     const [message, title, buttons] = popup.nativeConfirm.mock.calls[0];
     expect(message).toBe(t('FW_UPGRADE_EXPL').replace('%d', '70'));
     expect(message).toContain('up to 70 minutes');
@@ -140,7 +141,7 @@ describe('starting an upgrade', () => {
     [3, true],
   ])('does not upgrade on button %s (the third opens the help page)', async (button, opensHelp) => {
     popup.nativeConfirm.mockResolvedValueOnce(button);
-    await Cores.startFirmwareUpdate(RELAY_ID);
+    await Cores.firmware.startFirmwareUpdate(RELAY_ID);
     expect(api.post).not.toHaveBeenCalled();
     expect(utils.openLink.mock.calls.length > 0).toBe(opensHelp);
   });
@@ -148,8 +149,8 @@ describe('starting an upgrade', () => {
   it('keeps a progress note that arrived before the command was answered', async () => {
     let answer!: () => void;
     api.post.mockReturnValue(new Promise<void>((resolve) => (answer = resolve)));
-    const upgrading = Cores.upgradeFirmware(RELAY_ID, false);
-    Cores.handleFirmwareProgress(RELAY_ID, { progress: 0, next: 30, duration: 1, timeout: 3 }, true);
+    const upgrading = Cores.firmware.upgradeFirmware(RELAY_ID, false);
+    Cores.firmware.handleFirmwareProgress(RELAY_ID, { progress: 0, next: 30, duration: 1, timeout: 3 }, true);
     answer();
     await upgrading;
     expect(Cores.get(RELAY_ID)).toMatchObject({ pendingUpdate: false, updating: true, firmwareProgress: 0 });
@@ -159,14 +160,18 @@ describe('starting an upgrade', () => {
 
   it('sends nothing for an offline or upgrading hub', async () => {
     Cores.setOffline(RELAY_ID);
-    await Cores.upgradeFirmware(RELAY_ID, false);
+    await Cores.firmware.upgradeFirmware(RELAY_ID, false);
     expect(api.post).not.toHaveBeenCalled();
   });
 });
 
 describe('following progress', () => {
   it('counts one percent every 6 seconds up to the milestone, then warns 10 minutes after the push', () => {
-    Cores.handleFirmwareProgress(RELAY_ID, { progress: 0, next: 50, duration: 5, timeout: 10 }, true);
+    Cores.firmware.handleFirmwareProgress(
+      RELAY_ID,
+      { progress: 0, next: 50, duration: 5, timeout: 10 },
+      true,
+    );
     expect(Cores.get(RELAY_ID)).toMatchObject({ online: false, status: 'updating', firmwareProgress: 0 });
     vi.advanceTimersByTime(5999);
     expect(shown()).toBe(0);
@@ -180,15 +185,23 @@ describe('following progress', () => {
     vi.advanceTimersByTime(MINUTE);
     expect(dialogTitles()).toEqual([t('WARNING')]);
     expect(popup.nativeConfirm.mock.calls[0][0]).toBe(t('FW_UPDATE_TIMEOUT').replace('%s', 'Home'));
-    expect(Cores.firmwareMark(RELAY_ID)).toBe('timedOut');
+    expect(Cores.firmware.timeoutMark(RELAY_ID)).toBe('timedOut');
     expect(Cores.get(RELAY_ID)?.updating).toBe(true);
   });
 
   it('restarts the count from a new milestone with the new pace', () => {
-    Cores.handleFirmwareProgress(RELAY_ID, { progress: 0, next: 50, duration: 5, timeout: 10 }, true);
+    Cores.firmware.handleFirmwareProgress(
+      RELAY_ID,
+      { progress: 0, next: 50, duration: 5, timeout: 10 },
+      true,
+    );
     vi.advanceTimersByTime(40 * 6000);
     expect(shown()).toBe(40);
-    Cores.handleFirmwareProgress(RELAY_ID, { progress: 50, next: 100, duration: 5, timeout: 10 }, true);
+    Cores.firmware.handleFirmwareProgress(
+      RELAY_ID,
+      { progress: 50, next: 100, duration: 5, timeout: 10 },
+      true,
+    );
     expect(shown()).toBe(50);
     vi.advanceTimersByTime(4999);
     expect(shown()).toBe(50);
@@ -197,9 +210,17 @@ describe('following progress', () => {
   });
 
   it('never lowers the shown percentage for a push with a lower progress', () => {
-    Cores.handleFirmwareProgress(RELAY_ID, { progress: 0, next: 50, duration: 5, timeout: 10 }, true);
+    Cores.firmware.handleFirmwareProgress(
+      RELAY_ID,
+      { progress: 0, next: 50, duration: 5, timeout: 10 },
+      true,
+    );
     vi.advanceTimersByTime(30 * 6000);
-    Cores.handleFirmwareProgress(RELAY_ID, { progress: 10, next: 50, duration: 5, timeout: 10 }, true);
+    Cores.firmware.handleFirmwareProgress(
+      RELAY_ID,
+      { progress: 10, next: 50, duration: 5, timeout: 10 },
+      true,
+    );
     expect(shown()).toBe(30);
     vi.advanceTimersByTime(6000);
     expect(shown()).toBe(31);
@@ -209,10 +230,14 @@ describe('following progress', () => {
     api.get.mockImplementation(async (_base: string, url: string) =>
       url.endsWith('/state') ? fakeRelayState() : fakeRelayMeta(),
     );
-    Cores.handleFirmwareProgress(RELAY_ID, { progress: 60, next: 80, duration: 10, timeout: 30 }, true);
+    Cores.firmware.handleFirmwareProgress(
+      RELAY_ID,
+      { progress: 60, next: 80, duration: 10, timeout: 30 },
+      true,
+    );
     vi.advanceTimersByTime(2 * 30000);
     expect(shown()).toBe(62);
-    Cores.handleFirmwareProgress(RELAY_ID, { progress: 100, next: 100 }, true);
+    Cores.firmware.handleFirmwareProgress(RELAY_ID, { progress: 100, next: 100 }, true);
     expect(shown()).toBe(62);
     vi.advanceTimersByTime(1100);
     expect(shown()).toBeGreaterThan(90);
@@ -220,31 +245,39 @@ describe('following progress', () => {
     vi.advanceTimersByTime(150);
     expect(dialogTitles()).toEqual([t('FW_UPGRADE_COMPLETE')]);
     expect(popup.nativeConfirm.mock.calls[0][2]).toEqual([t('OKAY')]);
-    expect(Cores.getRelayNeedsUpdate(RELAY_ID).needsUpdate).toBe(false);
+    expect(Cores.firmware.getRelayNeedsUpdate(RELAY_ID).needsUpdate).toBe(false);
     await vi.runOnlyPendingTimersAsync();
     expect(Cores.get(RELAY_ID)).toMatchObject({ online: true, updating: false, status: 'disarmed' });
     expect(runningTimers()).toBe(0);
   });
 
   it('shows the failure, marks it and stops tracking on a failure report', () => {
-    Cores.handleFirmwareProgress(RELAY_ID, { progress: 10, next: 50, duration: 5, timeout: 10 }, true);
-    Cores.handleFirmwareUpdateFailure(RELAY_ID);
+    Cores.firmware.handleFirmwareProgress(
+      RELAY_ID,
+      { progress: 10, next: 50, duration: 5, timeout: 10 },
+      true,
+    );
+    Cores.firmware.handleFirmwareUpdateFailure(RELAY_ID);
     expect(dialogTitles()).toEqual([t('FW_UPGRADE_ERROR')]);
-    expect(Cores.firmwareMark(RELAY_ID)).toBe('failed');
+    expect(Cores.firmware.timeoutMark(RELAY_ID)).toBe('failed');
     expect(Cores.get(RELAY_ID)?.updating).toBe(false);
     expect(runningTimers()).toBe(0);
   });
 
   it('ends all tracking when a state fetch finds the hub online', () => {
-    Cores.handleFirmwareProgress(RELAY_ID, { progress: 10, next: 50, duration: 5, timeout: 10 }, true);
-    Cores.handleFirmwareProgress(RELAY_ID);
+    Cores.firmware.handleFirmwareProgress(
+      RELAY_ID,
+      { progress: 10, next: 50, duration: 5, timeout: 10 },
+      true,
+    );
+    Cores.firmware.handleFirmwareProgress(RELAY_ID);
     expect(Cores.get(RELAY_ID)).toMatchObject({ updating: false });
     expect(Cores.firmwareProgressOf(RELAY_ID)).toBeUndefined();
     expect(runningTimers()).toBe(0);
   });
 
   it('ignores a push for a hub it does not hold', () => {
-    Cores.handleFirmwareProgress('BPE-UNKNOWN', { progress: 10, next: 50 }, true);
+    Cores.firmware.handleFirmwareProgress('BPE-UNKNOWN', { progress: 10, next: 50 }, true);
     expect(Cores.get('BPE-UNKNOWN')).toBeUndefined();
     expect(runningTimers()).toBe(0);
   });
@@ -253,7 +286,11 @@ describe('following progress', () => {
     ['the hub leaves the account', () => Cores.cleanUp([])],
     ['the user signs out', () => events.emit('Auth.logout')],
   ])('cancels every timer when %s', (_case, leave) => {
-    Cores.handleFirmwareProgress(RELAY_ID, { progress: 10, next: 50, duration: 5, timeout: 10 }, true);
+    Cores.firmware.handleFirmwareProgress(
+      RELAY_ID,
+      { progress: 10, next: 50, duration: 5, timeout: 10 },
+      true,
+    );
     expect(runningTimers()).toBe(2);
     leave();
     expect(runningTimers()).toBe(0);
@@ -277,7 +314,11 @@ describe('a restart during an upgrade', () => {
   }
 
   it('resumes the count and the time-out from their stored end times', async () => {
-    Cores.handleFirmwareProgress(RELAY_ID, { progress: 0, next: 50, duration: 5, timeout: 10 }, true);
+    Cores.firmware.handleFirmwareProgress(
+      RELAY_ID,
+      { progress: 0, next: 50, duration: 5, timeout: 10 },
+      true,
+    );
     vi.advanceTimersByTime(20 * 6000);
     expect(Store.get(LS_KEYS['firmwareTimers.progress'])?.[RELAY_ID]).toEqual({
       endTime: T0 + 5 * MINUTE,
@@ -295,7 +336,11 @@ describe('a restart during an upgrade', () => {
   });
 
   it('fires an overdue time-out after 100 ms and catches an overdue count up at once', async () => {
-    Cores.handleFirmwareProgress(RELAY_ID, { progress: 0, next: 50, duration: 5, timeout: 10 }, true);
+    Cores.firmware.handleFirmwareProgress(
+      RELAY_ID,
+      { progress: 0, next: 50, duration: 5, timeout: 10 },
+      true,
+    );
     // The app was closed for 11 minutes: nothing ran in between.
     vi.clearAllTimers();
     vi.setSystemTime(T0 + 11 * MINUTE);
@@ -311,7 +356,7 @@ describe('a restart during an upgrade', () => {
   it('gives a pending upgrade of an offline hub a 10-minute time-out', async () => {
     Cores.saveState(RELAY_ID, fakeRelayState());
     api.post.mockResolvedValue({});
-    await Cores.upgradeFirmware(RELAY_ID, false);
+    await Cores.firmware.upgradeFirmware(RELAY_ID, false);
     Cores.setOffline(RELAY_ID);
     await restart();
     expect(Cores.get(RELAY_ID)).toMatchObject({ pendingUpdate: true, status: 'updating' });
@@ -320,7 +365,11 @@ describe('a restart during an upgrade', () => {
   });
 
   it('ends tracking when the stored state shows the hub online', async () => {
-    Cores.handleFirmwareProgress(RELAY_ID, { progress: 0, next: 50, duration: 5, timeout: 10 }, true);
+    Cores.firmware.handleFirmwareProgress(
+      RELAY_ID,
+      { progress: 0, next: 50, duration: 5, timeout: 10 },
+      true,
+    );
     Cores.saveState(RELAY_ID, fakeRelayState());
     await restart();
     expect(Cores.get(RELAY_ID)).toMatchObject({ updating: false, online: true });
@@ -330,15 +379,15 @@ describe('a restart during an upgrade', () => {
 
 describe('what the hub screens show', () => {
   it('follows the time-out mark and the stored check, also one a background note rewrote', () => {
-    const mark = computed(() => Cores.firmwareMark(RELAY_ID));
-    const needsUpdate = computed(() => Cores.getRelayNeedsUpdate(RELAY_ID).needsUpdate);
+    const mark = computed(() => Cores.firmware.timeoutMark(RELAY_ID));
+    const needsUpdate = computed(() => Cores.firmware.getRelayNeedsUpdate(RELAY_ID).needsUpdate);
     expect([mark.value, needsUpdate.value]).toEqual([undefined, false]);
-    Cores.handleFirmwareProgress(RELAY_ID, { progress: 0, next: 50, duration: 5, timeout: 1 }, true);
+    Cores.firmware.handleFirmwareProgress(RELAY_ID, { progress: 0, next: 50, duration: 5, timeout: 1 }, true);
     vi.advanceTimersByTime(MINUTE);
     expect(mark.value).toBe('timedOut');
-    Cores.handleFirmwareUpdateFailure(RELAY_ID);
+    Cores.firmware.handleFirmwareUpdateFailure(RELAY_ID);
     expect(mark.value).toBe('failed');
-    Cores.setRelayNeedsUpdate(RELAY_ID, { needsUpdate: true, time: T0 });
+    Cores.firmware.setRelayNeedsUpdate(RELAY_ID, { needsUpdate: true, time: T0 });
     expect(needsUpdate.value).toBe(true);
     Store.setUnchecked(LS_KEYS.firmwareChecks, { [RELAY_ID]: { needsUpdate: false, time: T0 } });
     events.emit('Cores.refresh');

@@ -185,8 +185,10 @@ export function createFirmware(host: FirmwareHost) {
   }
 
   const Firmware = {
-    fwProgressTimers,
-    fwTimeoutTimers,
+    /** Per hub: the running count's end time. */
+    fwProgressTimers: fwProgressTimers as Readonly<Record<string, Readonly<FirmwareTimer>>>,
+    /** Per hub: the time-out's end time, or the mark `timedOut` / `failed` the hub screens show. */
+    fwTimeoutTimers: fwTimeoutTimers as Readonly<Record<string, Readonly<FirmwareTimer>>>,
 
     /** Start-up: end times and marks come back; handles do not survive a restart. */
     restoreTimers(): void {
@@ -357,6 +359,7 @@ export function createFirmware(host: FirmwareHost) {
       Firmware.stopFWTimeoutTimer(relayId);
     },
 
+    /** "timedOut" or "failed" while a hub's screens should show that notice. */
     timeoutMark(relayId: string): 'timedOut' | 'failed' | undefined {
       const record = fwTimeoutTimers[relayId];
       if (record?.failed) return 'failed';

@@ -6,11 +6,14 @@ import { events } from '@/app/events';
 import type { PushChannelHandlers, PushHandle } from './PushChannel';
 import type { PushNote } from './types';
 
+const firmware = vi.hoisted(() => ({
+  handleFirmwareProgress: vi.fn(),
+  handleFirmwareUpdateFailure: vi.fn(),
+}));
 const cores = vi.hoisted(() => ({
   updateState: vi.fn(),
   handleOnlineOfflineNotes: vi.fn(),
-  handleFirmwareProgress: vi.fn(),
-  handleFirmwareUpdateFailure: vi.fn(),
+  firmware,
   get: vi.fn((): Record<string, { id: string; guards: string[] }> => ({})),
 }));
 const guards = vi.hoisted(() => ({ batteryWarning: vi.fn(), updateSensorState: vi.fn(), get: vi.fn() }));
@@ -122,7 +125,7 @@ describe('notify dispatch', () => {
         },
       },
       () =>
-        expect(cores.handleFirmwareProgress).toHaveBeenCalledWith(
+        expect(firmware.handleFirmwareProgress).toHaveBeenCalledWith(
           'H1',
           { progress: 5, next: 50, duration: 2, timeout: 9 },
           true,
@@ -141,7 +144,7 @@ describe('notify dispatch', () => {
     [
       'a failure note',
       { type: 'firmwareFailed', bs: 'H1' },
-      () => expect(cores.handleFirmwareUpdateFailure).toHaveBeenCalledWith('H1'),
+      () => expect(firmware.handleFirmwareUpdateFailure).toHaveBeenCalledWith('H1'),
     ],
     ['a test note', { type: 'test' }, () => expect(popup.toast).toHaveBeenCalledWith('Test note received')],
     [
@@ -173,19 +176,19 @@ describe('notify dispatch', () => {
     expect(api.put).toHaveBeenCalledWith('baseStations', '/bs/BPE-1/firmware/upgrade/status', {
       status: 'complete',
     });
-    expect(cores.handleFirmwareProgress).toHaveBeenCalledWith('BPE-1', { progress: 100, next: 100 }, true);
+    expect(firmware.handleFirmwareProgress).toHaveBeenCalledWith('BPE-1', { progress: 100, next: 100 }, true);
   });
 
   it('does nothing for a completion note without a hub', async () => {
     await PushNotifications.notify({ type: 'firmwareComplete' });
     expect(api.put).not.toHaveBeenCalled();
-    expect(cores.handleFirmwareProgress).not.toHaveBeenCalled();
+    expect(firmware.handleFirmwareProgress).not.toHaveBeenCalled();
   });
 
   it('still counts to 100 when the completion report fails', async () => {
     api.put.mockRejectedValueOnce(new Error('offline'));
     await PushNotifications.notify({ type: 'firmwareComplete', bs: 'BPE-1' });
-    expect(cores.handleFirmwareProgress).toHaveBeenCalled();
+    expect(firmware.handleFirmwareProgress).toHaveBeenCalled();
   });
 
   it('only finishes a background note whose update has no type', async () => {
@@ -227,8 +230,14 @@ describe('notify dispatch', () => {
     ],
   ])('leaves the stores alone for %s', async (_name, note) => {
     await expect(PushNotifications.notify(note as PushNote)).resolves.toBeUndefined();
-    for (const fn of [...Object.values(cores), ...Object.values(guards), trips.openTrip]) {
-      if (fn !== cores.get && fn !== guards.get) expect(fn).not.toHaveBeenCalled();
+    const { firmware: _firmware, get: _get, ...coreOps } = cores;
+    for (const fn of [
+      ...Object.values(coreOps),
+      ...Object.values(firmware),
+      ...Object.values(guards),
+      trips.openTrip,
+    ]) {
+      if (fn !== guards.get) expect(fn).not.toHaveBeenCalled();
     }
   });
 
@@ -247,7 +256,7 @@ describe('notify dispatch', () => {
         type: 'background',
         update: { type: 'firmwareProgress', key: 'H1', data },
       });
-      expect(cores.handleFirmwareProgress).toHaveBeenCalledWith('H1', kept, true);
+      expect(firmware.handleFirmwareProgress).toHaveBeenCalledWith('H1', kept, true);
     },
   );
 
@@ -466,7 +475,7 @@ describe('simulations', () => {
 
   it('sends a progress note with the default record through notify', async () => {
     await pushSimulations.firmwareProgress('H1');
-    expect(cores.handleFirmwareProgress).toHaveBeenCalledWith(
+    expect(firmware.handleFirmwareProgress).toHaveBeenCalledWith(
       'H1',
       { progress: 0, next: 50, duration: 0.5, timeout: 1 },
       true,

@@ -257,7 +257,7 @@ export const PushNotifications = {
           return;
         case 'firmwareFailed':
           if (!isId(note.bs)) return dropped('bs missing', note);
-          await Cores.handleFirmwareUpdateFailure(note.bs);
+          await Cores.firmware.handleFirmwareUpdateFailure(note.bs);
           return;
         case 'firmwareComplete': {
           if (!isId(note.bs)) return log('Foreground note without hub:', type);
@@ -319,7 +319,7 @@ export const PushNotifications = {
       case 'firmwareProgress': {
         const progress = firmwareData(data);
         if (!isId(key) || !progress) throw new Error('firmwareProgress update needs a hub id and numbers');
-        Cores.handleFirmwareProgress(key, progress, true);
+        Cores.firmware.handleFirmwareProgress(key, progress, true);
         return;
       }
       default:
