@@ -41,7 +41,7 @@ test.describe('application foundation', () => {
   test('moves keys stored under another prefix under "vaved." on start, and keeps the sign-in screen', async ({
     page,
   }) => {
-    // Seeded once, before the app's first start, as an earlier build would have left them.
+    // Seeded once, before the app's first start, as an older version of the app would have left them.
     await page.addInitScript(() => {
       if (sessionStorage.getItem('seeded')) return;
       sessionStorage.setItem('seeded', '1');

@@ -40,7 +40,7 @@ interface TokenReply {
 }
 
 interface AuthState {
-  /** The stored passcode: its hash, or the clear code an earlier build left until its first use. */
+  /** The stored passcode: its hash, or the clear code an older version left until its first use. */
   pin: StoredPin | undefined;
   token: string | undefined;
   status: boolean | undefined;

@@ -28,18 +28,15 @@ describe('Passcode', () => {
   it.each([
     ['as text', '"7730"'],
     ['as a number', '7730'],
-  ])(
-    'accepts a clear code of an earlier build stored %s once, then keeps it hashed',
-    async (_kind, stored) => {
-      localStorage.setItem('vaved.user.pin', stored);
-      expect(await Passcode.check('7731')).toBe(false);
-      expect(raw()).toBe(stored);
-      expect(await Passcode.check('7730')).toBe(true);
-      expect(raw()).not.toContain('7730');
-      expect(Passcode.read()).toMatchObject({ kdf: 'PBKDF2-SHA-256', length: 4 });
-      expect(await Passcode.check('7730')).toBe(true);
-    },
-  );
+  ])('accepts a clear code an older version stored %s once, then keeps it hashed', async (_kind, stored) => {
+    localStorage.setItem('vaved.user.pin', stored);
+    expect(await Passcode.check('7731')).toBe(false);
+    expect(raw()).toBe(stored);
+    expect(await Passcode.check('7730')).toBe(true);
+    expect(raw()).not.toContain('7730');
+    expect(Passcode.read()).toMatchObject({ kdf: 'PBKDF2-SHA-256', length: 4 });
+    expect(await Passcode.check('7730')).toBe(true);
+  });
 
   it('counts wrong entries across restarts until a right one', async () => {
     await Passcode.save('1234');

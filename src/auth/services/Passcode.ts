@@ -25,7 +25,7 @@ export interface HashedPin {
   length: number;
 }
 
-/** What `user.pin` may hold: the hash, or the clear code an earlier build stored. */
+/** What `user.pin` may hold: the hash, or the clear code an older version of the app stored. */
 export type StoredPin = HashedPin | { clear: string };
 
 function hex(bytes: ArrayBuffer | Uint8Array): string {
@@ -89,7 +89,7 @@ function isHashedPin(value: unknown): value is HashedPin {
   );
 }
 
-/** Earlier builds stored the code itself, as text or, for digits only, as a number. */
+/** Older versions of the app stored the code itself, as text or, for digits only, as a number. */
 export function parseStoredPin(value: unknown): StoredPin | undefined {
   if (isHashedPin(value)) return value;
   if (typeof value === 'number' && Number.isFinite(value)) return { clear: String(value) };
@@ -132,7 +132,7 @@ export const Passcode = {
 
   /**
    * Whether `entry` is the stored code. A right entry clears the wrong-entry count and, when the
-   * code was still kept in the clear by an earlier build, stores it hashed from now on.
+   * code was still kept in the clear by an older version of the app, stores it hashed from now on.
    */
   async check(entry: string, stored: StoredPin | undefined = Passcode.read()): Promise<boolean> {
     if (!stored) return false;

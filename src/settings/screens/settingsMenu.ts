@@ -6,13 +6,6 @@ import { t } from '@/language/services/i18n';
 /** Taps on the e-mail and version area that open the environment popover. */
 export const ENV_POPOVER_TAPS = 5;
 
-interface CoresLike {
-  refresh(): Promise<unknown>;
-}
-
-// Looked up rather than imported: the hub store is built alongside and the menu must not wait on it.
-const coresModules = import.meta.glob<{ Cores?: CoresLike }>('/src/cores/services/Cores.ts');
-
 /** "usersApiEndpoint" reads "Users Api Endpoint". */
 export function settingTitle(name: EnvSetting): string {
   const words = name.replace(/([a-z])([A-Z])/g, '$1 $2');
@@ -47,10 +40,9 @@ export function securityRowKeys(touchIdSupported: boolean): string[] {
 }
 
 async function refreshCores(): Promise<void> {
-  const load = Object.values(coresModules)[0];
-  if (!load) return;
-  const { Cores } = await load();
-  await Cores?.refresh();
+  // Loaded on use: the menu itself does not carry the hub store.
+  const { Cores } = await import('@/cores/services/Cores');
+  await Cores.refresh();
 }
 
 /** Drops the cached data (the user stays signed in), fetches the hubs anew and says so. */

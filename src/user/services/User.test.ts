@@ -56,7 +56,7 @@ describe('start', () => {
     ['true as JSON', 'true', true],
     ['false', 'false', false],
     ['something else', '"yes"', false],
-  ])('reads the earlier builds’ onboarded flag holding %s', async (_case, raw, onboarded) => {
+  ])('reads the onboarded flag older versions kept apart, holding %s', async (_case, raw, onboarded) => {
     localStorage.setItem('vaved.user.profile', JSON.stringify({ firstName: 'Ada' }));
     localStorage.setItem('vaved.onboarded', raw);
     const { User } = await start();

@@ -79,7 +79,7 @@ function apply(record: UserRecord, persist = true): UserRecord {
   return record;
 }
 
-/** Reads the stored profile; earlier builds kept the onboarded flag on its own. */
+/** Reads the stored profile; older versions of the app kept the onboarded flag on its own. */
 function load(): void {
   const profile = asRecord(Store.get(LS_KEYS['user.profile']));
   const email = text(Store.get(LS_KEYS['user.email']));

@@ -19,15 +19,27 @@ vi.mock('@/navigation/services/Nav', () => ({ Nav: { go: nav.go, router: () => u
 
 const { ThreeD, quickActionFor } = await import('./ThreeD');
 
-const ARMED = { id: 'BPE-4CB76D00B00AAAAA', displayId: 'AAAAA', name: 'Home', status: 'armed', armed: true };
+const ARMED = {
+  id: 'BPE-4CB76D00B00AAAAA',
+  displayId: 'AAAAA',
+  name: 'Home',
+  status: 'armed' as const,
+  armed: true,
+};
 const DISARMED = {
   id: 'BPE-4CB76D00B00BBBBB',
   displayId: 'BBBBB',
   name: 'Shop',
-  status: 'disarmed',
+  status: 'disarmed' as const,
   armed: false,
 };
-const OFFLINE = { id: 'BPE-4CB76D00B00CCCCC', displayId: 'CCCCC', name: 'Barn', status: false, armed: false };
+const OFFLINE = {
+  id: 'BPE-4CB76D00B00CCCCC',
+  displayId: 'CCCCC',
+  name: 'Barn',
+  status: false as const,
+  armed: false,
+};
 
 beforeEach(async () => {
   vi.clearAllMocks();

@@ -2,7 +2,7 @@ import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { AppShortcuts, type Shortcut } from '@capawesome/capacitor-app-shortcuts';
 import { events, type AppEvents } from '@/app/events';
 import { Nav } from '@/navigation/services/Nav';
-import { Cores } from '@/cores/services/Cores';
+import { Cores, type Relay } from '@/cores/services/Cores';
 
 export type QuickActionIcon = 'Task' | 'TaskCompleted';
 
@@ -15,13 +15,7 @@ export interface QuickAction {
 }
 
 /** The parts of a hub view the actions are built from. */
-interface RelayLike {
-  id: string;
-  displayId?: string;
-  name?: string;
-  status?: unknown;
-  armed?: boolean;
-}
+type QuickActionHub = Pick<Relay, 'id' | 'displayId' | 'name' | 'status' | 'armed'>;
 
 // UIApplicationShortcutIcon.IconType values of the two standard icons.
 const IOS_ICON: Record<QuickActionIcon, number> = { Task: 22, TaskCompleted: 23 };
@@ -42,7 +36,7 @@ const REBUILD_ON: (keyof AppEvents)[] = [
 ];
 
 /** Builds the action for one hub; the titles are English in every language. */
-export function quickActionFor(relay: RelayLike): QuickAction {
+export function quickActionFor(relay: QuickActionHub): QuickAction {
   const online = Boolean(relay.status);
   const displayId = relay.displayId ?? relay.id.slice(-5);
   const name = relay.name || displayId;
@@ -77,7 +71,7 @@ export const ThreeD = {
   isAvailable: false,
 
   refreshActions(): Promise<void> {
-    const relays = Object.values(Cores.get() ?? {}) as RelayLike[];
+    const relays = Object.values(Cores.get() ?? {});
     ThreeD.currentQuickActions = relays.filter((relay) => typeof relay?.id === 'string').map(quickActionFor);
     return ThreeD.setThreeDTouch();
   },
