@@ -9,6 +9,9 @@ import { Popup } from '@/popup/services/Popup';
 import { t } from '@/language/services/i18n';
 import { ApiError, DEVICE_OFFLINE, type ApiErrorData } from './ApiError';
 import { parseJsonSafely } from '@/utils/services/records';
+import { encodeSegment } from './apiPath';
+
+export { encodeSegment, path } from './apiPath';
 
 export type ApiBase = 'baseStations' | 'baseStationsV2' | 'users' | 'usersV2' | 'images' | 'static';
 
@@ -56,21 +59,6 @@ interface TokenReply {
 
 function setting(name: EndpointSetting): string {
   return ENVService[name];
-}
-
-/** Percent-encodes one path segment: "/", "?", "#", "%" and spaces are encoded, "@" "+" etc. stay. */
-export function encodeSegment(value: string | number): string {
-  return encodeURIComponent(String(value)).replace(/%(40|3A|24|26|2B|2C|3B|3D)/gi, (_m, hex: string) =>
-    String.fromCharCode(parseInt(hex, 16)),
-  );
-}
-
-/** Tags a template so every inserted value becomes one encoded path segment. */
-export function path(strings: TemplateStringsArray, ...values: (string | number)[]): string {
-  return strings.reduce(
-    (out, part, i) => out + part + (i < values.length ? encodeSegment(values[i]) : ''),
-    '',
-  );
 }
 
 function isStaticUrl(url: string): boolean {

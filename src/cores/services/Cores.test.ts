@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { encodeSegment } from '@/api/services/apiPath';
 import { LS_KEYS } from '@/app/keys';
 import { Store } from '@/app/services/Store';
 import { ApiError } from '@/api/services/ApiError';
@@ -12,7 +13,7 @@ import {
   fakeRelayMeta,
   fakeRelayState,
   fakeSensorState,
-} from './fixtures';
+} from '@/test/fixtures';
 import { mergeInPlace } from '@/utils/services/records';
 import { COMMAND_REREAD_MS } from './Cores';
 import type { RelayState } from './types';
@@ -27,14 +28,16 @@ const popup = vi.hoisted(() => ({
 }));
 const user = vi.hoisted(() => ({ email: 'owner@example.com', refresh: vi.fn() }));
 
-vi.mock('@/api/services/API', async () => (await import('./fixtures')).fakeApiModule(api));
+vi.mock('@/api/services/API', async () => (await import('@/test/fixtures')).fakeApiModule(api));
 vi.mock('@/popup/services/Popup', () => ({ Popup: popup }));
 vi.mock('@/user/services/User', () => ({ User: user }));
 vi.mock('@/app/services/Analytics', () => ({
   Analytics: { trackEvent: vi.fn(), addCustomDimension: vi.fn(), trackView: vi.fn() },
 }));
 vi.mock('@/utils/services/Utils', () => ({ Utils: { openLink: vi.fn() } }));
-vi.mock('@/app/services/ENVService', async () => ({ ENVService: (await import('./fixtures')).FAKE_ENV }));
+vi.mock('@/app/services/ENVService', async () => ({
+  ENVService: (await import('@/test/fixtures')).FAKE_ENV,
+}));
 
 type Modules = {
   Cores: (typeof import('./Cores'))['Cores'];
@@ -52,8 +55,8 @@ async function load(): Promise<Modules> {
   return { Cores, Guards, events };
 }
 
-const metaUrl = (id: string) => `/user/${encodeURIComponent(user.email)}/bs/${encodeURIComponent(id)}`;
-const stateUrl = (id: string) => `/bs/${encodeURIComponent(id)}/state`;
+const metaUrl = (id: string) => `/user/${encodeSegment(user.email)}/bs/${encodeSegment(id)}`;
+const stateUrl = (id: string) => `/bs/${encodeSegment(id)}/state`;
 
 /** Answers GETs from a table of path → reply (a function may fail or vary). */
 function serve(routes: Record<string, unknown | (() => unknown)>): void {
@@ -546,7 +549,7 @@ describe('other commands', () => {
   it('shows the hub and its cams offline after a reboot', async () => {
     api.post.mockResolvedValue({});
     await m.Cores.reboot(RELAY_ID);
-    expect(api.post).toHaveBeenCalledWith('baseStations', `/bs/${encodeURIComponent(RELAY_ID)}/reboot`);
+    expect(api.post).toHaveBeenCalledWith('baseStations', `/bs/${encodeSegment(RELAY_ID)}/reboot`);
     expect(m.Cores.get(RELAY_ID)?.online).toBe(false);
     expect(m.Guards.get(OTHER_SENSOR_ID)?.online).toBe(false);
   });

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { encodeSegment } from '@/api/services/apiPath';
 import { computed } from 'vue';
 import { LS_KEYS } from '@/app/keys';
 import { Store } from '@/app/services/Store';
 import { t } from '@/language/services/i18n';
-import { OTHER_SENSOR_ID, RELAY_ID, SENSOR_ID, fakeRelayMeta, fakeRelayState } from './fixtures';
+import { OTHER_SENSOR_ID, RELAY_ID, SENSOR_ID, fakeRelayMeta, fakeRelayState } from '@/test/fixtures';
 
 const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), put: vi.fn(), del: vi.fn() }));
 const popup = vi.hoisted(() => ({
@@ -14,14 +15,16 @@ const popup = vi.hoisted(() => ({
 }));
 const utils = vi.hoisted(() => ({ openLink: vi.fn() }));
 
-vi.mock('@/api/services/API', async () => (await import('./fixtures')).fakeApiModule(api));
+vi.mock('@/api/services/API', async () => (await import('@/test/fixtures')).fakeApiModule(api));
 vi.mock('@/popup/services/Popup', () => ({ Popup: popup }));
 vi.mock('@/user/services/User', () => ({ User: { email: 'owner@example.com', refresh: vi.fn() } }));
 vi.mock('@/app/services/Analytics', () => ({
   Analytics: { trackEvent: vi.fn(), addCustomDimension: vi.fn() },
 }));
 vi.mock('@/utils/services/Utils', () => ({ Utils: utils }));
-vi.mock('@/app/services/ENVService', async () => ({ ENVService: (await import('./fixtures')).FAKE_ENV }));
+vi.mock('@/app/services/ENVService', async () => ({
+  ENVService: (await import('@/test/fixtures')).FAKE_ENV,
+}));
 
 const MINUTE = 60000;
 const T0 = new Date('2026-05-01T10:00:00Z').getTime();
@@ -81,7 +84,7 @@ describe('firmware checks', () => {
     expect(api.get).toHaveBeenCalledTimes(2);
     expect(api.get).toHaveBeenCalledWith(
       'baseStations',
-      `/bs/${encodeURIComponent(RELAY_ID)}/firmware/versions/status`,
+      `/bs/${encodeSegment(RELAY_ID)}/firmware/versions/status`,
     );
   });
 
@@ -127,7 +130,7 @@ describe('starting an upgrade', () => {
     expect(buttons).toEqual([t('CONTINUE'), t('CANCEL'), t('MORE_INFO')]);
     expect(api.post).toHaveBeenCalledWith(
       'baseStations',
-      `/bs/${encodeURIComponent(RELAY_ID)}/firmware`,
+      `/bs/${encodeSegment(RELAY_ID)}/firmware`,
       undefined,
       {
         params: undefined,

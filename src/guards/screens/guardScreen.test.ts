@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeImageGroup } from '@/images/services/fixtures';
+import { fakeImageGroup } from '@/test/imageFixtures';
 import type { ImageGroup } from '@/images/services/ImageService';
 import { batteryLook, batteryText, nameTooLong, newestFirst, putCapture, shownPart } from './guardScreen';
 

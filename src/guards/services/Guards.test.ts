@@ -9,7 +9,7 @@ import {
   SENSOR_ID,
   fakeSensorMeta,
   fakeSensorState,
-} from '@/cores/services/fixtures';
+} from '@/test/fixtures';
 import type { SensorState } from './types';
 
 const popup = vi.hoisted(() => ({ toast: vi.fn(), modal: vi.fn() }));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred } from '@/cores/services/fixtures';
-import { fakeImageGroup } from '@/images/services/fixtures';
+import { deferred } from '@/test/fixtures';
+import { fakeImageGroup } from '@/test/imageFixtures';
 import type { FrameData, ImageGroup } from '@/images/services/ImageService';
 import { PLAY_INTERVAL, captureTime, createPlayer, type FrameHandle, type PlayerDeps } from './player';
 

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { encodeSegment } from '@/api/services/apiPath';
 import { effect } from 'vue';
 import { ApiError } from '@/api/services/ApiError';
-import { OTHER_RELAY_ID, OTHER_SENSOR_ID, RELAY_ID, SENSOR_ID, deferred } from '@/cores/services/fixtures';
-import { fakeImageGroup, frameUrl, jpegBytes } from './fixtures';
+import { OTHER_RELAY_ID, OTHER_SENSOR_ID, RELAY_ID, SENSOR_ID, deferred } from '@/test/fixtures';
+import { fakeImageGroup, frameUrl, jpegBytes } from '@/test/imageFixtures';
 import type { EditSettings, ImageGroup } from './ImageService';
 
 const user = vi.hoisted(() => ({ email: 'owner@example.com' }));
@@ -19,7 +20,7 @@ const disk = vi.hoisted(() => ({
   folderRemovals: [] as string[],
 }));
 
-vi.mock('@/api/services/API', async () => (await import('@/cores/services/fixtures')).fakeApiModule(api));
+vi.mock('@/api/services/API', async () => (await import('@/test/fixtures')).fakeApiModule(api));
 vi.mock('@/user/services/User', () => ({ User: user }));
 vi.mock('@/popup/services/Popup', () => ({ Popup: { toast: vi.fn() } }));
 vi.mock('@/file/services/FileService', () => {
@@ -68,8 +69,8 @@ async function load(): Promise<Modules> {
 }
 
 const listUrl = (relayId: string, sensorId?: string) =>
-  `/image/${encodeURIComponent(user.email)}/${encodeURIComponent(relayId)}${
-    sensorId ? `/${encodeURIComponent(sensorId)}` : ''
+  `/image/${encodeSegment(user.email)}/${encodeSegment(relayId)}${
+    sensorId ? `/${encodeSegment(sensorId)}` : ''
   }`;
 
 /** The listing replies by path; frames are served as bytes naming them unless `frames` says other. */

@@ -14,7 +14,10 @@ import {
 } from './locationForm';
 
 const api = vi.hoisted(() => ({ static: { get: vi.fn() } }));
-vi.mock('@/api/services/API', () => ({ API: api, path: String.raw }));
+vi.mock('@/api/services/API', async () => ({
+  API: api,
+  path: (await import('@/api/services/apiPath')).path,
+}));
 
 type Tables = (typeof import('@/locations/services/LocationsListService'))['LocationsListService'];
 let tables: Tables;

@@ -4,7 +4,10 @@ import shippedCountries from '../../../public/locations/countries.json';
 import shippedRegions from '../../../public/locations/regions.json';
 
 const api = vi.hoisted(() => ({ static: { get: vi.fn() } }));
-vi.mock('@/api/services/API', () => ({ API: api, path: String.raw }));
+vi.mock('@/api/services/API', async () => ({
+  API: api,
+  path: (await import('@/api/services/apiPath')).path,
+}));
 
 type Service = (typeof import('./LocationsListService'))['LocationsListService'];
 

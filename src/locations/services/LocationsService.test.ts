@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LS_KEYS } from '@/app/keys';
 import { Store } from '@/app/services/Store';
 import { ApiError } from '@/api/services/ApiError';
-import { deferred, fakePath } from '@/cores/services/fixtures';
+import { encodeSegment, path } from '@/api/services/apiPath';
+import { deferred } from '@/test/fixtures';
 import type { LocationRecord } from './locationsApi';
 
 const users = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), put: vi.fn(), del: vi.fn() }));
@@ -16,7 +17,7 @@ const popup = vi.hoisted(() => ({
 const auth = vi.hoisted(() => ({ status: false as boolean | undefined }));
 const EMAIL = 'owner@example.com';
 
-vi.mock('@/api/services/API', () => ({ API: { users, static: { get: vi.fn() } }, path: fakePath }));
+vi.mock('@/api/services/API', () => ({ API: { users, static: { get: vi.fn() } }, path }));
 vi.mock('@/popup/services/Popup', () => ({ Popup: popup }));
 vi.mock('@/user/services/User', () => ({ User: { email: EMAIL } }));
 vi.mock('@/auth/services/Auth', () => ({ Auth: auth }));
@@ -45,7 +46,7 @@ async function load(): Promise<Modules> {
 }
 
 const RELAY = 'BPE-4CB76D00B00A1B2C';
-const LIST = `/users/${encodeURIComponent(EMAIL)}/location`;
+const LIST = `/users/${encodeSegment(EMAIL)}/location`;
 
 function fakeLocation(overrides: Partial<LocationRecord> = {}): LocationRecord {
   return {
@@ -261,7 +262,7 @@ describe('hubs at locations', () => {
     users.get.mockResolvedValue([fakeLocation({ id: 4 })]);
     const map = await m.LocationsService[op](4, RELAY);
     expect(users[verb]).toHaveBeenCalledWith(
-      `/users/${encodeURIComponent(EMAIL)}/bs/${encodeURIComponent(RELAY)}/location/4`,
+      `/users/${encodeSegment(EMAIL)}/bs/${encodeSegment(RELAY)}/location/4`,
     );
     expect(users.get).toHaveBeenCalledWith(LIST);
     expect(Object.keys(map)).toEqual(['4']);

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { encodeSegment } from '@/api/services/apiPath';
 import { LS_KEYS } from '@/app/keys';
 import { Store } from '@/app/services/Store';
 import type { EventRecord } from './eventsApi';
@@ -6,9 +7,7 @@ import type { EventRecord } from './eventsApi';
 const api = vi.hoisted(() => ({ get: vi.fn(), put: vi.fn(async () => ({})) }));
 const cores = vi.hoisted(() => ({ get: vi.fn((): Record<string, { id: string }> => ({})) }));
 
-vi.mock('@/api/services/API', async () =>
-  (await import('@/cores/services/fixtures')).fakeApiModule({ users: api }),
-);
+vi.mock('@/api/services/API', async () => (await import('@/test/fixtures')).fakeApiModule({ users: api }));
 vi.mock('@/cores/services/Cores', () => ({ Cores: cores }));
 vi.mock('@/user/services/User', () => ({ User: { email: 'demo@vaved.test' } }));
 
@@ -25,7 +24,7 @@ const ev = (id: number, time: string | number, overrides: Partial<EventRecord> =
 
 function replies(byRelay: Record<string, unknown>): void {
   api.get.mockImplementation(async (p: string) => {
-    const relay = Object.keys(byRelay).find((id) => p.includes(encodeURIComponent(id)));
+    const relay = Object.keys(byRelay).find((id) => p.includes(encodeSegment(id)));
     const reply = relay === undefined ? [] : byRelay[relay];
     if (reply instanceof Error) throw reply;
     return reply;
@@ -47,7 +46,7 @@ describe('refresh', () => {
     });
     const all = await NotificationsService.refresh();
     expect(all.map((e) => e.id)).toEqual([3, 1, 4, 2]);
-    expect(api.get).toHaveBeenCalledWith(`/bs/${encodeURIComponent(A)}/users/demo%40vaved.test/events`);
+    expect(api.get).toHaveBeenCalledWith(`/bs/${encodeSegment(A)}/users/demo@vaved.test/events`);
     expect(Store.get(LS_KEYS.events)?.map((e) => e.id)).toEqual([3, 1, 4, 2]);
   });
 
@@ -73,7 +72,7 @@ describe('mark as read', () => {
     const [event] = await NotificationsService.refresh();
     expect(NotificationsService.unreadCount).toBe(1);
     await NotificationsService.markAsRead(event!);
-    expect(api.put).toHaveBeenCalledWith('/users/demo%40vaved.test/events/7');
+    expect(api.put).toHaveBeenCalledWith('/users/demo@vaved.test/events/7');
     NotificationsService.setViewed(event!);
     expect(NotificationsService.unreadCount).toBe(0);
   });

@@ -43,7 +43,7 @@ const channel = vi.hoisted(() => ({
 
 vi.mock('@/cores/services/Cores', () => ({ Cores: cores }));
 vi.mock('@/guards/services/Guards', () => ({ Guards: guards }));
-vi.mock('@/api/services/API', async () => (await import('@/cores/services/fixtures')).fakeApiModule(api));
+vi.mock('@/api/services/API', async () => (await import('@/test/fixtures')).fakeApiModule(api));
 vi.mock('@/popup/services/Popup', () => ({ Popup: popup }));
 vi.mock('@/device/services/Device', () => ({
   Device: { getOS: () => 'android', getUUID: async () => 'uuid-1' },
@@ -390,7 +390,7 @@ describe('registration', () => {
     await PushNotifications.register('Me@Example.COM');
     channel.handlers[0].onRegistered({ value: 'reg-1' });
     await vi.waitFor(() =>
-      expect(api.post).toHaveBeenCalledWith('users', '/users/me%40example.com/devices', {
+      expect(api.post).toHaveBeenCalledWith('users', '/users/me@example.com/devices', {
         type: 'android',
         notifyKey: 'reg-1',
         deviceUUID: 'uuid-1',

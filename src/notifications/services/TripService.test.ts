@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { events } from '@/app/events';
-import { deferred } from '@/cores/services/fixtures';
+import { deferred } from '@/test/fixtures';
 import type { TripCapture, TripNote } from './types';
 
 const modal = vi.hoisted(() => ({ open: vi.fn() }));

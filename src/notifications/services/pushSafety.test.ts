@@ -1,13 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LS_KEYS } from '@/app/keys';
 import { Store } from '@/app/services/Store';
-import {
-  RELAY_ID,
-  SENSOR_ID,
-  fakeRelayMeta,
-  fakeRelayState,
-  fakeSensorState,
-} from '@/cores/services/fixtures';
+import { RELAY_ID, SENSOR_ID, fakeRelayMeta, fakeRelayState, fakeSensorState } from '@/test/fixtures';
 import type { PushNote } from './types';
 
 // The real stores take the notes; only what leaves the phone or draws is stood in.
@@ -24,14 +18,14 @@ const popup = vi.hoisted(() => ({
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
 }));
-vi.mock('@/api/services/API', async () => (await import('@/cores/services/fixtures')).fakeApiModule(api));
+vi.mock('@/api/services/API', async () => (await import('@/test/fixtures')).fakeApiModule(api));
 vi.mock('@/popup/services/Popup', () => ({ Popup: popup }));
 vi.mock('@/user/services/User', () => ({ User: { email: 'owner@example.com', refresh: vi.fn() } }));
 vi.mock('@/app/services/Analytics', () => ({
   Analytics: { trackEvent: vi.fn(), addCustomDimension: vi.fn(), trackView: vi.fn() },
 }));
 vi.mock('@/app/services/ENVService', async () => ({
-  ENVService: (await import('@/cores/services/fixtures')).FAKE_ENV,
+  ENVService: (await import('@/test/fixtures')).FAKE_ENV,
 }));
 vi.mock('@/utils/services/Utils', () => ({ Utils: { openLink: vi.fn() } }));
 vi.mock('./TripService', () => ({

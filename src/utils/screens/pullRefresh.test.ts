@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RefresherCustomEvent } from '@ionic/vue';
-import { deferred } from '@/cores/services/fixtures';
+import { deferred } from '@/test/fixtures';
 
 const utils = vi.hoisted(() => ({ triggerPull: vi.fn() }));
 vi.mock('@/utils/services/Utils', () => ({ Utils: utils }));

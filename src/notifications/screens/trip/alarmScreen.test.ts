@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred } from '@/cores/services/fixtures';
+import { deferred } from '@/test/fixtures';
 import { buildTripRecord } from '@/notifications/services/TripService';
 import type { TripCapture, TripNote } from '@/notifications/services/types';
 import { createAlarmScreen, dialDigits, type AlarmDeps, type AlarmRelay } from './alarmScreen';

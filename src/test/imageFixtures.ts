@@ -1,5 +1,5 @@
-import { RELAY_ID, SENSOR_ID } from '@/cores/services/fixtures';
-import type { ImageGroupRecord } from './imagesApi';
+import { RELAY_ID, SENSOR_ID } from '@/test/fixtures';
+import type { ImageGroupRecord } from '@/images/services/imagesApi';
 
 export const CLOUD = 'https://bs.example/bs';
 

@@ -1,6 +1,7 @@
 import { CORE_PREFIX, GUARD_PREFIX } from '@/app/keys';
 import type { SensorMeta, SensorState } from '@/guards/services/types';
-import type { RelayMeta, RelayState } from './types';
+import type { RelayMeta, RelayState } from '@/cores/services/types';
+import { path } from '@/api/services/apiPath';
 
 /** Small records shaped like the service's replies, for unit tests. */
 export const RELAY_ID = `${CORE_PREFIX}A1B2C`;
@@ -58,17 +59,12 @@ export function deferred<T>(): {
   return { promise, resolve, reject };
 }
 
-/** The API module's `path` tag as unit tests stand it in: every inserted value URL-encoded. */
-export function fakePath(strings: TemplateStringsArray, ...values: string[]): string {
-  return strings.reduce(
-    (out, part, i) => out + part + (i < values.length ? encodeURIComponent(values[i]!) : ''),
-    '',
-  );
-}
-
-/** The API module for `vi.mock`: the test's own request fakes and the encoding `path` tag. */
-export function fakeApiModule<T extends object>(api: T): { API: T; path: typeof fakePath } {
-  return { API: api, path: fakePath };
+/**
+ * The API module for `vi.mock`: the test's own request fakes, and the production `path` tag, so
+ * that a request path a test expects is encoded exactly as the app encodes it.
+ */
+export function fakeApiModule<T extends object>(api: T): { API: T; path: typeof path } {
+  return { API: api, path };
 }
 
 /** The build settings the firmware prompts link to. */
