@@ -70,7 +70,6 @@ export type StoredMapKey = {
       : never;
 }[StoredKey];
 
-// Compile-time check that the table covers every key and no other.
+// Fails to compile when the table and the keys part ways: every key has a type, and no other.
 type Exact<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-const COVERS_EVERY_KEY: Exact<keyof StoredValues, StoredKey> = true;
-void COVERS_EVERY_KEY;
+const _coversEveryKey: Exact<keyof StoredValues, StoredKey> = true;
