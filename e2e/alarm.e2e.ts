@@ -186,7 +186,7 @@ test.describe('event history', () => {
     const screen = alarm(page);
     await expect(screen.locator('[data-test="trip-title"]')).toHaveText('Past trip event');
     await expect(screen.locator('img[data-test="trip-frame"]')).toBeVisible();
-    await expect(screen.locator('ion-button')).toHaveCount(1);
+    await expect(screen.locator('button')).toHaveCount(1);
     await expect(screen.locator('[data-test="trip-done"]')).toBeVisible();
     await expectAccessible(page);
     await screen.locator('[data-test="trip-done"]').click();

@@ -171,6 +171,7 @@ const TRACE_CATEGORIES = [
   'blink.user_timing',
   'v8.execute',
   'loading',
+  'disabled-by-default-v8.cpu_profiler',
 ].join(',');
 
 /** Renderer main-thread events that are not nested in another one, the note's arrival as zero. */
