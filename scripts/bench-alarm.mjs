@@ -24,9 +24,17 @@ const CAM = '4CB76D00000C1A01';
  * wall-clock milliseconds so they compare with the simulator's.
  */
 function instrument() {
-  const marks = { arrived: 0, modal: 0, frame: 0, notId: 0, blobUrl: 0 };
+  const marks = { arrived: 0, modal: 0, frame: 0, notId: 0, blobUrl: 0, painted: 0 };
   window.__alarmMarks = marks;
   const wall = () => performance.timeOrigin + performance.now();
+  // For the report only: when the browser says it painted the frame (the picture is marked for
+  // element timing), next to the span's own end, the first animation frame with it decoded.
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.identifier === 'alarm-frame' && marks.arrived && !marks.painted)
+        marks.painted = performance.timeOrigin + (entry.renderTime || entry.loadTime);
+    }
+  }).observe({ type: 'element', buffered: true });
   const Socket = window.WebSocket;
   window.WebSocket = class extends Socket {
     constructor(...args) {
@@ -113,6 +121,10 @@ async function measure(page, cloud, beforeTrip) {
       console.error('no frame shown:', JSON.stringify(state));
       throw error;
     });
+  // The paint report comes a little after; a browser without element timing leaves it out.
+  await page
+    .waitForFunction(() => window.__alarmMarks.painted > 0, null, { timeout: 2000 })
+    .catch(() => undefined);
   const marks = await page.evaluate(() => {
     const frames = performance
       .getEntriesByType('resource')
@@ -142,6 +154,7 @@ async function measure(page, cloud, beforeTrip) {
     frameRequest: firstFrame ? firstFrame.end - firstFrame.start : NaN,
     frameReplyToShown: firstFrame ? marks.frame - firstFrame.end : NaN,
     replyToBlobUrl: firstFrame && marks.blobUrl ? marks.blobUrl - firstFrame.end : NaN,
+    shownToPainted: marks.painted ? marks.painted - marks.frame : NaN,
     scriptsAfterNote: marks.scripts
       .filter((x) => x.end > marks.arrived)
       .map((x) => `${x.name}@${(x.end - marks.arrived).toFixed(0)}`),
@@ -150,7 +163,7 @@ async function measure(page, cloud, beforeTrip) {
   await page.locator('ion-modal [data-test="trip-dismiss"]').click();
   await page.locator('ion-modal').waitFor({ state: 'detached', timeout: 30_000 });
   await page.evaluate(() => {
-    Object.assign(window.__alarmMarks, { arrived: 0, modal: 0, frame: 0, notId: 0, blobUrl: 0 });
+    Object.assign(window.__alarmMarks, { arrived: 0, modal: 0, frame: 0, notId: 0, blobUrl: 0, painted: 0 });
   });
   return result;
 }
@@ -292,6 +305,15 @@ async function main() {
       const ranked = Object.entries(steps).sort((a, b) => b[1] - a[1]);
       for (const [name, ms] of ranked) console.log(`    ${fmt(ms)}  ${name}`);
       console.log(`  dominated by: ${ranked[0][0]}`);
+      const finite = (values) => values.filter((ms) => Number.isFinite(ms));
+      const painted = finite(runs.map((r) => r.shownToPainted));
+      const blobUrl = finite(runs.map((r) => r.replyToBlobUrl));
+      if (blobUrl.length)
+        console.log(`  median frame reply -> its object URL: ${fmt(median(blobUrl)).trim()}`);
+      if (painted.length)
+        console.log(
+          `  median frame shown -> painted (element timing, not in the span): ${fmt(median(painted)).trim()}`,
+        );
       const ok = total < BUDGET_MS;
       console.log(ok ? 'within budget' : 'OVER BUDGET');
       process.exitCode = ok ? 0 : 1;
