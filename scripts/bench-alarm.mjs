@@ -3,7 +3,9 @@
 // headless chromium under 4x CPU throttling, and for each of 10 runs opens the app afresh on the
 // hub list, trips a cam and times from the simulator sending the "tripped" note to the alarm
 // screen showing its first frame. Budget: median under 300 ms on loopback. Each run is split into
-// its steps so the figures say what dominates.
+// its steps so the figures say what dominates. BENCH_PROFILE=1 adds a CPU profile of one trip
+// (from an unminified build), BENCH_TRACE=1 the main thread's tasks during one trip from a Chrome
+// trace (written whole to BENCH_TRACE_FILE when set), BENCH_VERBOSE=1 each run's figures.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
