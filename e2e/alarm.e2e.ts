@@ -166,6 +166,31 @@ test.describe('alarm screen', () => {
   });
 });
 
+test.describe('alarm screen in the dark theme', () => {
+  test.use({ colorScheme: 'dark' });
+
+  test('both action blocks read and fit the thumb', async ({ page }) => {
+    await trip();
+    const screen = alarm(page);
+    const frame = screen.locator('img[data-test="trip-frame"]');
+    await expect.poll(() => frame.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
+    await expectAccessible(page);
+    await screen.locator('[data-test="trip-dismiss"]').click();
+    await expect(modalCount(page)).toHaveCount(0);
+
+    await trip({ monitoring: true });
+    await expect(screen.locator('[data-test="trip-countdown"]')).toBeVisible();
+    await expect(screen.locator('[data-test="trip-alert-agent"]')).toBeEnabled();
+    for (const control of ['trip-alert-agent', 'trip-dismiss']) {
+      await expectTouchTarget(screen.locator(`[data-test="${control}"]`));
+    }
+    await expectAccessible(page);
+    await screen.locator('[data-test="trip-dismiss"]').click();
+    await expect(modalCount(page)).toHaveCount(0);
+  });
+});
+
 test.describe('event history', () => {
   test('lists the trip and reopens it as a past trip with its pictures and Done only', async ({ page }) => {
     const note = await trip();
@@ -186,7 +211,7 @@ test.describe('event history', () => {
     const screen = alarm(page);
     await expect(screen.locator('[data-test="trip-title"]')).toHaveText('Past trip event');
     await expect(screen.locator('img[data-test="trip-frame"]')).toBeVisible();
-    await expect(screen.locator('ion-button')).toHaveCount(1);
+    await expect(screen.locator('button')).toHaveCount(1);
     await expect(screen.locator('[data-test="trip-done"]')).toBeVisible();
     await expectAccessible(page);
     await screen.locator('[data-test="trip-done"]').click();

@@ -3,8 +3,10 @@
 // headless chromium under 4x CPU throttling, and for each of 10 runs opens the app afresh on the
 // hub list, trips a cam and times from the simulator sending the "tripped" note to the alarm
 // screen showing its first frame. Budget: median under 300 ms on loopback. Each run is split into
-// its steps so the figures say what dominates.
-import { mkdtempSync, rmSync } from 'node:fs';
+// its steps so the figures say what dominates. BENCH_PROFILE=1 adds a CPU profile of one trip
+// (from an unminified build), BENCH_TRACE=1 the main thread's tasks during one trip from a Chrome
+// trace (written whole to BENCH_TRACE_FILE when set), BENCH_VERBOSE=1 each run's figures.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -24,9 +26,17 @@ const CAM = '4CB76D00000C1A01';
  * wall-clock milliseconds so they compare with the simulator's.
  */
 function instrument() {
-  const marks = { arrived: 0, modal: 0, frame: 0, notId: 0, blobUrl: 0 };
+  const marks = { arrived: 0, modal: 0, frame: 0, notId: 0, blobUrl: 0, painted: 0 };
   window.__alarmMarks = marks;
   const wall = () => performance.timeOrigin + performance.now();
+  // For the report only: when the browser says it painted the frame (the picture is marked for
+  // element timing), next to the span's own end, the first animation frame with it decoded.
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.identifier === 'alarm-frame' && marks.arrived && !marks.painted)
+        marks.painted = performance.timeOrigin + (entry.renderTime || entry.loadTime);
+    }
+  }).observe({ type: 'element', buffered: true });
   const Socket = window.WebSocket;
   window.WebSocket = class extends Socket {
     constructor(...args) {
@@ -36,6 +46,7 @@ function instrument() {
           const data = JSON.parse(event.data).additionalData ?? {};
           if (data.type === 'tripped') {
             marks.arrived = wall();
+            performance.mark('alarm-note');
             marks.notId = Number(data.notId);
             window.__alarmWatch();
           }
@@ -58,6 +69,7 @@ function instrument() {
     const img = document.querySelector('ion-modal img[data-test="trip-frame"]');
     if (img && shown(img)) {
       marks.frame = wall();
+      performance.mark('alarm-frame');
       return;
     }
     requestAnimationFrame(watch);
@@ -76,6 +88,9 @@ async function openHubList(page) {
   await registered;
   await page.locator('.ion-page:not(.ion-page-invisible) .core-row .core-name').first().waitFor();
   await page.waitForLoadState('networkidle');
+  // Playwright sets up its in-page helper at the first wait on a page function after each load;
+  // done here, that costly script does not run inside the span being timed.
+  await page.waitForFunction(() => true);
   // Open means settled: start-up work done, the main thread idle for a while.
   await page.evaluate(
     () =>
@@ -108,6 +123,10 @@ async function measure(page, cloud, beforeTrip) {
       console.error('no frame shown:', JSON.stringify(state));
       throw error;
     });
+  // The paint report comes a little after; a browser without element timing leaves it out.
+  await page
+    .waitForFunction(() => window.__alarmMarks.painted > 0, null, { timeout: 2000 })
+    .catch(() => undefined);
   const marks = await page.evaluate(() => {
     const frames = performance
       .getEntriesByType('resource')
@@ -137,6 +156,7 @@ async function measure(page, cloud, beforeTrip) {
     frameRequest: firstFrame ? firstFrame.end - firstFrame.start : NaN,
     frameReplyToShown: firstFrame ? marks.frame - firstFrame.end : NaN,
     replyToBlobUrl: firstFrame && marks.blobUrl ? marks.blobUrl - firstFrame.end : NaN,
+    shownToPainted: marks.painted ? marks.painted - marks.frame : NaN,
     scriptsAfterNote: marks.scripts
       .filter((x) => x.end > marks.arrived)
       .map((x) => `${x.name}@${(x.end - marks.arrived).toFixed(0)}`),
@@ -145,7 +165,7 @@ async function measure(page, cloud, beforeTrip) {
   await page.locator('ion-modal [data-test="trip-dismiss"]').click();
   await page.locator('ion-modal').waitFor({ state: 'detached', timeout: 30_000 });
   await page.evaluate(() => {
-    Object.assign(window.__alarmMarks, { arrived: 0, modal: 0, frame: 0, notId: 0, blobUrl: 0 });
+    Object.assign(window.__alarmMarks, { arrived: 0, modal: 0, frame: 0, notId: 0, blobUrl: 0, painted: 0 });
   });
   return result;
 }
@@ -158,6 +178,80 @@ async function profile(page, cdp, cloud) {
   await measure(page, cloud, () => cdp.send('Profiler.start'));
   const { profile: data } = await cdp.send('Profiler.stop');
   printSelfTime(data, 'main-thread self time during one trip', 30);
+}
+
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink.user_timing',
+  'v8.execute',
+  'loading',
+  'disabled-by-default-v8.cpu_profiler',
+].join(',');
+
+/** Renderer main-thread events that are not nested in another one, the note's arrival as zero. */
+function mainThreadTasks(events) {
+  const note = events.find((e) => e.name === 'alarm-note' && e.cat.includes('blink.user_timing'));
+  const frame = events.find((e) => e.name === 'alarm-frame' && e.cat.includes('blink.user_timing'));
+  if (!note || !frame) return undefined;
+  const main = events.find(
+    (e) =>
+      e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === note.pid,
+  );
+  const slices = events
+    .filter((e) => e.ph === 'X' && e.pid === note.pid && (!main || e.tid === main.tid) && e.dur)
+    .filter((e) => e.ts + e.dur >= note.ts && e.ts <= frame.ts)
+    .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  // Each slice is reported once, under the outermost task, with the costliest kinds inside it.
+  const tops = [];
+  for (const slice of slices) {
+    const top = tops[tops.length - 1];
+    if (top && slice.ts < top.ts + top.dur) {
+      if (slice.name !== 'RunTask' && slice.name !== 'ThreadControllerImpl::RunTask') {
+        const kind =
+          slice.name === 'FunctionCall' || slice.name === 'EvaluateScript'
+            ? `${slice.name} ${slice.args?.data?.functionName || ''} ${String(slice.args?.data?.url ?? '')
+                .split('/')
+                .pop()}:${slice.args?.data?.lineNumber ?? ''}`.trim()
+            : slice.name;
+        if (!top.inner.some((i) => i.ts <= slice.ts && slice.ts < i.ts + i.dur)) {
+          top.inner.push({ ts: slice.ts, dur: slice.dur, kind });
+        }
+      }
+      continue;
+    }
+    tops.push({ ts: slice.ts, dur: slice.dur, name: slice.name, inner: [] });
+  }
+  return { note: note.ts, frame: frame.ts, tops };
+}
+
+/** With BENCH_TRACE=1: the main thread's tasks from the note's arrival to the first frame shown. */
+async function trace(page, cdp, cloud) {
+  const events = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+  const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await measure(page, cloud, () =>
+    cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReportEvents' }),
+  );
+  await cdp.send('Tracing.end');
+  await done;
+  if (process.env.BENCH_TRACE_FILE)
+    writeFileSync(process.env.BENCH_TRACE_FILE, JSON.stringify({ traceEvents: events }));
+  const found = mainThreadTasks(events);
+  if (!found) {
+    console.log('trace: the marks were not recorded');
+    return;
+  }
+  const at = (ts) => ((ts - found.note) / 1000).toFixed(1).padStart(7);
+  console.log(`main thread from the note (0 ms) to the frame shown (${at(found.frame).trim()} ms):`);
+  for (const task of found.tops.filter((t) => t.dur >= 1000)) {
+    console.log(`  ${at(task.ts)} +${(task.dur / 1000).toFixed(1).padStart(6)}  ${task.name}`);
+    for (const inner of task.inner.filter((i) => i.dur >= 1000)) {
+      console.log(
+        `             ${at(inner.ts)} +${(inner.dur / 1000).toFixed(1).padStart(6)}  ${inner.kind}`,
+      );
+    }
+  }
 }
 
 async function main() {
@@ -182,6 +276,7 @@ async function main() {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
 
       if (process.env.BENCH_PROFILE) await profile(page, cdp, cloud);
+      if (process.env.BENCH_TRACE) await trace(page, cdp, cloud);
       const runs = [];
       for (let i = 0; i < RUNS; i++) runs.push(await measure(page, cloud));
 
@@ -212,6 +307,15 @@ async function main() {
       const ranked = Object.entries(steps).sort((a, b) => b[1] - a[1]);
       for (const [name, ms] of ranked) console.log(`    ${fmt(ms)}  ${name}`);
       console.log(`  dominated by: ${ranked[0][0]}`);
+      const finite = (values) => values.filter((ms) => Number.isFinite(ms));
+      const painted = finite(runs.map((r) => r.shownToPainted));
+      const blobUrl = finite(runs.map((r) => r.replyToBlobUrl));
+      if (blobUrl.length)
+        console.log(`  median frame reply -> its object URL: ${fmt(median(blobUrl)).trim()}`);
+      if (painted.length)
+        console.log(
+          `  median frame shown -> painted (element timing, not in the span): ${fmt(median(painted)).trim()}`,
+        );
       const ok = total < BUDGET_MS;
       console.log(ok ? 'within budget' : 'OVER BUDGET');
       process.exitCode = ok ? 0 : 1;
