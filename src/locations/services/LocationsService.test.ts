@@ -142,6 +142,17 @@ describe('at creation', () => {
     await vi.waitFor(() => expect(m.LocationsService.locations).toEqual({}));
   });
 
+  it('asks for the list once when the first call is itself a refresh', async () => {
+    auth.status = true;
+    users.get.mockResolvedValue([fakeLocation()]);
+    m = await load();
+    await m.LocationsService.refreshLocations();
+    // Let the sign-in check that a plain start makes run out before counting.
+    await import('@/auth/services/Auth');
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
+    expect(users.get).toHaveBeenCalledTimes(1);
+  });
+
   it('starts empty from a malformed local copy and asks nothing while signed out', async () => {
     Store.setUnchecked(LS_KEYS['user.locations'], ['not', 'a', 'map']);
     m = await load();

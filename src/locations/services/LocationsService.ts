@@ -51,7 +51,8 @@ function storedMap(): LocationMap {
   return map;
 }
 
-function start(): void {
+/** `refreshing`: the caller is about to refresh, so starting asks for no list of its own. */
+function start(refreshing = false): void {
   if (started) return;
   started = true;
   mapRef.value = reactive(storedMap());
@@ -61,6 +62,7 @@ function start(): void {
     mapRef.value = reactive({});
   });
   // Read on demand: the sign-in service reaches this store through the push layer.
+  if (refreshing) return;
   void import('@/auth/services/Auth').then(({ Auth }) => {
     if (Auth.status) void LocationsService.refreshLocations();
   });
@@ -117,7 +119,7 @@ export const LocationsService = {
 
   /** Never fails: on failure the map stays as it was. */
   async refreshLocations(): Promise<LocationMap> {
-    start();
+    start(true);
     const since = session;
     try {
       const reply = await locationsApi.list(User.email);
