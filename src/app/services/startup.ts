@@ -8,7 +8,6 @@ import { Nav, type StateName } from '@/navigation/services/Nav';
 import { setDeviceLanguage } from '@/language/services/i18n';
 import { Auth } from '@/auth/services/Auth';
 import { User } from '@/user/services/User';
-import { LocationsListService } from '@/locations/services/LocationsListService';
 
 /** Phones start on the shell's "deviceready"; anything else when the page is ready. */
 export const PHONE_AGENT = /(iOS|iPhone|iPod|iPad|Android|BlackBerry)/;
@@ -142,9 +141,10 @@ export function runStartupSequence(): StartupWork {
   );
   bridgeDeviceEvents();
   const analytics = startAnalytics().catch(() => undefined);
-  const tables = LocationsListService.checkHasData().catch((failure: unknown) =>
-    console.warn('Start: country tables', failure),
-  );
+  // The country tables load beside the first screen, not as part of it.
+  const tables = import('@/locations/services/LocationsListService')
+    .then(({ LocationsListService }) => LocationsListService.checkHasData())
+    .catch((failure: unknown) => console.warn('Start: country tables', failure));
   installStateChangeErrorRule();
   void firstScreen
     .then(() => import('@/app/pwa/registerWorker'))
