@@ -8,6 +8,7 @@ import { Nav, type StateName } from '@/navigation/services/Nav';
 import { setDeviceLanguage } from '@/language/services/i18n';
 import { Auth } from '@/auth/services/Auth';
 import { User } from '@/user/services/User';
+import { whenIdle } from '@/app/pwa/installable';
 
 /** Phones start on the shell's "deviceready"; anything else when the page is ready. */
 export const PHONE_AGENT = /(iOS|iPhone|iPod|iPad|Android|BlackBerry)/;
@@ -141,8 +142,10 @@ export function runStartupSequence(): StartupWork {
   );
   bridgeDeviceEvents();
   const analytics = startAnalytics().catch(() => undefined);
-  // The country tables load beside the first screen, not as part of it.
-  const tables = import('@/locations/services/LocationsListService')
+  // The country tables wait until the first screen is in and the page has a quiet moment.
+  const tables = firstScreen
+    .then(() => new Promise<void>((resolve) => whenIdle(resolve)))
+    .then(() => import('@/locations/services/LocationsListService'))
     .then(({ LocationsListService }) => LocationsListService.checkHasData())
     .catch((failure: unknown) => console.warn('Start: country tables', failure));
   installStateChangeErrorRule();

@@ -107,7 +107,9 @@ export function languageCodeOf(tag: string): string {
 export async function setDeviceLanguage(tag: string): Promise<string> {
   const code = languageCodeOf(tag);
   try {
-    await i18n.changeLanguage(code);
+    // Switching to the language already shown would only re-render every text on the screen.
+    if (i18n.language !== code || !i18n.hasResourceBundle(code, 'translation'))
+      await i18n.changeLanguage(code);
   } catch (failure) {
     console.warn('Language', code, 'unavailable, staying in English', failure);
     await i18n.changeLanguage('en');
