@@ -4,6 +4,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { contentSecurityPolicy, serviceAddresses } from './src/app/csp';
 import { installableApp } from './build/pwa';
+import { firstScreenPreload } from './build/firstScreenPreload';
 import {
   IONIC_VUE_ELEMENT,
   IONIC_VUE_OVERLAYS,
@@ -84,7 +85,13 @@ function contentSecurity(mode: string): Plugin {
 export default defineConfig(({ mode }) => ({
   // Relative asset paths so dist/ works from any static server and inside the phone shell.
   base: './',
-  plugins: [vue(), contentSecurity(mode), installableApp()],
+  plugins: [
+    vue(),
+    contentSecurity(mode),
+    installableApp(),
+    // Every start passes the sign-in screen: "/" leads there before the sign-in check runs.
+    firstScreenPreload('src/auth/screens/LoginScreen.vue'),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(mode === 'development' ? 'Dev' : pkg.version),
   },
