@@ -28,25 +28,17 @@ export function firstScreenPreload(screen: string): Plugin {
           for (const imported of chunk.imports) visit(imported);
         };
         visit(start.fileName);
-        const tags: HtmlTagDescriptor[] = [];
-        for (const name of scripts) {
-          if (!html.includes(`/${name}"`)) {
-            tags.push({
-              tag: 'link',
-              attrs: { rel: 'modulepreload', crossorigin: true, href: `./${name}` },
-              injectTo: 'head',
-            });
-          }
-        }
-        for (const name of styles) {
-          if (!html.includes(`/${name}"`)) {
-            tags.push({
-              tag: 'link',
-              attrs: { rel: 'stylesheet', crossorigin: true, href: `./${name}` },
-              injectTo: 'head',
-            });
-          }
-        }
+        // Files the page already names (the entry's own preloads and styles) are left as they are.
+        const tags: HtmlTagDescriptor[] = [
+          ...[...scripts].map((name) => ['modulepreload', name] as const),
+          ...[...styles].map((name) => ['stylesheet', name] as const),
+        ]
+          .filter(([, name]) => !html.includes(`/${name}"`))
+          .map(([rel, name]) => ({
+            tag: 'link',
+            attrs: { rel, crossorigin: true, href: `./${name}` },
+            injectTo: 'head',
+          }));
         return { html, tags };
       },
     },
