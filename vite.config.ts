@@ -4,10 +4,42 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { contentSecurityPolicy, serviceAddresses } from './src/app/csp';
 import { installableApp } from './build/pwa';
+import { firstScreenPreload } from './build/firstScreenPreload';
+import {
+  IONIC_VUE_ELEMENT,
+  IONIC_VUE_OVERLAYS,
+  IONIC_VUE_TELEPORT,
+  ionicOnDemandHelpers,
+  ionicStartHelpers,
+  ionicVueElementId,
+  ionicVueSplit,
+} from './build/ionicVueSplit';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
+
+const ROOT = fileURLToPath(new URL('.', import.meta.url));
+
+/** The Ionic elements the sign-in screen shows, inside the app frame and the screen outlet. */
+const FIRST_SCREEN_ELEMENTS = new Set(['IonContent', 'IonButton', 'IonInput'].map(ionicVueElementId));
+const FIRST_SCREEN_CORE =
+  /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-(app|router-outlet|content|button|input)\.js$/;
+const IONIC_CORE = /[\\/](@ionic[\\/]core|ionicons)[\\/]components[\\/]/;
+// The package's own index only passes names on; grouped, it would bring the whole group to the start.
+const IONIC_CORE_INDEX = /[\\/]@ionic[\\/]core[\\/]components[\\/]index\.js$/;
+// The app frame and the outlet start their helpers at once: those load with the first screen too.
+const START_HELPERS = ionicStartHelpers(ROOT, ['ion-app.js', 'ion-router-outlet.js']);
+const ON_DEMAND = ionicOnDemandHelpers(ROOT);
+const isFirstScreenElement = (id: string) =>
+  FIRST_SCREEN_ELEMENTS.has(id) ||
+  FIRST_SCREEN_CORE.test(id) ||
+  START_HELPERS.has(id) ||
+  id === IONIC_VUE_TELEPORT;
+const isIonicElement = (id: string) =>
+  IONIC_VUE_ELEMENT.test(id) ||
+  id === IONIC_VUE_OVERLAYS ||
+  (IONIC_CORE.test(id) && !IONIC_CORE_INDEX.test(id) && !ON_DEMAND.has(id));
 
 const DEV_HOST = '127.0.0.1';
 const DEV_PORT = 5173;
@@ -53,7 +85,13 @@ function contentSecurity(mode: string): Plugin {
 export default defineConfig(({ mode }) => ({
   // Relative asset paths so dist/ works from any static server and inside the phone shell.
   base: './',
-  plugins: [vue(), contentSecurity(mode), installableApp()],
+  plugins: [
+    vue(),
+    contentSecurity(mode),
+    installableApp(),
+    // Every start passes the sign-in screen: "/" leads there before the sign-in check runs.
+    firstScreenPreload('src/auth/screens/LoginScreen.vue'),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(mode === 'development' ? 'Dev' : pkg.version),
   },
@@ -65,6 +103,17 @@ export default defineConfig(({ mode }) => ({
   build: {
     target: 'es2022',
     rolldownOptions: {
+      plugins: [ionicVueSplit()],
+      output: {
+        codeSplitting: {
+          // The sign-in screen's elements (with what they import) load first; every other Ionic
+          // element, and the overlays, load with the first screen or overlay that uses them.
+          groups: [
+            { name: 'ionic-first', test: isFirstScreenElement, priority: 2 },
+            { name: 'ionic', test: isIonicElement, priority: 1 },
+          ],
+        },
+      },
       // Without this the bundler keeps every Ionic component in the first bundle.
       treeshake: {
         moduleSideEffects: [

@@ -17,14 +17,18 @@ function tableRequests(page: Page): string[] {
 test.describe('a Spanish phone', () => {
   test.use({ locale: 'es-MX' });
 
-  test('shows the sign-in screen in Spanish from the built-in table, fetching nothing', async ({ page }) => {
+  test('shows the sign-in screen in Spanish from the tables shipped with the app, asking no store', async ({
+    page,
+    baseURL,
+  }) => {
     const requests = tableRequests(page);
     await page.goto('/');
     await expectRoute(page, '/login');
     await expect(page.locator(SIGN_IN_BUTTON)).toHaveText('Iniciar sesión');
     await expect(page.getByText('¿Olvidaste tu contraseña?')).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('lang', 'es');
-    expect(requests).toEqual([]);
+    // English first: it fills any key the Spanish table lacks.
+    expect(requests).toEqual([`${baseURL}/lang/en.json`, `${baseURL}/lang/es.json`]);
   });
 });
 
@@ -40,8 +44,9 @@ test.describe('a French phone', () => {
     await page.goto('/');
     await expectRoute(page, '/login');
 
-    await expect.poll(() => requests.length).toBe(4);
+    await expect.poll(() => requests.length).toBe(5);
     expect(requests).toEqual([
+      `${baseURL}/lang/en.json`,
       `${CLOUD}/static/language/fr.json`,
       `${baseURL}/lang/fr.json`,
       `${CLOUD}/static/language/en.json`,

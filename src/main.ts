@@ -13,7 +13,7 @@ import '@/app/theme.css';
 
 import App from './App.vue';
 import { router } from '@/app/router';
-import { i18n } from '@/language/services/i18n';
+import { i18n, translationsReady } from '@/language/services/i18n';
 import { startApp } from '@/app/services/startup';
 
 // Translated alert texts hold links and emphasis; Ionic still runs its own sanitizer over them.
@@ -27,7 +27,8 @@ const app = createApp(App)
   .use(router)
   .use(I18NextVue, { i18next: i18n });
 
-void router.isReady().then(() => {
+// The first screen shows with its texts: the English table arrives beside the code (see index.html).
+void Promise.all([router.isReady(), translationsReady]).then(() => {
   app.mount('#app');
   void startApp();
 });

@@ -1,4 +1,14 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, vi } from 'vitest';
+
+// The app reads its own translation tables from the folder beside the page; here that folder is
+// public/, read straight from disk so every test starts with the English texts in place.
+vi.mock('@/language/services/shippedTable', () => ({
+  readShippedTable: vi.fn(
+    async (code: string): Promise<Record<string, unknown>> =>
+      JSON.parse(readFileSync(`public/lang/${code}.json`, 'utf8')) as Record<string, unknown>,
+  ),
+}));
 
 // Every test starts from an empty key-value store.
 afterEach(() => {

@@ -5,7 +5,8 @@ import { Store } from '@/app/services/Store';
 import { i18n } from '@/language/services/i18n';
 import { Device } from '@/device/services/Device';
 import { Popup } from '@/popup/services/Popup';
-import { API, encodeSegment, http, type ApiBase } from './API';
+import { API, encodeSegment, type ApiBase } from './API';
+import { http } from './http';
 import { ApiError, ApiErrors, DEVICE_OFFLINE, describeFailure } from './ApiError';
 
 vi.mock('@/device/services/Device', () => ({

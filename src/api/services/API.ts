@@ -1,4 +1,4 @@
-import ky, { HTTPError, type BeforeRequestState, type KyInstance } from 'ky';
+import type { BeforeRequestState } from 'ky';
 import { jwtDecode } from 'jwt-decode';
 import { CONFIG } from '@/app/config';
 import { LS_KEYS } from '@/app/keys';
@@ -108,18 +108,19 @@ export async function Interceptor({ request }: Pick<BeforeRequestState, 'request
   return new Request(request, { credentials: 'include', headers });
 }
 
-/** The shared HTTP client: time-out on every request, no retries, the `Interceptor` applied. */
-export const http: KyInstance = ky.create({
-  timeout: CONFIG.httpTimeoutMs,
-  retry: 0,
-  throwHttpErrors: true,
-  hooks: { beforeRequest: [(state) => Interceptor(state)] },
-});
+type HttpModule = typeof import('./http');
+let httpModule: HttpModule | undefined;
+
+/** The shared HTTP client loads with the first request, not with the first screen. */
+async function httpClient(): Promise<HttpModule['http']> {
+  httpModule ??= await import('./http');
+  return httpModule.http;
+}
 
 /** Turns whatever the HTTP client threw into the failure value callers rely on. */
 function toApiError(error: unknown): ApiError {
   if (error instanceof ApiError) return error;
-  if (error instanceof HTTPError) {
+  if (httpModule && error instanceof httpModule.HTTPError) {
     const data = error.data as ApiErrorData | string | undefined;
     // The client's own message names the method and the whole address, which holds the user's
     // e-mail address and device ids: failures that get logged carry the status only.
@@ -165,7 +166,9 @@ async function renew(): Promise<void> {
 async function fetchToken(): Promise<void> {
   const email = Store.get(LS_KEYS['user.email']) ?? '';
   try {
-    const reply = await http
+    const reply = await (
+      await httpClient()
+    )
       .get(`${setting('usersApiEndpoint')}/v1/users/${encodeSegment(email)}/token`, {
         headers: { Accept: ACCEPT },
       })
@@ -231,7 +234,9 @@ async function request<T>(
   if (body !== undefined) headers['Content-Type'] = JSON_TYPE;
   let response: Response;
   try {
-    response = await http(url, {
+    response = await (
+      await httpClient()
+    )(url, {
       method,
       headers,
       body,
@@ -311,7 +316,9 @@ export const API = {
     const digest = await passwordHash(address, password);
     let reply: TokenReply;
     try {
-      reply = await http
+      reply = await (
+        await httpClient()
+      )
         .post(`${setting('usersApiEndpoint')}/v1/users/${encodeSegment(address)}/token`, {
           headers: { Accept: ACCEPT, 'Content-Type': JSON_TYPE },
           body: JSON.stringify({ passwordHash: digest }),

@@ -154,11 +154,19 @@ describe('start-up sequence', () => {
     );
   });
 
-  it('asks for the country tables once', async () => {
+  it('asks for the country tables once, after the first screen and only when the page is idle', async () => {
     fakes.checkStatus.mockResolvedValue(false);
     vi.mocked(LocationsListService.checkHasData).mockClear();
-    await runStartupSequence().tables;
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (task: () => void) => idle.push(task));
+    const work = runStartupSequence();
+    await work.firstScreen;
+    await vi.waitFor(() => expect(idle).toHaveLength(1));
+    expect(LocationsListService.checkHasData).not.toHaveBeenCalled();
+    idle[0]!();
+    await work.tables;
     expect(LocationsListService.checkHasData).toHaveBeenCalledTimes(1);
+    vi.unstubAllGlobals();
   });
 
   it('hands the device language tag to the language tables', async () => {

@@ -8,9 +8,7 @@ import { Nav, type StateName } from '@/navigation/services/Nav';
 import { setDeviceLanguage } from '@/language/services/i18n';
 import { Auth } from '@/auth/services/Auth';
 import { User } from '@/user/services/User';
-import { LocationsListService } from '@/locations/services/LocationsListService';
-// Puts the note simulations on the window for the developer console.
-import '@/notifications/services/pushSimulations';
+import { whenIdle } from '@/app/pwa/installable';
 
 /** Phones start on the shell's "deviceready"; anything else when the page is ready. */
 export const PHONE_AGENT = /(iOS|iPhone|iPod|iPad|Android|BlackBerry)/;
@@ -144,14 +142,21 @@ export function runStartupSequence(): StartupWork {
   );
   bridgeDeviceEvents();
   const analytics = startAnalytics().catch(() => undefined);
-  const tables = LocationsListService.checkHasData().catch((failure: unknown) =>
-    console.warn('Start: country tables', failure),
-  );
+  // The country tables wait until the first screen is in and the page has a quiet moment.
+  const tables = firstScreen
+    .then(() => new Promise<void>((resolve) => whenIdle(resolve)))
+    .then(() => import('@/locations/services/LocationsListService'))
+    .then(({ LocationsListService }) => LocationsListService.checkHasData())
+    .catch((failure: unknown) => console.warn('Start: country tables', failure));
   installStateChangeErrorRule();
   void firstScreen
     .then(() => import('@/app/pwa/registerWorker'))
     .then(({ registerOfflineWorker }) => registerOfflineWorker())
     .catch((failure: unknown) => console.warn('Start: offline worker', failure));
+  // The developer console's note simulations; they bring the push layer, which the first screen does without.
+  void firstScreen
+    .then(() => import('@/notifications/services/pushSimulations'))
+    .catch((failure: unknown) => console.warn('Start: note simulations', failure));
   return { firstScreen, language, analytics, tables, quickActions };
 }
 

@@ -8,7 +8,6 @@ import { Nav } from '@/navigation/services/Nav';
 import { t } from '@/language/services/i18n';
 import { EMAIL_REGEX, Utils } from '@/utils/services/Utils';
 import { User, type UserRecord } from '@/user/services/User';
-import { PushNotifications } from '@/notifications/services/PushNotifications';
 import { openPinPrompt } from '@/auth/screens/pin-prompt/pinPrompt';
 import { openCreatePin } from '@/auth/screens/create-pin/createPin';
 import { PIN_ATTEMPTS, Passcode, type StoredPin } from '@/auth/services/Passcode';
@@ -78,13 +77,18 @@ function alertRefused(failure?: unknown): void {
   void Popup.alert(t(title), t(body), 'center').catch(() => undefined);
 }
 
+// The push layer brings the hub stores with it; the sign-in screen does without both.
+const pushNotifications = () =>
+  import('@/notifications/services/PushNotifications').then((module) => module.PushNotifications);
+
 /** Signed in: remember it, pick up the PIN and register the phone for push notes. */
 function setSignedIn(): void {
   state.status = true;
   state.pin = readPin();
   // Push registration reports its own failures; sign-in does not wait for the push service.
   void Promise.resolve()
-    .then(() => PushNotifications.register(User.email))
+    .then(pushNotifications)
+    .then((push) => push.register(User.email))
     .catch((failure: unknown) => console.warn('Auth: push registration failed:', describeFailure(failure)));
   Store.set(LS_KEYS.loggedIn, true);
 }
@@ -128,7 +132,7 @@ let signingOut: Promise<void> | undefined;
 async function runLogout(): Promise<void> {
   await Popup.showLoading(t('SIGNING_OUT')).catch(() => undefined);
   try {
-    await PushNotifications.unregister();
+    await (await pushNotifications()).unregister();
   } catch {
     // never fails by contract; a broken push layer must not keep the user signed in
   }

@@ -4,6 +4,11 @@ import { Store } from '@/app/services/Store';
 import { ENVService } from '@/app/services/ENVService';
 import { i18n, setDeviceLanguage, t } from './i18n';
 import { LangLoader } from './LangLoader';
+import { readShippedTable } from './shippedTable';
+
+// Here the shipped copies come through the fake network below, not from disk.
+const { readShippedTable: fetchShippedTable } =
+  await vi.importActual<typeof import('./shippedTable')>('./shippedTable');
 
 const STATIC = 'https://static.test';
 const SHIPPED = new URL('lang/', document.baseURI).href;
@@ -29,6 +34,7 @@ beforeEach(() => {
   ENVService.staticApiEndpoint = STATIC;
   answers = {};
   sent = [];
+  vi.mocked(readShippedTable).mockImplementation(fetchShippedTable);
   vi.stubGlobal(
     'fetch',
     vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {

@@ -1,7 +1,8 @@
 import { CONFIG } from '@/app/config';
 import { ENVService } from '@/app/services/ENVService';
-import { http } from '@/api/services/API';
+import { http } from '@/api/services/http';
 import { sanitizeTable } from './sanitize';
+import { readShippedTable } from './shippedTable';
 import { isPlainRecord } from '@/utils/services/records';
 
 export type LangTable = Record<string, string>;
@@ -31,17 +32,8 @@ async function fromStaticStore(code: string): Promise<object> {
   return asTable(body, url);
 }
 
-/** The copy shipped with the app, read from the app's own folder beside the page. */
-async function fromShippedCopy(code: string): Promise<object> {
-  const url = new URL(`lang/${code}.json`, document.baseURI).href;
-  const response = await fetch(url, { signal: AbortSignal.timeout(CONFIG.httpTimeoutMs) });
-  if (!response.ok) throw new Error(`${url}: ${response.status}`);
-  // A dev server answers an unknown path with the page itself; that is no table either.
-  return asTable(JSON.parse(await response.text()) as unknown, url);
-}
-
 async function fromEitherPlace(code: string): Promise<LangTable | undefined> {
-  for (const source of [fromStaticStore, fromShippedCopy]) {
+  for (const source of [fromStaticStore, readShippedTable]) {
     try {
       return sanitizeTable(await source(code));
     } catch {

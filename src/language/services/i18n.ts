@@ -1,12 +1,13 @@
 import i18next, { type BackendModule, type ReadCallback } from 'i18next';
 import { CONFIG } from '@/app/config';
 import { ENVService } from '@/app/services/ENVService';
-import { escapeHtml } from './sanitize';
-import en from '../../../public/lang/en.json';
+import { isUnsafeKey } from '@/utils/services/records';
+import { escapeHtml } from './escape';
+import { readShippedTable } from './shippedTable';
 
 export type LangTable = Record<string, string>;
 
-/** Tables built into the app. English is in the first bundle; the others are split off and load on first use. */
+/** Tables shipped with the app, read from its own folder: English at start, the others on first use. */
 export const PRELOADED = ['en', 'es', 'de'] as const;
 export type PreloadedCode = (typeof PRELOADED)[number];
 
@@ -14,10 +15,13 @@ export function isPreloaded(code: string): code is PreloadedCode {
   return (PRELOADED as readonly string[]).includes(code);
 }
 
+/** The app's own tables hold markup it wrote; only text values are kept. */
 async function builtInTable(code: PreloadedCode): Promise<LangTable> {
-  if (code === 'es') return (await import('../../../public/lang/es.json')).default as LangTable;
-  if (code === 'de') return (await import('../../../public/lang/de.json')).default as LangTable;
-  return en as LangTable;
+  const table: LangTable = {};
+  for (const [key, value] of Object.entries(await readShippedTable(code))) {
+    if (typeof value === 'string' && !isUnsafeKey(key)) table[key] = value;
+  }
+  return table;
 }
 
 /** The table for any code: built in, else through the loader (which ends in English and never fails). */
@@ -46,33 +50,38 @@ const tables: BackendModule = {
 /** The one translation instance: English as fallback, a key missing everywhere shows as itself. */
 export const i18n = i18next.createInstance();
 
-void i18n.use(tables).init({
-  lng: 'en',
-  fallbackLng: 'en',
-  // Only plain language codes: "es-MX" is served by the "es" table.
-  load: 'languageOnly',
-  resources: { en: { translation: en as LangTable } },
-  partialBundledLanguages: true,
-  interpolation: {
-    // The tables' own markup (links, line breaks) stays markup: tables fetched at run time are
-    // cleaned by the loader before they get here. Values put into a text are names, addresses
-    // and service messages from outside; dialogs and toasts show texts as markup, so every value
-    // is escaped and shows as the text it is.
-    escapeValue: true,
-    escape: escapeHtml,
-    // Help texts carry the support number and site; both are settings, read at lookup time.
-    defaultVariables: {
-      supportPhone: CONFIG.supportPhone,
-      get supportLink(): string {
-        return ENVService.supportLink;
+/** Completes once the English table is in (or could not be had); the first screen waits for it. */
+export const translationsReady: Promise<void> = i18n
+  .use(tables)
+  .init({
+    lng: 'en',
+    fallbackLng: 'en',
+    // Only plain language codes: "es-MX" is served by the "es" table.
+    load: 'languageOnly',
+    interpolation: {
+      // The tables' own markup (links, line breaks) stays markup: tables fetched at run time are
+      // cleaned by the loader before they get here. Values put into a text are names, addresses
+      // and service messages from outside; dialogs and toasts show texts as markup, so every value
+      // is escaped and shows as the text it is.
+      escapeValue: true,
+      escape: escapeHtml,
+      // Help texts carry the support number and site; both are settings, read at lookup time.
+      defaultVariables: {
+        supportPhone: CONFIG.supportPhone,
+        get supportLink(): string {
+          return ENVService.supportLink;
+        },
       },
     },
-  },
-  // Some titles are deliberately empty; they must stay empty, not show their key.
-  returnEmptyString: true,
-  returnNull: false,
-  initAsync: false,
-});
+    // Some titles are deliberately empty; they must stay empty, not show their key.
+    returnEmptyString: true,
+    returnNull: false,
+    initAsync: false,
+  })
+  .then(
+    () => undefined,
+    (failure: unknown) => console.warn('Language: no English table', failure),
+  );
 
 /** A text for markup: the values in it are escaped. */
 export function t(key: string, params?: Record<string, unknown>): string {
@@ -98,7 +107,9 @@ export function languageCodeOf(tag: string): string {
 export async function setDeviceLanguage(tag: string): Promise<string> {
   const code = languageCodeOf(tag);
   try {
-    await i18n.changeLanguage(code);
+    // Switching to the language already shown would only re-render every text on the screen.
+    if (i18n.language !== code || !i18n.hasResourceBundle(code, 'translation'))
+      await i18n.changeLanguage(code);
   } catch (failure) {
     console.warn('Language', code, 'unavailable, staying in English', failure);
     await i18n.changeLanguage('en');

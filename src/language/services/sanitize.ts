@@ -56,18 +56,8 @@ export function sanitizeTable(raw: unknown): Record<string, string> {
   return table;
 }
 
-const ENTITIES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-/** A value placed into markup shows as the text it is: names and addresses never become tags. */
-export function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (char) => ENTITIES[char] ?? char);
-}
+// Kept apart so that escaping, which the language tables need at start, does not load the cleaner.
+export { escapeHtml } from './escape';
 
 /** What markup reads as, for places that show plain text only (the phone's own toast). */
 export function markupToText(html: string): string {

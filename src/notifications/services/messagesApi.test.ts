@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const http = vi.hoisted(() => ({ get: vi.fn() }));
 const api = vi.hoisted(() => ({ checkOnline: vi.fn(async () => undefined) }));
 
-vi.mock('@/api/services/API', () => ({ API: api, http }));
+vi.mock('@/api/services/API', () => ({ API: api }));
+vi.mock('@/api/services/http', () => ({ http }));
 vi.mock('@/app/services/ENVService', () => ({
   ENVService: {
     staticApiEndpoint: 'https://cdn.vaved.test/static',

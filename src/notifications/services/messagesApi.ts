@@ -1,4 +1,5 @@
-import { API, http } from '@/api/services/API';
+import { API } from '@/api/services/API';
+import { http } from '@/api/services/http';
 import { ENVService } from '@/app/services/ENVService';
 
 /** The addresses a message's markup may come from: the service's own, as configured now. */

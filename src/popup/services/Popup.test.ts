@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 
 /**
@@ -89,9 +89,18 @@ vi.mock('@ionic/vue', () => ({
 import { i18n } from '@/language/services/i18n';
 import { MODAL_CLEANUP_MS, Popup, type ModalHandle } from '@/popup/services/Popup';
 
+// The controllers and the cleaner load with the first overlay; loaded here, the fake clock steps
+// below measure only Popup's own timing.
+beforeAll(async () => {
+  await import('@/popup/services/overlays');
+  await import('@/language/services/sanitize');
+});
+
 const Screen = defineComponent({ name: 'TestScreen', render: () => null });
 
 async function settle(): Promise<void> {
+  // Popup asks for the controllers first; asking here too resolves after its request does.
+  await import('@/popup/services/overlays');
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 

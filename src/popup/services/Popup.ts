@@ -1,17 +1,14 @@
 import type { Component } from 'vue';
 import { defineComponent, h, markRaw } from 'vue';
-import {
+import type {
   alertController,
-  createAnimation,
+  createAnimation as CreateAnimation,
   loadingController,
   modalController,
-  popoverController,
-  toastController,
-} from '@ionic/vue';
+} from '@/popup/services/overlays';
 import { Capacitor } from '@capacitor/core';
 import { Toast } from '@capacitor/toast';
 import { t } from '@/language/services/i18n';
-import { markupToText, sanitizeHtml } from '@/language/services/sanitize';
 import '@/popup/screens/popup.css';
 import { makeTapEvent } from '@/popup/services/tapEvent';
 import type { ItemPickerParams, PopupFrameParams } from '@/popup/screens/params';
@@ -89,6 +86,10 @@ function asOverlay(component: Component): OverlayComponent {
   return markRaw(component) as unknown as OverlayComponent;
 }
 
+// The overlay elements and the cleaner load with the first overlay shown, not with the first screen.
+const overlays = () => import('@/popup/services/overlays');
+const cleaner = () => import('@/language/services/sanitize');
+
 type LoadingElement = Awaited<ReturnType<typeof loadingController.create>>;
 
 type ScreenLoader = () => Promise<{ default: Component }>;
@@ -102,9 +103,14 @@ type AlertElement = Awaited<ReturnType<typeof alertController.create>>;
 let alertQueue: Promise<unknown> = Promise.resolve();
 
 /** Shows an alert after every earlier one was dismissed; completes when this one is dismissed. */
-function presentInTurn(create: () => Promise<AlertElement>): Promise<void> {
+function presentInTurn(
+  create: (
+    controllers: Awaited<ReturnType<typeof overlays>>,
+    cleaning: Awaited<ReturnType<typeof cleaner>>,
+  ) => Promise<AlertElement>,
+): Promise<void> {
   const shown = alertQueue.then(async () => {
-    const alert = await create();
+    const alert = await create(await overlays(), await cleaner());
     await alert.present();
     await alert.onDidDismiss();
   });
@@ -115,7 +121,7 @@ let reSignInOpen = false;
 
 /** Markup content for a popover, through the one cleaner. */
 async function markup(template: string): Promise<Component> {
-  const html = sanitizeHtml(template);
+  const html = (await cleaner()).sanitizeHtml(template);
   return markRaw(
     defineComponent({
       name: 'PopoverMarkup',
@@ -147,7 +153,7 @@ const POPOVER_MARGIN = 25;
  * A custom entry replaces Ionic's, which is also what places the content at the tapped element and
  * lifts it out of its transparent start; both are done here.
  */
-function zoomIn(baseEl: HTMLElement, opts?: { event?: Event }) {
+function zoomIn(createAnimation: typeof CreateAnimation, baseEl: HTMLElement, opts?: { event?: Event }) {
   const root = baseEl.shadowRoot ?? baseEl;
   const content = root.querySelector<HTMLElement>('.popover-content');
   const arrow = root.querySelector<HTMLElement>('.popover-arrow');
@@ -198,13 +204,15 @@ function zoomIn(baseEl: HTMLElement, opts?: { event?: Event }) {
 export const Popup = {
   /** One overlay: a second call only changes its message. */
   async showLoading(message?: string): Promise<void> {
-    const text = sanitizeHtml(message ?? t('ONLY_LOADING'));
+    const text = message ?? t('ONLY_LOADING');
     if (loading) {
       const current = await loading;
-      current.message = text;
+      current.message = (await cleaner()).sanitizeHtml(text);
       return;
     }
-    loading = loadingController.create({ message: text, spinner: 'crescent' });
+    loading = Promise.all([overlays(), cleaner()]).then(([{ loadingController }, { sanitizeHtml }]) =>
+      loadingController.create({ message: sanitizeHtml(text), spinner: 'crescent' }),
+    );
     const element = await loading;
     await element.present();
   },
@@ -222,6 +230,7 @@ export const Popup = {
     duration: ToastDuration = 'short',
     position: ToastPosition = 'bottom',
   ): Promise<void> {
+    const { markupToText, sanitizeHtml } = await cleaner();
     if (Capacitor.isNativePlatform()) {
       try {
         await Toast.show({ text: markupToText(message), duration, position });
@@ -231,6 +240,7 @@ export const Popup = {
       }
     }
     // Ionic renders toast and alert messages as markup here: each goes through the cleaner.
+    const { toastController } = await overlays();
     const toast = await toastController.create({
       message: sanitizeHtml(message),
       duration: TOAST_MS[duration],
@@ -242,7 +252,7 @@ export const Popup = {
 
   /** Completes when dismissed. Pass "center" as the style class for centred text. */
   async alert(title: string, body = '', cssClass?: string): Promise<void> {
-    await presentInTurn(() =>
+    await presentInTurn(({ alertController }, { sanitizeHtml }) =>
       alertController.create({
         header: title,
         message: sanitizeHtml(body),
@@ -284,7 +294,7 @@ export const Popup = {
           return true;
         },
       }));
-    await presentInTurn(() =>
+    await presentInTurn(({ alertController }, { sanitizeHtml }) =>
       alertController.create({
         header: options.title,
         subHeader: options.subTitle,
@@ -314,7 +324,7 @@ export const Popup = {
    */
   async nativeConfirm(message: string, title: string, buttonLabels: string[]): Promise<number> {
     let position = 0;
-    await presentInTurn(() =>
+    await presentInTurn(({ alertController }, { sanitizeHtml }) =>
       alertController.create({
         header: title,
         message: sanitizeHtml(message),
@@ -355,6 +365,7 @@ export const Popup = {
       }, MODAL_CLEANUP_MS);
     };
     try {
+      const { modalController } = await overlays();
       element = await modalController.create({
         component: asOverlay(options.component),
         componentProps: props,
@@ -429,12 +440,14 @@ export const Popup = {
     values?: Record<string, unknown>,
     label?: string,
   ): Promise<void> {
+    const { popoverController, createAnimation } = await overlays();
     const popover = await popoverController.create({
       component: asOverlay(typeof content === 'string' ? await markup(content) : content),
       componentProps: { ...(values ?? {}) },
       event,
       size: 'auto',
-      enterAnimation: zoomIn,
+      enterAnimation: (baseEl: HTMLElement, opts?: { event?: Event }) =>
+        zoomIn(createAnimation, baseEl, opts),
       // Ionic marks the element aria-modal without giving it the dialog role that attribute needs.
       htmlAttributes: { role: 'dialog', ...(label ? { 'aria-label': label } : {}) },
     });
