@@ -1,14 +1,14 @@
 import { getRequestListener } from '@hono/node-server';
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { systemClock, type Clock } from './clock';
 import type { Ctx } from './context';
+import { corsPreflight, setCorsHeaders } from './cors';
 import { openDb } from './db';
-import { createFaults, faultMiddleware, socketFaults } from './faults';
+import { createFaults, faultMiddleware, socketFaults, socketFaultsSet } from './faults';
 import { HttpFail, MAX_BODY_BYTES } from './http';
 import { createPush, type PushHub } from './push';
 import { loadSettings, type Settings } from './settings';
@@ -99,26 +99,23 @@ export async function createApp(ctx: CloudCtx): Promise<Hono> {
 
   app.use(
     '*',
-    cors({
-      origin: (origin) => (ctx.settings.appOrigins.includes(origin) ? origin : null),
-      credentials: true,
-      allowHeaders: ['Authorization', 'Content-Type', 'x-vaved-client'],
-      allowMethods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-      maxAge: 600,
-    }),
+    corsPreflight(() => ctx.settings.appOrigins),
   );
-  const limitBody = bodyLimit({
-    maxSize: MAX_BODY_BYTES,
-    onError: (c) => {
-      // The rest of the body is never read, so the connection cannot carry another request.
-      c.header('Connection', 'close');
-      return c.json({ code: 'PayloadTooLarge', message: 'The request body is too large.' }, 413);
-    },
+  const tooLarge = (c: Context) => {
+    // The rest of the body is never read, so the connection cannot carry another request.
+    c.header('Connection', 'close');
+    return c.json({ code: 'PayloadTooLarge', message: 'The request body is too large.' }, 413);
+  };
+  const limitBody = bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge });
+  // A declared length is checked here; only a body sent in chunks goes through the counting
+  // limit, which turns the request into a full web Request (reading `jsonBody` stays direct).
+  app.use('*', async (c, next) => {
+    if (c.req.method === 'GET' || c.req.method === 'HEAD') return next();
+    const length = c.req.header('content-length');
+    if (length !== undefined && c.req.header('transfer-encoding') === undefined)
+      return Number.parseInt(length, 10) > MAX_BODY_BYTES ? tooLarge(c) : next();
+    return limitBody(c, next);
   });
-  // Reads carry no body; the limit's check would build the full request object for nothing.
-  app.use('*', (c, next) =>
-    c.req.method === 'GET' || c.req.method === 'HEAD' ? next() : limitBody(c, next),
-  );
   app.use('*', faultMiddleware(ctx.faults, ctx.clock));
 
   app.get('/health', (c) => c.json({ ok: true }));
@@ -147,6 +144,11 @@ export async function startCloud(
 
   const listener = getRequestListener(app.fetch);
   const server = createServer((req, res) => {
+    setCorsHeaders(req, res, ctx.settings.appOrigins);
+    if (!socketFaultsSet(ctx.faults)) {
+      void listener(req, res);
+      return;
+    }
     void socketFaults(ctx.faults, ctx.clock, req, res).then((swallowed) => {
       if (!swallowed) void listener(req, res);
     });

@@ -9,6 +9,7 @@ export type Json = Record<string, unknown>;
  */
 export function openDb(dataDir: string, file = 'cloud.sqlite'): Database.Database {
   const db = new Database(join(dataDir, file));
+  db.pragma('locking_mode = EXCLUSIVE');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
@@ -74,6 +75,7 @@ export function createHouseholdTables(db: Database.Database): void {
     CREATE INDEX IF NOT EXISTS sensors_relay ON sensors(relay_id);
     CREATE INDEX IF NOT EXISTS sensors_uid_nocase ON sensors(s_uid COLLATE NOCASE);
     CREATE INDEX IF NOT EXISTS sensors_relay_nocase ON sensors(relay_id COLLATE NOCASE, position, s_uid);
+    CREATE INDEX IF NOT EXISTS sensors_heard_nocase ON sensors(in_range_of COLLATE NOCASE, position, s_uid);
     CREATE TABLE IF NOT EXISTS firmware (
       relay_id TEXT PRIMARY KEY REFERENCES relays(bs_uid) ON DELETE CASCADE,
       info TEXT NOT NULL DEFAULT '{}'
@@ -84,8 +86,10 @@ export function createHouseholdTables(db: Database.Database): void {
       record TEXT NOT NULL DEFAULT '{}',
       created_ms INTEGER NOT NULL
     );
+    -- Only the oldest notes are ever dropped, so the plain row id keeps growing; AUTOINCREMENT
+    -- would add a page write to every note.
     CREATE TABLE IF NOT EXISTS notes (
-      seq INTEGER PRIMARY KEY AUTOINCREMENT,
+      seq INTEGER PRIMARY KEY,
       email TEXT NOT NULL,
       note TEXT NOT NULL,
       sent_ms INTEGER NOT NULL

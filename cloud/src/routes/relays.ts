@@ -16,8 +16,9 @@ import {
   setSensorRelay,
   setSensorState,
   type RelayRow,
+  type SensorRow,
 } from '../household';
-import { fail, isRecord, jsonBody, requireRelayOwner, requireUser } from '../http';
+import { fail, isRecord, jsonBody, requireOwnedRelay, requireUser } from '../http';
 import { nextNoteId } from '../push';
 import { relayMeta, relayState } from '../seed';
 import { recordEvent } from './events';
@@ -58,10 +59,17 @@ function sensorView(meta: Json, state: Json): Json {
   };
 }
 
-/** The live state record, as `GET /v1/bs/{relayId}/state` and every command answer it. */
-export function stateReply(ctx: Ctx, relay: RelayRow): Json {
+/**
+ * The live state record, as `GET /v1/bs/{relayId}/state` and every command answer it. A caller
+ * that has just read the hub's cams hands them in.
+ */
+export function stateReply(
+  ctx: Ctx,
+  relay: RelayRow,
+  cams: SensorRow[] = listSensors(ctx, relay.bsUid),
+): Json {
   const sensors: Json = {};
-  for (const s of listSensors(ctx, relay.bsUid)) sensors[s.sUid] = sensorView(s.meta, s.state);
+  for (const s of cams) sensors[s.sUid] = sensorView(s.meta, s.state);
   const inRange: Json = {};
   for (const s of sensorsInRange(ctx, relay.bsUid)) {
     if (s.state.online === false) continue;
@@ -551,8 +559,8 @@ function parseCommands(body: Record<string, unknown>, relay: RelayRow, ctx: Ctx)
   return out;
 }
 
-/** Carries the commands out and tells every phone of the owner what changed. */
-function applyCommands(ctx: Ctx, relay: RelayRow, commands: Command[]): void {
+/** Carries the commands out and tells every phone of the owner what changed; gives the hub as stored now. */
+function applyCommands(ctx: Ctx, relay: RelayRow, commands: Command[]): RelayRow {
   const state: Json = { ...relay.state };
   const meta: Json = { ...relay.meta };
   const changed: Json = {};
@@ -582,6 +590,7 @@ function applyCommands(ctx: Ctx, relay: RelayRow, commands: Command[]): void {
   setRelayMeta(ctx, relay.bsUid, meta);
   notifyHubChange(ctx, relay, changed);
   for (const [sensorId, name] of renamed) notifyCamChange(ctx, relay.owner, sensorId, { name });
+  return { ...relay, state, meta };
 }
 
 /**
@@ -604,10 +613,7 @@ function forgetOwnerSettings(ctx: Ctx, relay: RelayRow): void {
 
 const relayParam = (c: Context) => c.req.param('relayId') ?? '';
 
-async function ownedRelay(c: Context, ctx: Ctx): Promise<{ email: string; relay: RelayRow }> {
-  const email = await requireRelayOwner(c, ctx, relayParam(c));
-  return { email, relay: getRelay(ctx, relayParam(c))! };
-}
+const ownedRelay = (c: Context, ctx: Ctx) => requireOwnedRelay(c, ctx, relayParam(c));
 
 export function register(app: Hono, ctx: Ctx): void {
   createTimerTable(ctx);
@@ -638,13 +644,14 @@ export function register(app: Hono, ctx: Ctx): void {
     const body = await jsonBody(c, isRecord);
     const commands = parseCommands(body, relay, ctx);
     if (!relay.online) return notOnline();
-    ctx.db.transaction(() => applyCommands(ctx, relay, commands))();
-    const unheard = listSensors(ctx, relay.bsUid).filter((s) => s.state.online === false);
+    const after = ctx.db.transaction(() => applyCommands(ctx, relay, commands))();
+    const cams = listSensors(ctx, relay.bsUid);
+    const unheard = cams.filter((s) => s.state.online === false);
     if (unheard.length > 0 && commands.some((cmd) => CARRIED_BY_CAMS.has(cmd.key))) {
       const names = unheard.map((s) => text(s.meta.name, s.sUid)).join(', ');
       return c.json({ code: 'SensorOffline', message: `Vaved Cam ${names} did not respond.` }, 408);
     }
-    return c.json(stateReply(ctx, getRelay(ctx, relay.bsUid)!));
+    return c.json(stateReply(ctx, after, cams));
   });
 
   app.post('/bs/v1/bs/:relayId/reboot', async (c) => {
