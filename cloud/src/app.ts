@@ -16,6 +16,8 @@ import { registerAdmin } from './admin';
 import { seedDemo } from './seed';
 import { register as registerUsers } from './routes/users';
 import { register as registerRelays } from './routes/relays';
+import { register as registerTimers } from './routes/timers';
+import { register as registerFirmware } from './routes/firmware';
 import { register as registerImages } from './routes/images';
 import { register as registerEvents } from './routes/events';
 import { register as registerMonitoring } from './routes/monitoring';
@@ -27,6 +29,8 @@ import { register as registerStatic } from './routes/static';
 const ROUTE_MODULES: ((app: Hono, ctx: Ctx) => void)[] = [
   registerUsers,
   registerRelays,
+  registerTimers,
+  registerFirmware,
   registerImages,
   registerEvents,
   registerMonitoring,

@@ -3,7 +3,7 @@ import { createConnection } from 'node:net';
 import { beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { AUTH_WAIT_MS, KEPT_NOTES } from '../src/push';
-import { REBOOT_MS } from '../src/routes/relays';
+import { REBOOT_MS } from '../src/routes/timers';
 import {
   admin,
   ADMIN_TOKEN,
