@@ -24,20 +24,113 @@ const STATEMENTS_KEPT = 1000;
 /**
  * Makes `db.prepare` hand back the statement already prepared for the same text: route modules
  * prepare where they query, and preparing costs more than most of these queries. No caller
- * switches a statement's mode (pluck, raw, expand), so one statement serves every caller.
+ * switches a statement's mode (pluck, raw, expand), so one statement serves every caller. A
+ * statement that writes also marks the tables it names as changed (see `cachedRead`).
  */
 function keepStatements(db: Database.Database): void {
   const prepare = db.prepare.bind(db);
+  const exec = db.exec.bind(db);
   const kept = new Map<string, Database.Statement>();
   db.prepare = ((sql: string) => {
     let statement = kept.get(sql);
     if (!statement) {
       if (kept.size >= STATEMENTS_KEPT) kept.clear();
       statement = prepare(sql);
+      if (!statement.readonly) markWrites(db, statement, tablesWritten(sql));
       kept.set(sql, statement);
     }
     return statement;
   }) as Database.Database['prepare'];
+  db.exec = ((sql: string) => {
+    try {
+      return exec(sql);
+    } finally {
+      changed(db, READ_TABLES);
+    }
+  }) as Database.Database['exec'];
+}
+
+// ---- reads kept between writes --------------------------------------------------------
+
+/** The tables whose rows `cachedRead` may keep. */
+type ReadTable = 'relays' | 'sensors' | 'sessions' | 'users';
+const READ_TABLES: readonly ReadTable[] = ['relays', 'sensors', 'sessions', 'users'];
+/** Rows a delete in the key table changes through its foreign keys. */
+const DELETE_REACHES: Partial<Record<ReadTable, ReadTable[]>> = {
+  users: ['relays', 'sessions'],
+  relays: ['sensors'],
+};
+
+function tablesWritten(sql: string): ReadTable[] {
+  const named = READ_TABLES.filter((t) => new RegExp(`\\b${t}\\b`, 'i').test(sql));
+  if (!/\b(delete|replace)\b/i.test(sql)) return named;
+  return [...new Set(named.flatMap((t) => [t, ...(DELETE_REACHES[t] ?? [])]))];
+}
+
+interface ReadCache {
+  versions: Map<ReadTable, number>;
+  entries: Map<string, { stamp: string; value: unknown }>;
+}
+const readCaches = new WeakMap<Database.Database, ReadCache>();
+const ENTRIES_KEPT = 5000;
+
+function readCache(db: Database.Database): ReadCache {
+  let cache = readCaches.get(db);
+  if (!cache) {
+    cache = { versions: new Map(), entries: new Map() };
+    readCaches.set(db, cache);
+  }
+  return cache;
+}
+
+function changed(db: Database.Database, tables: readonly ReadTable[]): void {
+  const { versions } = readCache(db);
+  for (const t of tables) versions.set(t, (versions.get(t) ?? 0) + 1);
+}
+
+function markWrites(db: Database.Database, statement: Database.Statement, tables: ReadTable[]): void {
+  if (tables.length === 0) return;
+  for (const method of ['run', 'get', 'all', 'iterate'] as const) {
+    const call = statement[method].bind(statement) as (...args: unknown[]) => unknown;
+    (statement as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
+      try {
+        return call(...args);
+      } finally {
+        changed(db, tables);
+      }
+    };
+  }
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const v of Object.values(value)) deepFreeze(v);
+  }
+  return value;
+}
+
+/**
+ * The value `load` reads, kept under `key` until a statement writes one of `tables` (or a table
+ * whose deletes reach them). The kept value is frozen: callers copy before they change anything.
+ * Reads inside a transaction are not kept, since it may still roll back.
+ */
+export function cachedRead<T>(
+  db: Database.Database,
+  tables: readonly ReadTable[],
+  key: string,
+  load: () => T,
+): T {
+  const cache = readCache(db);
+  const stamp = tables.map((t) => cache.versions.get(t) ?? 0).join('.');
+  const hit = cache.entries.get(key);
+  if (hit && hit.stamp === stamp) return hit.value as T;
+  const value = load();
+  if (!db.inTransaction) {
+    if (cache.entries.size >= ENTRIES_KEPT) cache.entries.clear();
+    cache.entries.set(key, { stamp, value: deepFreeze(value) });
+  }
+  return value;
 }
 
 export function createHouseholdTables(db: Database.Database): void {

@@ -2,7 +2,7 @@ import type { Context } from 'hono';
 import { jwtVerify } from 'jose';
 import { webcrypto } from 'node:crypto';
 import type { Ctx } from './context';
-import { stmt } from './db';
+import { cachedRead, stmt } from './db';
 import { getRelay, getSensor, type RelayRow } from './household';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -83,8 +83,14 @@ export interface TokenClaims {
 
 /** True while the session exists, belongs to `email` and has not run out. */
 export function sessionLive(ctx: Ctx, sid: string, email: string): boolean {
-  const row = stmt(ctx.db, 'SELECT email, expires_ms FROM sessions WHERE sid = ?').get(sid) as
-    { email: string; expires_ms: number } | undefined;
+  const row = cachedRead(
+    ctx.db,
+    ['sessions'],
+    `session:${sid}`,
+    () =>
+      stmt(ctx.db, 'SELECT email, expires_ms FROM sessions WHERE sid = ?').get(sid) as
+        { email: string; expires_ms: number } | undefined,
+  );
   return row !== undefined && row.email === email && row.expires_ms > ctx.now();
 }
 

@@ -63,7 +63,7 @@ function sensorView(meta: Json, state: Json): Json {
 export function stateReply(
   ctx: Ctx,
   relay: RelayRow,
-  cams: SensorRow[] = listSensors(ctx, relay.bsUid),
+  cams: readonly SensorRow[] = listSensors(ctx, relay.bsUid),
 ): Json {
   const sensors: Json = {};
   for (const s of cams) sensors[s.sUid] = sensorView(s.meta, s.state);
