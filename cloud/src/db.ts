@@ -1,22 +1,91 @@
 import Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 export type Json = Record<string, unknown>;
 
 /**
  * The household tables. Other route modules create their own tables next to these
- * and read these only through household.ts.
+ * and read these only through household.ts. Commits go to the write-ahead log without a sync
+ * (`synchronous = NORMAL`); copying the log back into the file, with its syncs, is left to a
+ * second connection on a worker thread, so it never holds up a request.
  */
 export function openDb(dataDir: string, file = 'cloud.sqlite'): Database.Database {
-  const db = new Database(join(dataDir, file));
-  db.pragma('locking_mode = EXCLUSIVE');
+  const path = join(dataDir, file);
+  const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
+  // The worker copies the log back; the main connection only does so itself when the log gets
+  // long, as it does under a steady stream of writes: a checkpoint that finds the whole log copied
+  // lets the next commit start it from the beginning again, which a worker alone never sees.
+  db.pragma(`wal_autocheckpoint = ${LOG_PAGES_KEPT}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 2000');
   keepStatements(db);
   createHouseholdTables(db);
+  checkpointAside(db, path);
   return db;
+}
+
+const CHECKPOINT_EVERY_MS = 250;
+/** Log pages (4 kB each) the main connection lets pile up before it checkpoints. */
+const LOG_PAGES_KEPT = 4000;
+
+// Runs in the worker: a PASSIVE checkpoint never waits for the main connection, which keeps
+// writing meanwhile; when the log has been copied in full the next commit starts it afresh.
+// Runs in the worker: a PASSIVE checkpoint never waits for the main connection, which keeps
+// writing meanwhile; when the log has been copied in full the next commit starts it afresh.
+// A data folder that is gone already (a short-lived test server) leaves nothing to do.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+let db;
+try {
+  db = new Database(workerData.path, { fileMustExist: true });
+  db.pragma('busy_timeout = 2000');
+  db.pragma('synchronous = NORMAL');
+} catch {
+  db = undefined;
+}
+const timer = db && setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    /* busy or closing: the next round tries again */
+  }
+}, workerData.everyMs);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  db?.close();
+  parentPort.close();
+});
+if (!db) process.exit(1);
+`;
+
+function checkpointAside(db: Database.Database, path: string): void {
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: {
+      path,
+      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+      everyMs: CHECKPOINT_EVERY_MS,
+    },
+  });
+  worker.unref();
+  // A worker that stops before the database closes leaves the checkpoints to the main connection
+  // again, so the log cannot grow without bound.
+  let closing = false;
+  worker.on('error', (err) => console.error('cloud: the checkpoint worker stopped', err));
+  worker.on('exit', () => {
+    if (!closing && db.open) db.pragma('wal_autocheckpoint = 1000');
+  });
+  const close = db.close.bind(db);
+  db.close = () => {
+    closing = true;
+    worker.postMessage('close');
+    return close();
+  };
 }
 
 const STATEMENTS_KEPT = 1000;

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -80,5 +80,16 @@ describe('reads kept between writes', () => {
       })(),
     ).toThrow('roll back');
     expect(owner()).toEqual({ owner: 'a@x.test' });
+  });
+});
+
+describe('the write-ahead log', () => {
+  it('is copied into the database file while the connection keeps going', async () => {
+    const file = join(dir, 'cloud.sqlite');
+    const before = statSync(file).size;
+    const insert = db.prepare('INSERT INTO notes (email, note, sent_ms) VALUES (?, ?, ?)');
+    for (let n = 0; n < 300; n++) insert.run('a@x.test', 'x'.repeat(500), n);
+    await expect.poll(() => statSync(file).size, { timeout: 20_000 }).toBeGreaterThan(before + 100_000);
+    expect((db.prepare('SELECT count(*) AS n FROM notes').get() as { n: number }).n).toBe(300);
   });
 });
