@@ -75,10 +75,15 @@ export function getSensor(ctx: Ctx, id: string): SensorRow | undefined {
 }
 
 export function listSensors(ctx: Ctx, relayId: string): readonly SensorRow[] {
-  return cachedRead(ctx.db, ['sensors'], `sensors:${foldCase(relayId)}`, () => {
+  return sensorsWhere(ctx, 'relay_id', relayId);
+}
+
+/** Sensors whose `column` names the relay station, in their order; kept until sensors change. */
+function sensorsWhere(ctx: Ctx, column: 'relay_id' | 'in_range_of', relayId: string): readonly SensorRow[] {
+  return cachedRead(ctx.db, ['sensors'], `${column}:${foldCase(relayId)}`, () => {
     const rows = stmt(
       ctx.db,
-      'SELECT * FROM sensors WHERE relay_id = ? COLLATE NOCASE ORDER BY position, s_uid',
+      `SELECT * FROM sensors WHERE ${column} = ? COLLATE NOCASE ORDER BY position, s_uid`,
     ).all(relayId) as SensorDbRow[];
     return rows.map(toSensor);
   });
@@ -241,11 +246,5 @@ export function setSensorHeardBy(ctx: Ctx, sensorId: string, relayId: string | n
 
 /** Sensors a relay station hears, registered or not. */
 export function sensorsInRange(ctx: Ctx, relayId: string): readonly SensorRow[] {
-  return cachedRead(ctx.db, ['sensors'], `heard:${foldCase(relayId)}`, () => {
-    const rows = stmt(
-      ctx.db,
-      'SELECT * FROM sensors WHERE in_range_of = ? COLLATE NOCASE ORDER BY position, s_uid',
-    ).all(relayId) as SensorDbRow[];
-    return rows.map(toSensor);
-  });
+  return sensorsWhere(ctx, 'in_range_of', relayId);
 }

@@ -64,21 +64,16 @@ export function resumeTimers(
   }
 }
 
-const running = new WeakMap<Ctx, Map<HubTimerKind, Map<string, unknown>>>();
+const running = new WeakMap<Ctx, Record<HubTimerKind, Map<string, unknown>>>();
 
 /** The running timers of one kind in this process, by relay id as stored. */
 export function runningTimers<T>(ctx: Ctx, kind: HubTimerKind): Map<string, T> {
   let byKind = running.get(ctx);
   if (!byKind) {
-    byKind = new Map();
+    byKind = { reboot: new Map(), upgrade: new Map() };
     running.set(ctx, byKind);
   }
-  let timers = byKind.get(kind);
-  if (!timers) {
-    timers = new Map();
-    byKind.set(kind, timers);
-  }
-  return timers as Map<string, T>;
+  return byKind[kind] as Map<string, T>;
 }
 
 export const isRebooting = (ctx: Ctx, relayId: string): boolean => runningTimers(ctx, 'reboot').has(relayId);
