@@ -138,7 +138,7 @@ function tablesWritten(sql: string): ReadTable[] {
 
 interface ReadCache {
   versions: Map<ReadTable, number>;
-  entries: Map<string, { stamp: string; value: unknown }>;
+  entries: Map<string, { stamp: number; value: unknown }>;
 }
 const readCaches = new WeakMap<Database.Database, ReadCache>();
 const ENTRIES_KEPT = 5000;
@@ -191,7 +191,9 @@ export function cachedRead<T>(
   load: () => T,
 ): T {
   const cache = readCache(db);
-  const stamp = tables.map((t) => cache.versions.get(t) ?? 0).join('.');
+  // Versions only ever grow, so their sum changes whenever any of them does.
+  let stamp = 0;
+  for (const t of tables) stamp += cache.versions.get(t) ?? 0;
   const hit = cache.entries.get(key);
   if (hit && hit.stamp === stamp) return hit.value as T;
   const value = load();
