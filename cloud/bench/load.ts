@@ -1,26 +1,31 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { passwordDigest } from '../src/routes/users';
 import { REPO_ROOT } from '../src/settings';
+import type { Call, ClientJob, ClientResult, FromClient, ToClient } from './client';
 
 // A bounded load on a simulator running in its own process: the server is spawned as a
 // child with a fresh data folder, and this process fires a fixed mix of calls at it with
 // a fixed number of requests in flight over kept-alive connections, then prints throughput,
-// latency and errors. The same client is first run against a bare node:http server, so its own
-// ceiling shows next to the simulator's figures. BENCH_PROFILE=1 records a CPU profile of the
-// simulator and prints the functions that took the most time.
+// latency and errors. The client runs in BENCH_CLIENTS processes (4 unless told) that share the
+// calls and the requests in flight. The same clients are then run against a bare node:http
+// server, so their own ceiling shows next to the simulator's figures. BENCH_PROFILE=1 records a
+// CPU profile of the simulator and prints the functions that took the most time. Ports:
+// BENCH_CLOUD_PORT for the simulator and BENCH_APP_PORT for the bare server, free ones otherwise.
 
 const TOTAL = Number(process.env.BENCH_REQUESTS ?? 12000);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 32);
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4);
+if (!Number.isInteger(CLIENTS) || CLIENTS < 1 || CONCURRENCY % CLIENTS !== 0)
+  throw new Error(`BENCH_CLIENTS (${CLIENTS}) must be a whole number that divides ${CONCURRENCY}`);
 const ADMIN_TOKEN = 'bench-admin';
 const EMAIL = 'load@vaved.test';
 const PASSWORD = 'Load1234';
 const PROFILE = process.env.BENCH_PROFILE === '1';
-const PROFILE_TOP = 15;
+const PROFILE_TOP = Number(process.env.BENCH_PROFILE_TOP ?? 15);
 
 function freePort(from: number, to: number): Promise<number> {
   const tryPort = (p: number): Promise<number> =>
@@ -46,76 +51,90 @@ async function waitHealthy(base: string, ms = 20000): Promise<void> {
   throw new Error('simulator did not become healthy');
 }
 
-interface Call {
-  name: string;
-  method: string;
-  path: string;
-  body?: unknown;
-}
-
-interface Reply {
-  status: number;
-  body: string;
-}
-
-const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-
-function send(base: string, call: Call, token?: string): Promise<Reply> {
-  const payload = call.body === undefined ? undefined : JSON.stringify(call.body);
-  const headers: Record<string, string> = {};
-  if (token) headers.authorization = `Bearer ${token}`;
-  if (payload !== undefined) {
-    headers['content-type'] = 'application/json';
-    headers['content-length'] = String(Buffer.byteLength(payload));
-  }
-  return new Promise((resolve, reject) => {
-    const req = request(base + call.path, { method: call.method, headers, agent }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
-
 interface Figures {
   seconds: number;
   latencies: number[];
   perKind: Map<string, number[]>;
   errors: number;
+  /** CPU time of the server's main thread per request, where the system tells it. */
+  serverCpuMs?: number;
 }
 
-/** Fires TOTAL calls from the list in turn, CONCURRENCY at a time. */
-async function fire(base: string, calls: Call[], token?: string): Promise<Figures> {
-  const latencies: number[] = [];
-  const perKind = new Map<string, number[]>();
-  let errors = 0;
-  let next = 0;
-  const worker = async () => {
-    while (next < TOTAL) {
-      const call = calls[next++ % calls.length]!;
-      const t0 = performance.now();
-      try {
-        const reply = await send(base, call, token);
-        if (reply.status < 200 || reply.status >= 300) errors++;
-      } catch {
-        errors++;
-      }
-      const ms = performance.now() - t0;
-      latencies.push(ms);
-      const list = perKind.get(call.name) ?? [];
-      list.push(ms);
-      perKind.set(call.name, list);
+/** CPU time so far of a process's main thread, in ms (Linux); undefined elsewhere. */
+function mainThreadCpuMs(pid: number | undefined): number | undefined {
+  try {
+    return Number(readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
+  } catch {
+    return undefined;
+  }
+}
+
+const CLIENT_ENTRY = join(REPO_ROOT, 'cloud/bench/client.ts');
+
+/**
+ * Fires TOTAL calls from the list in turn, CONCURRENCY at a time, shared out over CLIENTS
+ * processes: process k fires calls k, k + CLIENTS, … so together they fire the same calls as a
+ * single client would. The time runs from the first process starting to the last one ending.
+ */
+async function fire(server: ChildProcess, base: string, calls: Call[], token?: string): Promise<Figures> {
+  const clients = Array.from({ length: CLIENTS }, () =>
+    fork(CLIENT_ENTRY, [], { execArgv: ['--import', 'tsx'], cwd: REPO_ROOT, stdio: 'inherit' }),
+  );
+  try {
+    const results = clients.map(
+      (child) =>
+        new Promise<ClientResult>((resolve, reject) => {
+          child.on('message', (message: FromClient) => {
+            if (message.kind === 'done') resolve(message.result);
+          });
+          child.once('exit', (code) => reject(new Error(`a client process ended early (${code})`)));
+        }),
+    );
+    await Promise.all(
+      clients.map(
+        (child, k) =>
+          new Promise<void>((resolve) => {
+            child.once('message', () => resolve());
+            const job: ClientJob = {
+              base,
+              calls,
+              token,
+              first: k,
+              stride: CLIENTS,
+              total: TOTAL,
+              inFlight: CONCURRENCY / CLIENTS,
+            };
+            child.send({ kind: 'job', job } satisfies ToClient);
+          }),
+      ),
+    );
+    const cpuBefore = mainThreadCpuMs(server.pid);
+    for (const child of clients) child.send({ kind: 'go' } satisfies ToClient);
+    const done = await Promise.all(results);
+    const cpuAfter = mainThreadCpuMs(server.pid);
+    const latencies: number[] = [];
+    const perKind = new Map<string, number[]>();
+    let errors = 0;
+    for (const result of done) {
+      errors += result.errors;
+      result.latencies.forEach((ms, i) => {
+        latencies.push(ms);
+        const name = result.names[i]!;
+        const list = perKind.get(name) ?? [];
+        list.push(ms);
+        perKind.set(name, list);
+      });
     }
-  };
-  const started = performance.now();
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  const seconds = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  for (const list of perKind.values()) list.sort((a, b) => a - b);
-  return { seconds, latencies, perKind, errors };
+    const seconds =
+      (Math.max(...done.map((r) => r.endedMs)) - Math.min(...done.map((r) => r.startedMs))) / 1000;
+    latencies.sort((a, b) => a - b);
+    for (const list of perKind.values()) list.sort((a, b) => a - b);
+    const serverCpuMs =
+      cpuBefore === undefined || cpuAfter === undefined ? undefined : (cpuAfter - cpuBefore) / TOTAL;
+    return { seconds, latencies, perKind, errors, serverCpuMs };
+  } finally {
+    await Promise.all(clients.map(stopChild));
+  }
 }
 
 // The bare server answers every call at once with a small JSON body, in its own process.
@@ -141,7 +160,7 @@ async function clientCeiling(port: number, calls: Call[]): Promise<Figures> {
   const base = `http://127.0.0.1:${port}`;
   try {
     await waitHealthy(base);
-    return await fire(base, calls);
+    return await fire(child, base, calls);
   } finally {
     await stopChild(child);
   }
@@ -188,12 +207,13 @@ function profileTop(dir: string): string[] {
 }
 
 function printFigures(label: string, figures: Figures): void {
-  const { seconds, latencies, errors } = figures;
+  const { seconds, latencies, errors, serverCpuMs } = figures;
   console.log(label);
   console.log(`  throughput   ${(latencies.length / seconds).toFixed(0)} req/s over ${seconds.toFixed(2)} s`);
   console.log(`  latency p50  ${percentile(latencies, 50).toFixed(2)} ms`);
   console.log(`  latency p99  ${percentile(latencies, 99).toFixed(2)} ms`);
   console.log(`  errors       ${errors}`);
+  if (serverCpuMs !== undefined) console.log(`  server CPU   ${serverCpuMs.toFixed(3)} ms per request`);
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -203,7 +223,7 @@ function percentile(sorted: number[], p: number): number {
 }
 
 async function main(): Promise<void> {
-  const port = Number(process.env.BENCH_PORT) || (await freePort(8840, 8849));
+  const port = Number(process.env.BENCH_CLOUD_PORT) || (await freePort(8840, 8849));
   const dataDir = mkdtempSync(join(tmpdir(), 'vaved-bench-'));
   const profileDir = join(dataDir, 'profile');
   const base = `http://127.0.0.1:${port}`;
@@ -223,7 +243,10 @@ async function main(): Promise<void> {
     },
   );
   let profile: string[] = [];
+  let stopped = false;
   const stop = async () => {
+    if (stopped) return;
+    stopped = true;
     await stopChild(child);
     if (PROFILE) profile = profileTop(profileDir);
     rmSync(dataDir, { recursive: true, force: true });
@@ -260,11 +283,14 @@ async function main(): Promise<void> {
     }
     calls.push({ name: 'profile', method: 'GET', path: `/users/v1/users/${email}` });
 
-    const figures = await fire(base, calls, token);
-    const ceiling = await clientCeiling(await freePort(port + 1, port + 20), calls);
+    const figures = await fire(child, base, calls, token);
+    // The simulator goes before the bare server starts, so its profile ends with the load.
+    await stop();
+    const barePort = Number(process.env.BENCH_APP_PORT) || (await freePort(port + 1, port + 20));
+    const ceiling = await clientCeiling(barePort, calls);
 
     console.log(
-      `requests     ${figures.latencies.length} (${CONCURRENCY} in flight, server in a separate process)`,
+      `requests     ${figures.latencies.length} (${CONCURRENCY} in flight from ${CLIENTS} client processes, server in a separate process)`,
     );
     printFigures('simulator', figures);
     for (const [name, list] of figures.perKind) {
@@ -272,12 +298,11 @@ async function main(): Promise<void> {
         `    ${name.padEnd(9)} n=${String(list.length).padEnd(6)} p50 ${percentile(list, 50).toFixed(2)} ms  p99 ${percentile(list, 99).toFixed(2)} ms`,
       );
     }
-    printFigures('client ceiling (same client, bare node:http server)', ceiling);
+    printFigures(`client ceiling (same ${CLIENTS} client processes, bare node:http server)`, ceiling);
     const errors = figures.errors;
     process.exitCode = errors === 0 ? 0 : 1;
   } finally {
     await stop();
-    agent.destroy();
   }
   if (PROFILE) {
     console.log(`simulator CPU profile, top ${PROFILE_TOP} by own time`);

@@ -11,12 +11,12 @@ import { createCapture } from './routes/images';
 import {
   changeHubState,
   renameDevice,
-  runFirmware,
   setBattery,
   setHubOnline,
   setSensorOnline,
   tripSensor,
 } from './routes/relays';
+import { runFirmware } from './routes/firmware';
 import { setTokenTtl } from './routes/users';
 import { seedBulk } from './seed';
 

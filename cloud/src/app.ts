@@ -1,14 +1,14 @@
 import { getRequestListener } from '@hono/node-server';
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { systemClock, type Clock } from './clock';
 import type { Ctx } from './context';
+import { corsPreflight, setCorsHeaders } from './cors';
 import { openDb } from './db';
-import { createFaults, faultMiddleware, socketFaults } from './faults';
+import { createFaults, faultMiddleware, socketFaults, socketFaultsSet } from './faults';
 import { HttpFail, MAX_BODY_BYTES } from './http';
 import { createPush, type PushHub } from './push';
 import { loadSettings, type Settings } from './settings';
@@ -16,6 +16,8 @@ import { registerAdmin } from './admin';
 import { seedDemo } from './seed';
 import { register as registerUsers } from './routes/users';
 import { register as registerRelays } from './routes/relays';
+import { register as registerTimers } from './routes/timers';
+import { register as registerFirmware } from './routes/firmware';
 import { register as registerImages } from './routes/images';
 import { register as registerEvents } from './routes/events';
 import { register as registerMonitoring } from './routes/monitoring';
@@ -27,6 +29,8 @@ import { register as registerStatic } from './routes/static';
 const ROUTE_MODULES: ((app: Hono, ctx: Ctx) => void)[] = [
   registerUsers,
   registerRelays,
+  registerTimers,
+  registerFirmware,
   registerImages,
   registerEvents,
   registerMonitoring,
@@ -99,26 +103,23 @@ export async function createApp(ctx: CloudCtx): Promise<Hono> {
 
   app.use(
     '*',
-    cors({
-      origin: (origin) => (ctx.settings.appOrigins.includes(origin) ? origin : null),
-      credentials: true,
-      allowHeaders: ['Authorization', 'Content-Type', 'x-vaved-client'],
-      allowMethods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-      maxAge: 600,
-    }),
+    corsPreflight(() => ctx.settings.appOrigins),
   );
-  const limitBody = bodyLimit({
-    maxSize: MAX_BODY_BYTES,
-    onError: (c) => {
-      // The rest of the body is never read, so the connection cannot carry another request.
-      c.header('Connection', 'close');
-      return c.json({ code: 'PayloadTooLarge', message: 'The request body is too large.' }, 413);
-    },
+  const tooLarge = (c: Context) => {
+    // The rest of the body is never read, so the connection cannot carry another request.
+    c.header('Connection', 'close');
+    return c.json({ code: 'PayloadTooLarge', message: 'The request body is too large.' }, 413);
+  };
+  const limitBody = bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge });
+  // A declared length is checked here; only a body sent in chunks goes through the counting
+  // limit, which turns the request into a full web Request (reading `jsonBody` stays direct).
+  app.use('*', async (c, next) => {
+    if (c.req.method === 'GET' || c.req.method === 'HEAD') return next();
+    const length = c.req.header('content-length');
+    if (length !== undefined && c.req.header('transfer-encoding') === undefined)
+      return Number.parseInt(length, 10) > MAX_BODY_BYTES ? tooLarge(c) : next();
+    return limitBody(c, next);
   });
-  // Reads carry no body; the limit's check would build the full request object for nothing.
-  app.use('*', (c, next) =>
-    c.req.method === 'GET' || c.req.method === 'HEAD' ? next() : limitBody(c, next),
-  );
   app.use('*', faultMiddleware(ctx.faults, ctx.clock));
 
   app.get('/health', (c) => c.json({ ok: true }));
@@ -147,6 +148,11 @@ export async function startCloud(
 
   const listener = getRequestListener(app.fetch);
   const server = createServer((req, res) => {
+    setCorsHeaders(req, res, ctx.settings.appOrigins);
+    if (!socketFaultsSet(ctx.faults)) {
+      void listener(req, res);
+      return;
+    }
     void socketFaults(ctx.faults, ctx.clock, req, res).then((swallowed) => {
       if (!swallowed) void listener(req, res);
     });

@@ -55,6 +55,10 @@ const isAdmin = (path: string) => path === '/admin' || path.startsWith('/admin/'
 
 const sleep = (clock: Clock, ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
 
+/** Whether any switch is on that `socketFaults` acts on. */
+export const socketFaultsSet = (faults: Faults): boolean =>
+  faults.unreachable || faults.rules.some((r) => r.drop);
+
 /**
  * Runs before Hono sees the request: a service that is down or a dropped connection gives the
  * client no HTTP reply at all, so these have to act on the socket. The admin route is never

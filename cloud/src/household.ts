@@ -1,5 +1,5 @@
 import type { Ctx } from './context';
-import { parseJson, stmt, type Json } from './db';
+import { cachedRead, parseJson, stmt, type Json } from './db';
 
 /** A relay station ("Vaved Hub") as stored. `owner` is null while it is unregistered. */
 export interface RelayRow {
@@ -46,11 +46,19 @@ const toSensor = (r: SensorDbRow): SensorRow => ({
   state: parseJson(r.state),
 });
 
-/** Ids are matched without regard to case: the app upper-cases relay ids for display. */
+/** SQLite's NOCASE folds ASCII letters only; reads kept by id must fold the same way. */
+const foldCase = (id: string) => id.replace(/[A-Z]/g, (ch) => ch.toLowerCase());
+
+/**
+ * Ids are matched without regard to case: the app upper-cases relay ids for display. Relay and
+ * sensor reads are kept until the next write to their table, and come back frozen.
+ */
 export function getRelay(ctx: Ctx, id: string): RelayRow | undefined {
-  const row = stmt(ctx.db, 'SELECT * FROM relays WHERE bs_uid = ? COLLATE NOCASE').get(id) as
-    RelayDbRow | undefined;
-  return row ? toRelay(row) : undefined;
+  return cachedRead(ctx.db, ['relays'], `relay:${foldCase(id)}`, () => {
+    const row = stmt(ctx.db, 'SELECT * FROM relays WHERE bs_uid = ? COLLATE NOCASE').get(id) as
+      RelayDbRow | undefined;
+    return row ? toRelay(row) : undefined;
+  });
 }
 
 export function listRelays(ctx: Ctx, email: string): RelayRow[] {
@@ -66,12 +74,19 @@ export function getSensor(ctx: Ctx, id: string): SensorRow | undefined {
   return row ? toSensor(row) : undefined;
 }
 
-export function listSensors(ctx: Ctx, relayId: string): SensorRow[] {
-  const rows = stmt(
-    ctx.db,
-    'SELECT * FROM sensors WHERE relay_id = ? COLLATE NOCASE ORDER BY position, s_uid',
-  ).all(relayId) as SensorDbRow[];
-  return rows.map(toSensor);
+export function listSensors(ctx: Ctx, relayId: string): readonly SensorRow[] {
+  return sensorsWhere(ctx, 'relay_id', relayId);
+}
+
+/** Sensors whose `column` names the relay station, in their order; kept until sensors change. */
+function sensorsWhere(ctx: Ctx, column: 'relay_id' | 'in_range_of', relayId: string): readonly SensorRow[] {
+  return cachedRead(ctx.db, ['sensors'], `${column}:${foldCase(relayId)}`, () => {
+    const rows = stmt(
+      ctx.db,
+      `SELECT * FROM sensors WHERE ${column} = ? COLLATE NOCASE ORDER BY position, s_uid`,
+    ).all(relayId) as SensorDbRow[];
+    return rows.map(toSensor);
+  });
 }
 
 /** The user's sensors across all relay stations. */
@@ -230,10 +245,6 @@ export function setSensorHeardBy(ctx: Ctx, sensorId: string, relayId: string | n
 }
 
 /** Sensors a relay station hears, registered or not. */
-export function sensorsInRange(ctx: Ctx, relayId: string): SensorRow[] {
-  const rows = stmt(
-    ctx.db,
-    'SELECT * FROM sensors WHERE in_range_of = ? COLLATE NOCASE ORDER BY position, s_uid',
-  ).all(relayId) as SensorDbRow[];
-  return rows.map(toSensor);
+export function sensorsInRange(ctx: Ctx, relayId: string): readonly SensorRow[] {
+  return sensorsWhere(ctx, 'in_range_of', relayId);
 }

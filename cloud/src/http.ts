@@ -2,8 +2,8 @@ import type { Context } from 'hono';
 import { jwtVerify } from 'jose';
 import { webcrypto } from 'node:crypto';
 import type { Ctx } from './context';
-import { stmt } from './db';
-import { getRelay, getSensor } from './household';
+import { cachedRead, stmt } from './db';
+import { getRelay, getSensor, type RelayRow } from './household';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 
@@ -83,8 +83,14 @@ export interface TokenClaims {
 
 /** True while the session exists, belongs to `email` and has not run out. */
 export function sessionLive(ctx: Ctx, sid: string, email: string): boolean {
-  const row = stmt(ctx.db, 'SELECT email, expires_ms FROM sessions WHERE sid = ?').get(sid) as
-    { email: string; expires_ms: number } | undefined;
+  const row = cachedRead(
+    ctx.db,
+    ['sessions'],
+    `session:${sid}`,
+    () =>
+      stmt(ctx.db, 'SELECT email, expires_ms FROM sessions WHERE sid = ?').get(sid) as
+        { email: string; expires_ms: number } | undefined,
+  );
   return row !== undefined && row.email === email && row.expires_ms > ctx.now();
 }
 
@@ -149,13 +155,22 @@ export async function requireUser(c: Context, ctx: Ctx, email: string): Promise<
   return sub;
 }
 
-/** The token's user must own the relay station; an unknown one is 404. */
-export async function requireRelayOwner(c: Context, ctx: Ctx, relayId: string): Promise<string> {
+/** The token's user must own the relay station; an unknown one is 404. Gives the user and the station. */
+export async function requireOwnedRelay(
+  c: Context,
+  ctx: Ctx,
+  relayId: string,
+): Promise<{ email: string; relay: RelayRow }> {
   const sub = await requireAuth(c, ctx);
   const relay = getRelay(ctx, relayId);
   if (!relay || relay.owner === null) return fail(404, 'NotFound', 'No such Vaved Hub.');
   if (relay.owner !== sub) fail(403, 'Forbidden', 'This Vaved Hub belongs to another user.');
-  return sub;
+  return { email: sub, relay };
+}
+
+/** The token's user must own the relay station; an unknown one is 404. */
+export async function requireRelayOwner(c: Context, ctx: Ctx, relayId: string): Promise<string> {
+  return (await requireOwnedRelay(c, ctx, relayId)).email;
 }
 
 /**
@@ -164,8 +179,8 @@ export async function requireRelayOwner(c: Context, ctx: Ctx, relayId: string): 
  */
 export async function requireUserRelay(c: Context, ctx: Ctx): Promise<{ email: string; bsUid: string }> {
   const email = await requireUser(c, ctx, c.req.param('email') ?? '');
-  await requireRelayOwner(c, ctx, c.req.param('relayId') ?? '');
-  return { email, bsUid: getRelay(ctx, c.req.param('relayId') ?? '')!.bsUid };
+  const { relay } = await requireOwnedRelay(c, ctx, c.req.param('relayId') ?? '');
+  return { email, bsUid: relay.bsUid };
 }
 
 export async function requireSensorOwner(

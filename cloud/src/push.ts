@@ -6,7 +6,9 @@ import type { Timer } from './clock';
 import { sessionLive, tokenClaims } from './http';
 
 /** Notes kept per user for the admin `notes` listing; older ones are dropped. */
-const KEPT_NOTES = 200;
+export const KEPT_NOTES = 200;
+/** Notes sent to a user between two clean-ups of their old ones. */
+const PRUNE_EVERY = 50;
 
 /** How long a new channel may take to send its token before it is closed. */
 export const AUTH_WAIT_MS = 10000;
@@ -68,6 +70,7 @@ function tokenOf(data: unknown): string | undefined {
 export function createPush(getCtx: () => Ctx): PushHub {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const channels = new Map<string, Set<Channel>>();
+  const sentSincePrune = new Map<string, number>();
 
   const add = (email: string, channel: Channel) => {
     const set = channels.get(email) ?? new Set<Channel>();
@@ -133,11 +136,16 @@ export function createPush(getCtx: () => Ctx): PushHub {
       const text = JSON.stringify(delivered);
       const key = email.toLowerCase();
       ctx.db.prepare('INSERT INTO notes (email, note, sent_ms) VALUES (?, ?, ?)').run(key, text, ctx.now());
-      ctx.db
-        .prepare(
-          'DELETE FROM notes WHERE email = ? AND seq NOT IN (SELECT seq FROM notes WHERE email = ? ORDER BY seq DESC LIMIT ?)',
-        )
-        .run(key, key, KEPT_NOTES);
+      // Old notes go in batches: a delete on every note would double what each one writes.
+      const count = (sentSincePrune.get(key) ?? 0) + 1;
+      sentSincePrune.set(key, count % PRUNE_EVERY);
+      if (count >= PRUNE_EVERY) {
+        ctx.db
+          .prepare(
+            'DELETE FROM notes WHERE email = ? AND seq <= (SELECT seq FROM notes WHERE email = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)',
+          )
+          .run(key, key, KEPT_NOTES);
+      }
       for (const { ws } of channels.get(key) ?? []) {
         if (ws.readyState === ws.OPEN) ws.send(text);
       }
@@ -168,9 +176,9 @@ export function createPush(getCtx: () => Ctx): PushHub {
 
 export function listNotes(ctx: Ctx, email: string): PushNote[] {
   const rows = ctx.db
-    .prepare('SELECT note FROM notes WHERE email = ? ORDER BY seq')
-    .all(email.toLowerCase()) as {
-    note: string;
-  }[];
+    .prepare(
+      'SELECT note FROM (SELECT seq, note FROM notes WHERE email = ? ORDER BY seq DESC LIMIT ?) ORDER BY seq',
+    )
+    .all(email.toLowerCase(), KEPT_NOTES) as { note: string }[];
   return rows.map((r) => JSON.parse(r.note) as PushNote);
 }

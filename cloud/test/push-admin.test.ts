@@ -1,8 +1,9 @@
+import { request } from 'node:http';
 import { createConnection } from 'node:net';
 import { beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { AUTH_WAIT_MS } from '../src/push';
-import { REBOOT_MS } from '../src/routes/relays';
+import { AUTH_WAIT_MS, KEPT_NOTES } from '../src/push';
+import { REBOOT_MS } from '../src/routes/timers';
 import {
   admin,
   ADMIN_TOKEN,
@@ -218,6 +219,18 @@ describe('push channel', () => {
     });
     expect((await admin(cloud, 'note', { note: 'text' })).status).toBe(400);
     channel.close();
+  });
+
+  it('keeps the newest notes of a user for the listing, oldest first', async () => {
+    for (let n = 1; n <= KEPT_NOTES + 60; n++) {
+      expect((await admin(cloud, 'note', { note: { type: 'test', notId: n } })).status).toBe(200);
+    }
+    const notes = (await admin(cloud, 'notes', { email: DEMO_EMAIL })).body as unknown as {
+      additionalData: { notId: string };
+    }[];
+    expect(notes).toHaveLength(KEPT_NOTES);
+    expect(notes[0]!.additionalData.notId).toBe('61');
+    expect(notes.at(-1)!.additionalData.notId).toBe(String(KEPT_NOTES + 60));
   });
 
   it('sends a live battery update and, when low, the battery warning', async () => {
@@ -457,6 +470,37 @@ describe('bad input', () => {
     expect((await req(cloud, 'GET', bsPath(HOME, '/state'), { token })).body).toMatchObject({ name: 'Home' });
   });
 
+  it('reads a body sent in chunks and refuses one over 1 MB sent that way', async () => {
+    const chunked = (chunks: string[]) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const call = request(
+          `${cloud.base}${bsPath(HOME, '/state')}`,
+          {
+            method: 'POST',
+            headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          },
+          (res) => {
+            let body = '';
+            res.on('data', (part: Buffer) => (body += part.toString()));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+          },
+        );
+        call.on('error', reject);
+        for (const chunk of chunks) call.write(chunk);
+        call.end();
+      });
+    const small = await chunked(['{"motionSens', 'itivity": 2}']);
+    expect(small.status).toBe(200);
+    expect(JSON.parse(small.body)).toMatchObject({ motionSensitivity: 2 });
+    const big = await chunked(['{"name": "', 'x'.repeat(600 * 1024), 'x'.repeat(600 * 1024), '"}']);
+    expect(big.status).toBe(413);
+    expect(JSON.parse(big.body)).toMatchObject({ code: 'PayloadTooLarge' });
+    expect((await req(cloud, 'GET', bsPath(HOME, '/state'), { token })).body).toMatchObject({
+      name: 'Home',
+      motionSensitivity: 2,
+    });
+  });
+
   it.each(['{', '{"status": armed}', 'null', '"armed"', '[]', '\u0000\u0001'])(
     'refuses the body %j with 400 {code, message}',
     async (raw) => {
@@ -528,6 +572,31 @@ describe('bad input', () => {
     });
     expect((await req(cloud, 'GET', '/health')).status).toBe(200);
   });
+
+  it.each([
+    ['a read', 'GET', bsPath(HOME, '/state'), true, 200],
+    ['a command', 'POST', bsPath(HOME, '/state'), true, 200],
+    ['a refusal', 'GET', bsPath(HOME, '/state'), false, 401],
+    ['an unknown call', 'GET', '/bs/v1/nothing', true, 404],
+  ])(
+    'lets the app origin read %s, credentials included, and no other origin',
+    async (_, method, path, signed, status) => {
+      for (const origin of ['http://127.0.0.1:5173', 'http://evil.test']) {
+        const res = await req(cloud, method, path, {
+          token: signed ? token : undefined,
+          body: method === 'POST' ? { motionSensitivity: 3 } : undefined,
+          headers: { origin },
+        });
+        expect(res.status).toBe(status);
+        expect(res.headers.get('access-control-allow-origin')).toBe(
+          origin === 'http://evil.test' ? null : origin,
+        );
+        expect(res.headers.get('access-control-allow-credentials')).toBe('true');
+        expect(res.headers.get('vary')).toContain('Origin');
+        expect(res.headers.get('content-type')).toContain('application/json');
+      }
+    },
+  );
 
   it('answers CORS preflight for the app origin with credentials and refuses other origins', async () => {
     const ok = await req(cloud, 'OPTIONS', bsPath(HOME, '/state'), {

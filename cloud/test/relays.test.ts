@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { REBOOT_MS } from '../src/routes/relays';
+import { REBOOT_MS } from '../src/routes/timers';
 import {
   admin,
   bsPath,

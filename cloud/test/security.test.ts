@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REBOOT_MS } from '../src/routes/relays';
+import { REBOOT_MS } from '../src/routes/timers';
 import { passwordDigest } from '../src/routes/users';
 import {
   admin,

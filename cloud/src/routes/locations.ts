@@ -1,7 +1,7 @@
 import type { Context, Hono } from 'hono';
 import type { Ctx } from '../context';
 import { getRelay, onHouseholdChange } from '../household';
-import { jsonBody, requireAuth, requireRelayOwner, requireUser, HttpFail } from '../http';
+import { jsonBody, requireAuth, requireUser, requireUserRelay, HttpFail } from '../http';
 import { bad, idParam, isRecord, noContent, notFound, optText } from '../validate';
 
 // Monitored addresses. For each one the service looks up the police department, the fire
@@ -219,18 +219,14 @@ export function register(app: Hono, ctx: Ctx): void {
   });
 
   app.put('/users/v1/users/:email/bs/:relayId/location/:locationId', async (c) => {
-    const email = await requireUser(c, ctx, c.req.param('email'));
-    await requireRelayOwner(c, ctx, c.req.param('relayId'));
-    const bsUid = getRelay(ctx, c.req.param('relayId'))!.bsUid;
+    const { email, bsUid } = await requireUserRelay(c, ctx);
     const { row } = await ownedRow(c, ctx, 'locationId');
     assignLocation(ctx, email, bsUid, row.id);
     return c.json(toLocation(ctx, row));
   });
 
   app.delete('/users/v1/users/:email/bs/:relayId/location/:locationId', async (c) => {
-    const email = await requireUser(c, ctx, c.req.param('email'));
-    await requireRelayOwner(c, ctx, c.req.param('relayId'));
-    const bsUid = getRelay(ctx, c.req.param('relayId'))!.bsUid;
+    const { email, bsUid } = await requireUserRelay(c, ctx);
     const { row } = await ownedRow(c, ctx, 'locationId');
     const done = ctx.db
       .prepare('DELETE FROM location_relays WHERE email = ? AND bs_uid = ? AND location_id = ?')

@@ -1,7 +1,6 @@
 import type { Context, Hono } from 'hono';
-import type { Timer } from '../clock';
 import type { Ctx } from '../context';
-import { parseJson, stmt, type Json } from '../db';
+import type { Json } from '../db';
 import {
   emitHouseholdChange,
   getRelay,
@@ -16,8 +15,10 @@ import {
   setSensorRelay,
   setSensorState,
   type RelayRow,
+  type SensorRow,
 } from '../household';
-import { fail, isRecord, jsonBody, requireRelayOwner, requireUser } from '../http';
+import { fail, isRecord, jsonBody, requireOwnedRelay, requireUser } from '../http';
+import { isRebooting } from '../hubTimers';
 import { nextNoteId } from '../push';
 import { relayMeta, relayState } from '../seed';
 import { recordEvent } from './events';
@@ -30,9 +31,6 @@ export const LATEST_RELAY_FIRMWARE = {
   oolite: { version: '1.3.0' },
 };
 export const LATEST_SENSOR_VERSION = '1.4.0';
-/** Expected upgrade minutes the app shows in its confirm. */
-export const UPDATE_DURATION = { relay: 10, sensor: 20 };
-export const REBOOT_MS = 3000;
 export const MAX_NAME = 50;
 
 const ON_OFF = ['on', 'off'] as const;
@@ -47,7 +45,7 @@ export function currentTime(ctx: Ctx): number {
   return lastTime;
 }
 
-const text = (v: unknown, fallback = ''): string => (typeof v === 'string' ? v : fallback);
+export const text = (v: unknown, fallback = ''): string => (typeof v === 'string' ? v : fallback);
 
 function sensorView(meta: Json, state: Json): Json {
   return {
@@ -58,10 +56,17 @@ function sensorView(meta: Json, state: Json): Json {
   };
 }
 
-/** The live state record, as `GET /v1/bs/{relayId}/state` and every command answer it. */
-export function stateReply(ctx: Ctx, relay: RelayRow): Json {
+/**
+ * The live state record, as `GET /v1/bs/{relayId}/state` and every command answer it. A caller
+ * that has just read the hub's cams hands them in.
+ */
+export function stateReply(
+  ctx: Ctx,
+  relay: RelayRow,
+  cams: readonly SensorRow[] = listSensors(ctx, relay.bsUid),
+): Json {
   const sensors: Json = {};
-  for (const s of listSensors(ctx, relay.bsUid)) sensors[s.sUid] = sensorView(s.meta, s.state);
+  for (const s of cams) sensors[s.sUid] = sensorView(s.meta, s.state);
   const inRange: Json = {};
   for (const s of sensorsInRange(ctx, relay.bsUid)) {
     if (s.state.online === false) continue;
@@ -113,93 +118,13 @@ export function metaReply(ctx: Ctx, relay: RelayRow): Json {
   };
 }
 
-function relayOr404(ctx: Ctx, id: string): RelayRow {
+export function relayOr404(ctx: Ctx, id: string): RelayRow {
   const relay = getRelay(ctx, id);
   if (!relay) return fail(404, 'NotFound', 'No Vaved Hub with this UID was found.');
   return relay;
 }
 
-const notOnline = (): never => fail(404, 'RelayOffline', 'The Vaved Hub is offline.');
-
-// ---- timers of hubs that reboot or upgrade -------------------------------------------
-
-interface FirmwareRun {
-  outcome: 'complete' | 'fail';
-  steps: number;
-  intervalMs: number;
-  step: number;
-  timer?: Timer;
-}
-
-const rebooting = new WeakMap<Ctx, Map<string, Timer>>();
-const upgrading = new WeakMap<Ctx, Map<string, FirmwareRun>>();
-
-function timers<T>(store: WeakMap<Ctx, Map<string, T>>, ctx: Ctx): Map<string, T> {
-  let m = store.get(ctx);
-  if (!m) {
-    m = new Map();
-    store.set(ctx, m);
-  }
-  return m;
-}
-
-/**
- * Reboots and upgrades outlive the process: each running one is a row with its due time (and the
- * upgrade's progress), so a restart resumes it instead of leaving the hub offline for good.
- */
-function createTimerTable(ctx: Ctx): void {
-  ctx.db.exec(`
-    CREATE TABLE IF NOT EXISTS hub_timers (
-      bs_uid TEXT PRIMARY KEY,
-      kind TEXT NOT NULL,
-      due_ms INTEGER NOT NULL,
-      run TEXT NOT NULL DEFAULT '{}'
-    );
-  `);
-}
-
-function keepTimer(
-  ctx: Ctx,
-  relayId: string,
-  kind: 'reboot' | 'upgrade',
-  dueMs: number,
-  run: Json = {},
-): void {
-  stmt(
-    ctx.db,
-    `INSERT INTO hub_timers (bs_uid, kind, due_ms, run) VALUES (?, ?, ?, ?)
-     ON CONFLICT(bs_uid) DO UPDATE SET kind = excluded.kind, due_ms = excluded.due_ms, run = excluded.run`,
-  ).run(relayId, kind, dueMs, JSON.stringify(run));
-}
-
-function dropTimer(ctx: Ctx, relayId: string): void {
-  stmt(ctx.db, 'DELETE FROM hub_timers WHERE bs_uid = ?').run(relayId);
-}
-
-/** At start: every reboot or upgrade the last process left running goes on where it was. */
-function resumeTimers(ctx: Ctx): void {
-  const rows = ctx.db.prepare('SELECT bs_uid, kind, due_ms, run FROM hub_timers').all() as {
-    bs_uid: string;
-    kind: string;
-    due_ms: number;
-    run: string;
-  }[];
-  for (const row of rows) {
-    const leftMs = Math.max(0, row.due_ms - ctx.now());
-    if (!getRelay(ctx, row.bs_uid)) dropTimer(ctx, row.bs_uid);
-    else if (row.kind === 'reboot') scheduleReboot(ctx, row.bs_uid, leftMs);
-    else if (row.kind === 'upgrade') startRun(ctx, row.bs_uid, firmwareRunOf(parseJson(row.run)), leftMs);
-    else dropTimer(ctx, row.bs_uid);
-  }
-}
-
-export function isRebooting(ctx: Ctx, relayId: string): boolean {
-  return timers(rebooting, ctx).has(relayId);
-}
-
-export function isUpgrading(ctx: Ctx, relayId: string): boolean {
-  return timers(upgrading, ctx).has(relayId);
-}
+export const notOnline = (): never => fail(404, 'RelayOffline', 'The Vaved Hub is offline.');
 
 function hubName(relay: RelayRow): string {
   return text(relay.meta.name) || relay.bsUid.slice(-5);
@@ -282,26 +207,6 @@ export function setHubOnline(ctx: Ctx, relayId: string, online: boolean, notify 
   return getRelay(ctx, relay.bsUid)!;
 }
 
-export function rebootHub(ctx: Ctx, relayId: string, ms = REBOOT_MS): void {
-  const relay = relayOr404(ctx, relayId);
-  setHubOnline(ctx, relay.bsUid, false);
-  keepTimer(ctx, relay.bsUid, 'reboot', ctx.now() + ms);
-  scheduleReboot(ctx, relay.bsUid, ms);
-}
-
-function scheduleReboot(ctx: Ctx, relayId: string, ms: number): void {
-  const map = timers(rebooting, ctx);
-  ctx.clock.clearTimeout(map.get(relayId));
-  map.set(
-    relayId,
-    ctx.clock.setTimeout(() => {
-      map.delete(relayId);
-      dropTimer(ctx, relayId);
-      if (getRelay(ctx, relayId)) setHubOnline(ctx, relayId, true);
-    }, ms),
-  );
-}
-
 export function setSensorOnline(ctx: Ctx, sensorId: string, online: boolean): void {
   const sensor = getSensor(ctx, sensorId);
   if (!sensor) return fail(404, 'NotFound', 'No such Vaved Cam.');
@@ -361,131 +266,6 @@ export function tripSensor(
   // Professional monitoring is a household setting; a demo trip can ask for either form.
   const monitoring = monitoringOverride ?? relay.meta.monitoring === true;
   return createTripCapture(ctx, sensor.sUid, { detectionType, monitoring }).note;
-}
-
-// ---- firmware ------------------------------------------------------------------------
-
-function firmwareUpToDate(ctx: Ctx, relay: RelayRow): boolean {
-  const fw = isRecord(relay.meta.firmware) ? relay.meta.firmware : LATEST_RELAY_FIRMWARE;
-  if (text(fw.version) !== LATEST_RELAY_FIRMWARE.version) return false;
-  return listSensors(ctx, relay.bsUid).every(
-    (s) => text(s.state.version, text(s.meta.version, LATEST_SENSOR_VERSION)) === LATEST_SENSOR_VERSION,
-  );
-}
-
-export interface FirmwarePlan {
-  outcome?: 'complete' | 'fail';
-  steps?: number;
-  intervalMs?: number;
-}
-
-/**
- * Runs an upgrade: the hub goes off line and its owner gets progress notes at each step,
- * then "firmwareComplete" (new versions, back on line) or "firmwareFailed" (old versions).
- * Progress stops short of 100 so the app's own count never finishes before the service.
- * A plan given while a run is going changes the rest of that run.
- */
-export function runFirmware(ctx: Ctx, relayId: string, plan: FirmwarePlan = {}): void {
-  const relay = relayOr404(ctx, relayId);
-  const runs = timers(upgrading, ctx);
-  const running = runs.get(relay.bsUid);
-  if (running) {
-    if (plan.outcome) running.outcome = plan.outcome;
-    if (plan.intervalMs) running.intervalMs = plan.intervalMs;
-    if (plan.steps) running.steps = Math.max(plan.steps, running.step);
-    return;
-  }
-  const run = firmwareRunOf({ ...plan, step: 0 });
-  setRelayOnline(ctx, relay.bsUid, false);
-  const owner = relay.owner;
-  if (owner) recordEvent(ctx, { email: owner, bsUid: relay.bsUid, type: 'firmware' });
-  startRun(ctx, relay.bsUid, run, Math.min(run.intervalMs, 500));
-}
-
-/** A run's settings as given or as kept, within bounds. */
-function firmwareRunOf(given: Json): FirmwareRun {
-  const num = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
-  const steps = Math.max(1, Math.min(num(given.steps, 3), 50));
-  return {
-    outcome: given.outcome === 'fail' ? 'fail' : 'complete',
-    steps,
-    intervalMs: Math.max(10, Math.min(num(given.intervalMs, 2000), 600000)),
-    step: Math.max(0, Math.min(Math.floor(num(given.step, 0)), steps)),
-  };
-}
-
-function startRun(ctx: Ctx, relayId: string, run: FirmwareRun, firstMs: number): void {
-  const runs = timers(upgrading, ctx);
-  runs.set(relayId, run);
-  const keep = (dueInMs: number) => {
-    const { timer: _timer, ...kept } = run;
-    void _timer;
-    keepTimer(ctx, relayId, 'upgrade', ctx.now() + dueInMs, kept);
-  };
-  keep(firstMs);
-
-  const tick = () => {
-    const current = getRelay(ctx, relayId);
-    if (!current) {
-      runs.delete(relayId);
-      dropTimer(ctx, relayId);
-      return;
-    }
-    if (run.step < run.steps) {
-      const progress = Math.floor((run.step * 90) / run.steps);
-      const next = Math.floor(((run.step + 1) * 90) / run.steps);
-      run.step += 1;
-      if (current.owner) {
-        ctx.push.send(current.owner, {
-          additionalData: {
-            type: 'background',
-            notId: nextNoteId(ctx),
-            update: {
-              type: 'firmwareProgress',
-              key: current.bsUid,
-              data: {
-                progress,
-                next,
-                duration: run.intervalMs / 60000,
-                timeout: (run.intervalMs * 3) / 60000,
-              },
-            },
-          },
-        });
-      }
-      run.timer = ctx.clock.setTimeout(tick, run.intervalMs);
-      keep(run.intervalMs);
-      return;
-    }
-    runs.delete(relayId);
-    dropTimer(ctx, relayId);
-    if (run.outcome === 'complete') {
-      ctx.db.transaction(() => {
-        setRelayMeta(ctx, current.bsUid, { ...current.meta, firmware: LATEST_RELAY_FIRMWARE });
-        for (const s of listSensors(ctx, current.bsUid)) {
-          setSensorState(ctx, s.sUid, { ...s.state, version: LATEST_SENSOR_VERSION });
-          setSensorMeta(ctx, s.sUid, { ...s.meta, version: LATEST_SENSOR_VERSION });
-        }
-      })();
-    }
-    setRelayOnline(ctx, current.bsUid, true);
-    if (current.owner) {
-      const done = run.outcome === 'complete';
-      ctx.push.send(current.owner, {
-        title: done ? 'Upgrade Complete' : 'Upgrading Error',
-        message: done
-          ? 'Your Vaved System has finished upgrading.'
-          : 'There was an error upgrading your Vaved system.',
-        additionalData: {
-          type: done ? 'firmwareComplete' : 'firmwareFailed',
-          bs: current.bsUid,
-          notId: nextNoteId(ctx),
-        },
-      });
-      if (done) recordEvent(ctx, { email: current.owner, bsUid: current.bsUid, type: 'firmwareComplete' });
-    }
-  };
-  run.timer = ctx.clock.setTimeout(tick, firstMs);
 }
 
 // ---- command bodies ------------------------------------------------------------------
@@ -551,8 +331,8 @@ function parseCommands(body: Record<string, unknown>, relay: RelayRow, ctx: Ctx)
   return out;
 }
 
-/** Carries the commands out and tells every phone of the owner what changed. */
-function applyCommands(ctx: Ctx, relay: RelayRow, commands: Command[]): void {
+/** Carries the commands out and tells every phone of the owner what changed; gives the hub as stored now. */
+function applyCommands(ctx: Ctx, relay: RelayRow, commands: Command[]): RelayRow {
   const state: Json = { ...relay.state };
   const meta: Json = { ...relay.meta };
   const changed: Json = {};
@@ -582,6 +362,7 @@ function applyCommands(ctx: Ctx, relay: RelayRow, commands: Command[]): void {
   setRelayMeta(ctx, relay.bsUid, meta);
   notifyHubChange(ctx, relay, changed);
   for (const [sensorId, name] of renamed) notifyCamChange(ctx, relay.owner, sensorId, { name });
+  return { ...relay, state, meta };
 }
 
 /**
@@ -604,21 +385,9 @@ function forgetOwnerSettings(ctx: Ctx, relay: RelayRow): void {
 
 const relayParam = (c: Context) => c.req.param('relayId') ?? '';
 
-async function ownedRelay(c: Context, ctx: Ctx): Promise<{ email: string; relay: RelayRow }> {
-  const email = await requireRelayOwner(c, ctx, relayParam(c));
-  return { email, relay: getRelay(ctx, relayParam(c))! };
-}
+export const ownedRelay = (c: Context, ctx: Ctx) => requireOwnedRelay(c, ctx, relayParam(c));
 
 export function register(app: Hono, ctx: Ctx): void {
-  createTimerTable(ctx);
-  resumeTimers(ctx);
-  ctx.onReset(() => {
-    for (const t of timers(rebooting, ctx).values()) ctx.clock.clearTimeout(t);
-    timers(rebooting, ctx).clear();
-    for (const r of timers(upgrading, ctx).values()) ctx.clock.clearTimeout(r.timer);
-    timers(upgrading, ctx).clear();
-  });
-
   app.get('/bs/v2/user/:email/bs/:relayId', async (c) => {
     const email = await requireUser(c, ctx, c.req.param('email') ?? '');
     const relay = relayOr404(ctx, relayParam(c));
@@ -638,20 +407,14 @@ export function register(app: Hono, ctx: Ctx): void {
     const body = await jsonBody(c, isRecord);
     const commands = parseCommands(body, relay, ctx);
     if (!relay.online) return notOnline();
-    ctx.db.transaction(() => applyCommands(ctx, relay, commands))();
-    const unheard = listSensors(ctx, relay.bsUid).filter((s) => s.state.online === false);
+    const after = ctx.db.transaction(() => applyCommands(ctx, relay, commands))();
+    const cams = listSensors(ctx, relay.bsUid);
+    const unheard = cams.filter((s) => s.state.online === false);
     if (unheard.length > 0 && commands.some((cmd) => CARRIED_BY_CAMS.has(cmd.key))) {
       const names = unheard.map((s) => text(s.meta.name, s.sUid)).join(', ');
       return c.json({ code: 'SensorOffline', message: `Vaved Cam ${names} did not respond.` }, 408);
     }
-    return c.json(stateReply(ctx, getRelay(ctx, relay.bsUid)!));
-  });
-
-  app.post('/bs/v1/bs/:relayId/reboot', async (c) => {
-    const { relay } = await ownedRelay(c, ctx);
-    if (!relay.online) return notOnline();
-    rebootHub(ctx, relay.bsUid);
-    return c.body(null, 204);
+    return c.json(stateReply(ctx, after, cams));
   });
 
   app.get('/bs/v1/bs/:relayId/status', async (c) => {
@@ -734,37 +497,6 @@ export function register(app: Hono, ctx: Ctx): void {
       forgetOwnerSettings(ctx, relay);
     })();
     emitHouseholdChange(ctx, { kind: 'relayRemoved', relayId: relay.bsUid, email, removeImages });
-    return c.body(null, 204);
-  });
-
-  app.get('/bs/v1/bs/:relayId/firmware/versions/status', async (c) => {
-    const { relay } = await ownedRelay(c, ctx);
-    const upToDate = firmwareUpToDate(ctx, relay);
-    return c.json({
-      upToDate,
-      up_to_date: upToDate,
-      updateDuration: UPDATE_DURATION,
-      current: relay.meta.firmware ?? LATEST_RELAY_FIRMWARE,
-      latest: LATEST_RELAY_FIRMWARE,
-    });
-  });
-
-  app.post('/bs/v1/bs/:relayId/firmware', async (c) => {
-    const { relay } = await ownedRelay(c, ctx);
-    const all = c.req.query('all');
-    if (all !== undefined && all !== 'force') return fail(400, 'BadRequest', '`all` may only be "force".');
-    if (isUpgrading(ctx, relay.bsUid)) return fail(409, 'UpgradeRunning', 'An upgrade is already running.');
-    if (!relay.online) return notOnline();
-    runFirmware(ctx, relay.bsUid);
-    return c.body(null, 204);
-  });
-
-  app.put('/bs/v1/bs/:relayId/firmware/upgrade/status', async (c) => {
-    const { relay } = await ownedRelay(c, ctx);
-    const body = await jsonBody(c, isRecord);
-    if (body.status !== 'complete' && body.status !== 'failed')
-      return fail(400, 'BadRequest', '`status` must be "complete" or "failed".');
-    setRelayMeta(ctx, relay.bsUid, { ...relay.meta, lastUpgradeReport: body.status });
     return c.body(null, 204);
   });
 }
