@@ -10,6 +10,7 @@ import {
   expectRoute,
   resetCloud,
   storedKeys,
+  typeOnPad,
   watchRequests,
 } from './support';
 import { fillSignIn, signIn } from './signin';
@@ -319,7 +320,9 @@ test.describe('side menu and settings', () => {
     await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
   });
 
-  test('clear cache keeps the five keys, stays signed in and fetches the hubs again', async ({ page }) => {
+  test('clear cache keeps the account and the app lock, stays signed in and fetches the hubs again', async ({
+    page,
+  }) => {
     await signIn(page);
     await openSettings(page);
     await page.evaluate(() => {
@@ -336,10 +339,13 @@ test.describe('side menu and settings', () => {
     // The hub store writes its fresh copies again; what was cached only for this phone is gone.
     const keys = await storedKeys(page);
     for (const key of FIVE_KEYS) expect(keys).toContain(key);
-    expect(keys).not.toContain('vaved.user.pin');
     expect(keys).not.toContain('vaved.onboarding.settings');
-    // Still signed in: a fresh start goes straight to the hub list.
+    // Still signed in and still locked: a fresh start asks for the passcode, then shows the hubs.
     await page.reload();
+    const lock = page.locator('ion-modal').filter({ has: page.locator('[data-test="pin-prompt-pad"]') });
+    await expect(lock.locator('[data-test="pad-attempts"]')).toHaveText('3 More Attempts');
+    await typeOnPad(lock, '1234');
+    await expect(lock).toHaveCount(0);
     await expectRoute(page, '/app/cores');
   });
 
