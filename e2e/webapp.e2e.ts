@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
@@ -176,6 +177,19 @@ test.describe('the installable web app', () => {
     // Test browsers run off the record, which the browser itself counts against installing; every
     // criterion of the site's own is met.
     expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([]);
+  });
+
+  test("the built site passes Lighthouse's installability audit and the manifest audits beside it", async ({
+    baseURL,
+  }) => {
+    const run = spawnSync('node', ['scripts/lighthouse-installable.mjs', `${baseURL}/`], {
+      encoding: 'utf8',
+      timeout: 110_000,
+    });
+    console.log(run.stdout.trim());
+    expect(run.stdout, run.stderr).toMatch(/installable-manifest: pass/);
+    expect(run.stdout).not.toContain('FAIL');
+    expect(run.status, run.stdout).toBe(0);
   });
 
   test('after one visit the app opens offline on the hub list, from the stored state', async ({
