@@ -10,6 +10,7 @@ import {
   expectRoute,
   resetCloud,
   storedKeys,
+  typeOnPad,
   watchRequests,
 } from './support';
 import { fillSignIn, signIn } from './signin';
@@ -40,10 +41,7 @@ function isUserRecordRequest(url: string): boolean {
   return /\/users\/v1\/users\/[^/]+$/.test(new URL(url).pathname);
 }
 
-/**
- * Waits until the side menu has finished sliding open, as a user sees it before tapping a row: the
- * menu ignores a close asked for while it is still opening, and would stay open over the next screen.
- */
+/** Waits until the side menu has finished sliding open, as a user sees it before tapping a row. */
 async function menuOpened(page: Page): Promise<void> {
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
   await expect
@@ -288,6 +286,38 @@ test.describe('side menu and settings', () => {
     await expect(page.locator('#vaved-login-form')).toBeVisible();
   });
 
+  test('a row tapped while the menu is still sliding open leads to its screen and the menu closes', async ({
+    page,
+  }) => {
+    await signIn(page);
+    await expect(page.locator('.core-row').first()).toBeVisible();
+    // Slowed down so that the tap surely lands while the menu is on its way in.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.05 });
+    const menu = page.locator('ion-menu');
+    await page.locator('#tour-settings-menu-toggle').click();
+    await expect(menu).toHaveClass(/show-menu/);
+    const row = page.locator('ion-menu #tour-general-settings');
+    // Its far end slides into view first; the menu is not yet open when it is tapped.
+    await expect.poll(async () => ((await row.boundingBox())?.x ?? -999) + 280).toBeGreaterThan(0);
+    expect(await menu.evaluate((el) => (el as HTMLElement & { isAnimating: boolean }).isAnimating)).toBe(
+      true,
+    );
+    await row.click({ force: true, position: { x: 280, y: 20 } });
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+
+    await expectRoute(page, '/app/account');
+    await expect(page.locator('#tour-settings-cache')).toBeVisible();
+    await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
+    await expect
+      .poll(() => menu.evaluate((el) => (el as HTMLElement & { isOpen(): Promise<boolean> }).isOpen()))
+      .toBe(false);
+    // The screen is the user's again: a tap on it reaches it.
+    await page.locator('#settings-account').click();
+    await expectRoute(page, '/app/account/account');
+  });
+
   test('the menu is put away on a screen with a back button', async ({ page }) => {
     await signIn(page);
     await openSettings(page);
@@ -319,7 +349,9 @@ test.describe('side menu and settings', () => {
     await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
   });
 
-  test('clear cache keeps the five keys, stays signed in and fetches the hubs again', async ({ page }) => {
+  test('clear cache keeps the account and the app lock, stays signed in and fetches the hubs again', async ({
+    page,
+  }) => {
     await signIn(page);
     await openSettings(page);
     await page.evaluate(() => {
@@ -336,10 +368,13 @@ test.describe('side menu and settings', () => {
     // The hub store writes its fresh copies again; what was cached only for this phone is gone.
     const keys = await storedKeys(page);
     for (const key of FIVE_KEYS) expect(keys).toContain(key);
-    expect(keys).not.toContain('vaved.user.pin');
     expect(keys).not.toContain('vaved.onboarding.settings');
-    // Still signed in: a fresh start goes straight to the hub list.
+    // Still signed in and still locked: a fresh start asks for the passcode, then shows the hubs.
     await page.reload();
+    const lock = page.locator('ion-modal').filter({ has: page.locator('[data-test="pin-prompt-pad"]') });
+    await expect(lock.locator('[data-test="pad-attempts"]')).toHaveText('3 More Attempts');
+    await typeOnPad(lock, '1234');
+    await expect(lock).toHaveCount(0);
     await expectRoute(page, '/app/cores');
   });
 

@@ -153,6 +153,16 @@ test('adding a contact by typing a number: the lookup confirms it after the paus
     /Mary Major/,
   ]);
   await expectAccessible(page);
+  // From the keyboard too: the new contact's handle, one place up, sent at once as a drag is.
+  const orderRows = assign.getByTestId('assign-order').locator('ion-item');
+  await orderRows.nth(2).getByRole('button', { name: 'Move Mary Major' }).focus();
+  await page.keyboard.press('ArrowUp');
+  await expect(orderRows).toHaveText([/Jane Doe/, /Mary Major/, /John Smith/]);
+  await expect(orderRows.nth(1).getByRole('button', { name: 'Move Mary Major' })).toBeFocused();
+  await expect(assign.getByRole('status')).toHaveText('Mary Major moved to position 2 of 3');
+  await expect
+    .poll(async () => (await cloudGet<WireContact[]>(page, `/bs/${HOME}/contact`)).map((c) => c.name))
+    .toEqual(['Jane Doe', 'Mary Major', 'John Smith']);
   await expectTouchTarget(assign.getByTestId('assign-back'));
   await assign.getByTestId('assign-back').click();
   await expect(assign.locator(`[data-relay-id="${HOME}"]`)).toHaveAttribute('data-assigned', 'true');

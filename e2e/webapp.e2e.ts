@@ -1,9 +1,13 @@
+import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { expectAccessible } from './a11y';
-import { CLOUD, expectRoute, resetCloud } from './support';
+import { CLOUD, DEMO_EMAIL, expectRoute, resetCloud } from './support';
 import { signIn } from './signin';
+
+const HUB = 'BPE-4CB76D00B00A1B2C';
+const CAM = '4CB76D00000C1A01';
 
 const BUILT_WORKER = `dist-e2e/${process.env.E2E_APP_PORT ?? '4174'}/sw.js`;
 
@@ -43,6 +47,92 @@ async function openFromMenu(page: Page, item: string, path: string): Promise<voi
   await expectRoute(page, path);
   await expect(menuPage(page)).toHaveCount(1);
   await expect(menuPage(page).locator('ion-title')).toBeVisible();
+}
+
+/** What the keyboard focus is on now: the element outside any shadow root, and whether it shows. */
+interface FocusStop {
+  tag: string;
+  matched: boolean;
+  outlined: boolean;
+  /** Seen before by `markReached`: the Tab order has come round. */
+  seen: boolean;
+}
+
+/** The focused element, seen from the page; marks it so that a sweep knows what it reached. */
+function focusStop(page: Page, wanted = ''): Promise<FocusStop> {
+  return page.evaluate((selector) => {
+    let active: Element | null = document.activeElement;
+    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+    let host: Element | null = active;
+    while (host && host.getRootNode() instanceof ShadowRoot) host = (host.getRootNode() as ShadowRoot).host;
+    if (!active || !host) return { tag: '', matched: false, outlined: false, seen: false };
+    const seen = host.hasAttribute('data-kb-reached');
+    host.setAttribute('data-kb-reached', '');
+    const control = host.closest(
+      'ion-item, ion-button, ion-toggle, ion-select, ion-checkbox, ion-radio, ion-input, ion-textarea',
+    );
+    const outlined = [active, host, control].some((el) => {
+      if (!el) return false;
+      const style = getComputedStyle(el);
+      return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+    });
+    return { tag: host.tagName, matched: selector !== '' && host.closest(selector) !== null, outlined, seen };
+  }, wanted);
+}
+
+/** Controls a user sees in `scope` that no Tab stop reached (a reached row counts for what it holds). */
+function unreachedControls(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate((root) => {
+    const controls =
+      'button, a[href], input:not([type=hidden]):not(.cloned-input), select, textarea, ion-button, ' +
+      'ion-item[button], ion-item[href], ion-toggle, ion-checkbox, ion-select, ion-radio, ion-range, ' +
+      'ion-back-button, ion-menu-button, ion-reorder, ion-segment-button, [role=button], [tabindex="0"]';
+    const container = document.querySelector(root);
+    if (!container) return [`no ${root}`];
+    return Array.from(container.querySelectorAll(controls))
+      .filter(
+        (el) =>
+          el.getClientRects().length > 0 &&
+          (el as HTMLElement).offsetWidth > 0 &&
+          !el.closest(
+            '[aria-hidden="true"], [inert], .ion-page-hidden, [disabled]:not([disabled="false"])',
+          ) &&
+          !el.closest('[data-kb-reached]') &&
+          !el.querySelector('[data-kb-reached]'),
+      )
+      .map((el) => `${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim().slice(0, 30)}"`);
+  }, scope);
+}
+
+/**
+ * Tabs once round the whole screen: every stop shows its focus, and every control in `scope` is
+ * one of the stops (or inside one).
+ */
+async function expectTabReachesAll(page: Page, scope: string, screen: string): Promise<void> {
+  await page.evaluate(() =>
+    document.querySelectorAll('[data-kb-reached]').forEach((el) => el.removeAttribute('data-kb-reached')),
+  );
+  for (let stop = 0; stop < 80; stop++) {
+    await page.keyboard.press('Tab');
+    const reached = await focusStop(page);
+    if (reached.seen) break;
+    // Past the last control the focus leaves for the browser's own frame.
+    if (reached.tag !== 'BODY')
+      expect(reached.outlined, `${screen}: focus shown on ${reached.tag}`).toBe(true);
+  }
+  expect(await unreachedControls(page, scope), `${screen}: controls Tab never reached`).toEqual([]);
+}
+
+/** Tabs until the element matched is focused, checking each stop shows its focus. */
+async function tabTo(page: Page, selector: string): Promise<void> {
+  for (let stop = 0; stop < 60; stop++) {
+    await page.keyboard.press('Tab');
+    const reached = await focusStop(page, selector);
+    // Past the last control the focus leaves for the browser's own frame.
+    if (reached.tag !== 'BODY') expect(reached.outlined, `focus shown on ${reached.tag}`).toBe(true);
+    if (reached.matched) return;
+  }
+  throw new Error(`Tab never reached ${selector}`);
 }
 
 test.beforeEach(async () => {
@@ -87,6 +177,19 @@ test.describe('the installable web app', () => {
     // Test browsers run off the record, which the browser itself counts against installing; every
     // criterion of the site's own is met.
     expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([]);
+  });
+
+  test("the built site passes Lighthouse's installability audit and the manifest audits beside it", async ({
+    baseURL,
+  }) => {
+    const run = spawnSync('node', ['scripts/lighthouse-installable.mjs', `${baseURL}/`], {
+      encoding: 'utf8',
+      timeout: 110_000,
+    });
+    console.log(run.stdout.trim());
+    expect(run.stdout, run.stderr).toMatch(/installable-manifest: pass/);
+    expect(run.stdout).not.toContain('FAIL');
+    expect(run.status, run.stdout).toBe(0);
   });
 
   test('after one visit the app opens offline on the hub list, from the stored state', async ({
@@ -209,51 +312,138 @@ test.describe('the desktop layout', () => {
     await expectRoute(page, '/app/cores');
     await expect(hubRows(page).first()).toBeVisible();
 
-    /** Tabs until the element matched is focused, checking each stop shows its focus. */
-    async function tabTo(selector: string): Promise<void> {
-      for (let stop = 0; stop < 40; stop++) {
-        await page.keyboard.press('Tab');
-        const reached = await page.evaluate((wanted) => {
-          let active: Element | null = document.activeElement;
-          while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
-          const host =
-            (active?.getRootNode() as ShadowRoot | Document | undefined) instanceof ShadowRoot
-              ? ((active!.getRootNode() as ShadowRoot).host as Element)
-              : active;
-          const outlined = [active, host, host?.closest('ion-item, ion-button, ion-toggle')].some((el) => {
-            if (!el) return false;
-            const style = getComputedStyle(el);
-            return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
-          });
-          return { matched: Boolean(host?.closest(wanted)), outlined, tag: host?.tagName ?? '' };
-        }, selector);
-        // Past the last control the focus leaves for the browser's own frame.
-        if (reached.tag !== 'BODY') expect(reached.outlined, `focus shown on ${reached.tag}`).toBe(true);
-        if (reached.matched) return;
-      }
-      throw new Error(`Tab never reached ${selector}`);
-    }
-
-    await tabTo('.core-row');
+    await tabTo(page, '.core-row');
     await page.keyboard.press('Enter');
     await expect(menuPage(page).locator('[data-test="arm-control"]')).toBeVisible();
 
-    await tabTo('#tour-general-settings');
+    await tabTo(page, '#tour-general-settings');
     await page.keyboard.press('Enter');
     await expectRoute(page, '/app/account');
 
-    await tabTo('[data-test="dark-theme"]');
+    await tabTo(page, '[data-test="dark-theme"]');
     await page.keyboard.press('Space');
     await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
 
     // A dialog: sign-out asks first; Escape closes it and nothing happens.
-    await tabTo('#tour-logout');
+    await tabTo(page, '#tour-logout');
     await page.keyboard.press('Enter');
     const dialog = page.locator('ion-alert');
     await expect(dialog).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(dialog).toHaveCount(0);
     await expectRoute(page, '/app/account');
+  });
+
+  test('Tab reaches every control of every screen with its focus shown; Escape closes the passcode pad', async ({
+    page,
+  }) => {
+    // Many screens, each swept stop by stop.
+    test.slow();
+    await signedInOnHubList(page);
+    const SCREENS: readonly (readonly [path: string, ready: string])[] = [
+      ['/app/cores', '.core-row'],
+      [`/app/cores/${HUB}`, '[data-test="arm-control"]'],
+      [`/app/cores/${HUB}/settings`, 'ion-range'],
+      [`/app/cores/${HUB}/${CAM}`, '.edit-toggle'],
+      [`/app/cores/${HUB}/${CAM}/settings`, 'ion-input'],
+      ['/app/notifications', '[data-test="event-row"]'],
+      ['/app/account', '#tour-settings-cache'],
+      ['/app/account/firmware', '.fw-icon'],
+      ['/app/account/security', '[data-test="pin-create"]'],
+      ['/app/account/account', 'ion-input'],
+      ['/app/contacts', '.contact-row'],
+      [`/app/contacts/${HUB}`, '[data-testid="drag-handle"]'],
+      ['/app/locations', '[data-testid="location-row"]'],
+    ];
+    for (const [path, ready] of SCREENS) {
+      await page.goto(`/#${path}`);
+      await expectRoute(page, path);
+      await expect(menuPage(page).locator(ready).first()).toBeVisible();
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await expectTabReachesAll(page, 'ion-app', path);
+    }
+
+    // The picture editor opens from the keyboard and its tools are all on the Tab path.
+    await page.goto(`/#/app/cores/${HUB}/${CAM}`);
+    await expect(menuPage(page).locator('.edit-toggle').first()).toBeVisible();
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await tabTo(page, '.edit-toggle');
+    await page.keyboard.press('Enter');
+    await expect(menuPage(page).locator('[data-test="player-panel"]')).toBeVisible();
+    await expectTabReachesAll(page, 'ion-app', 'picture editor');
+
+    // The passcode pad: every key on the Tab path; Escape is its Cancel and stores nothing.
+    await page.goto('/#/app/account/security');
+    await expect(menuPage(page).locator('[data-test="pin-create"]')).toBeVisible();
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await tabTo(page, '[data-test="pin-create"]');
+    await page.keyboard.press('Enter');
+    const pad = page.locator('ion-modal').filter({ has: page.locator('[data-test="create-pin-pad"]') });
+    await expect(pad).toBeVisible();
+    await expectTabReachesAll(page, 'ion-modal', 'create passcode');
+    await page.keyboard.press('Escape');
+    await expect(pad).toHaveCount(0);
+    await expect(menuPage(page).locator('[data-test="pin-create"]')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('vaved.user.pin'))).toBeNull();
+
+    // Signed out, the sign-in screen and the first onboarding page.
+    await page.evaluate(() => localStorage.clear());
+    await page.goto('/#/login');
+    await page.reload();
+    await expect(page.locator('#vaved-login-form')).toBeVisible();
+    await expectTabReachesAll(page, 'ion-app', 'sign-in');
+    await tabTo(page, '#login-create-account');
+    await page.keyboard.press('Enter');
+    await expectRoute(page, '/onboarding');
+    await expect(page.locator('[data-testid="onboarding-setup"]')).toBeVisible();
+    await expectTabReachesAll(page, 'ion-app', 'onboarding');
+  });
+
+  test("a hub's contacts reorder with the arrow keys, announced, and Save keeps the order", async ({
+    page,
+  }) => {
+    await signedInOnHubList(page);
+    await page.goto(`/#/app/contacts/${HUB}`);
+    const screen = page.getByTestId('relay-contacts-screen');
+    const rows = screen.getByTestId('relay-contact-list').locator('ion-item');
+    await expect(rows).toHaveText([/Jane Doe/, /John Smith/]);
+    const handles = screen.getByTestId('drag-handle');
+    await expect(handles.first()).toHaveAccessibleName('Move Jane Doe');
+
+    await tabTo(page, '[data-testid="drag-handle"]');
+    await page.keyboard.press('ArrowDown');
+    await expect(rows).toHaveText([/John Smith/, /Jane Doe/]);
+    await expect(screen.getByTestId('position')).toHaveText(['1', '2']);
+    await expect(screen.getByTestId('reorder-status')).toHaveText('Jane Doe moved to position 2 of 2');
+    // The focus stays with the moved row, so the next key moves it on.
+    await expect(handles.nth(1)).toBeFocused();
+    await page.keyboard.press('Alt+ArrowUp');
+    await expect(rows).toHaveText([/Jane Doe/, /John Smith/]);
+    await expect(handles.first()).toBeFocused();
+    await page.keyboard.press('ArrowDown');
+    await expect(rows).toHaveText([/John Smith/, /Jane Doe/]);
+
+    await tabTo(page, '[data-testid="relay-save"]');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('ion-toast').filter({ hasText: 'Settings saved' })).toBeVisible();
+    await expect(screen.getByTestId('relay-assign')).toBeVisible();
+    // Entering the screen again reads the order back from the service.
+    await page.goto('/#/app/cores');
+    await expectRoute(page, '/app/cores');
+    await page.goto(`/#/app/contacts/${HUB}`);
+    await expect(rows).toHaveText([/John Smith/, /Jane Doe/]);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(rows).toHaveText([/John Smith/, /Jane Doe/]);
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('vaved.jwt') ?? '""') as string);
+    const held = await page.request.get(
+      `${CLOUD}/users/v2/user/${encodeURIComponent(DEMO_EMAIL)}/bs/${HUB}/contact`,
+      { headers: { Authorization: `Bearer ${token}` } },
+    );
+    expect(((await held.json()) as { name: string }[]).map((contact) => contact.name)).toEqual([
+      'John Smith',
+      'Jane Doe',
+    ]);
   });
 });
 

@@ -1,29 +1,14 @@
 // Lighthouse's accessibility audit of one page of the built app, in the system chromium.
 // Usage: node scripts/lighthouse.mjs <url> [minimum score, default 100]
 // Prints the score and every failed audit; exits 1 below the minimum.
-import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
+import { withHeadlessChromium } from './lighthouse-chrome.mjs';
 
-const [url, minimumText = '100'] = process.argv.slice(2);
-if (!url) {
-  console.error('Usage: node scripts/lighthouse.mjs <url> [minimum score]');
-  process.exit(2);
-}
-const chromePath = findChromium();
-if (!chromePath) {
-  console.error('chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-  process.exit(2);
-}
-
-const chrome = await chromeLauncher.launch({
-  chromePath,
-  chromeFlags: ['--headless=new', ...CHROMIUM_ARGS],
-});
-try {
+await withHeadlessChromium('node scripts/lighthouse.mjs <url> [minimum score]', async (url, port, rest) => {
+  const [minimumText = '100'] = rest;
   const result = await lighthouse(
     url,
-    { port: chrome.port, onlyCategories: ['accessibility'], logLevel: 'error', output: 'json' },
+    { port, onlyCategories: ['accessibility'], logLevel: 'error', output: 'json' },
     // A phone screen, as the app is used.
     { extends: 'lighthouse:default', settings: { formFactor: 'mobile', screenEmulation: { mobile: true } } },
   );
@@ -37,6 +22,4 @@ try {
     }
   }
   process.exitCode = score >= Number(minimumText) ? 0 : 1;
-} finally {
-  await chrome.kill();
-}
+});

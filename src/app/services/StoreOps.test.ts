@@ -142,13 +142,27 @@ describe('whole-store clears', () => {
     expect(localStorage.length).toBe(0);
   });
 
-  it('clear cache keeps the settings and the signed-in account, drops everything else', () => {
+  it('clear cache keeps the settings, the signed-in account and the app lock, drops everything else', () => {
     fullStore();
+    Store.set('user.pinFailures', 2);
     clearCache();
     expect(Object.keys(snapshot()).sort()).toEqual(
-      ['vaved.env', 'vaved.jwt', 'vaved.loggedIn', 'vaved.user.email', 'vaved.user.profile'].sort(),
+      [
+        'vaved.env',
+        'vaved.jwt',
+        'vaved.loggedIn',
+        'vaved.user.email',
+        'vaved.user.profile',
+        'vaved.user.pin',
+        'vaved.user.pinFailures',
+        'vaved.user.requiresTouchID',
+      ].sort(),
     );
     expect(Store.get('user.profile')).toEqual({ firstName: 'A' });
     expect(Store.get('env')).toEqual(env);
+    // The passcode and Touch ID stay exactly as the user set them, and so do spent attempts.
+    expect(Store.get('user.pin')).toBe('1234');
+    expect(Store.get('user.requiresTouchID')).toBe(true);
+    expect(Store.get('user.pinFailures')).toBe(2);
   });
 });

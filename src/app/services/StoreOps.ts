@@ -3,11 +3,22 @@ import { Store } from '@/app/services/Store';
 
 const PREFIX = `${STORE_PREFIX}.`;
 
-/** Keys that survive clear cache: the environment and what keeps the user signed in. */
+/**
+ * Keys that survive clear cache: the environment, what keeps the user signed in, and the app lock.
+ * The lock is a setting the user made, not cached data; dropping it here would remove the passcode
+ * without the passcode check that disabling it asks for, and the count of wrong entries with it.
+ */
 const KEPT_BY_CLEAR_CACHE = new Set(
-  [LS_KEYS.env, LS_KEYS.jwt, LS_KEYS.loggedIn, LS_KEYS['user.email'], LS_KEYS['user.profile']].map((name) =>
-    Store.fullKey(name),
-  ),
+  [
+    LS_KEYS.env,
+    LS_KEYS.jwt,
+    LS_KEYS.loggedIn,
+    LS_KEYS['user.email'],
+    LS_KEYS['user.profile'],
+    LS_KEYS['user.pin'],
+    LS_KEYS['user.pinFailures'],
+    LS_KEYS['user.requiresTouchID'],
+  ].map((name) => Store.fullKey(name)),
 );
 
 /** Every key, from the last index down to the first. */
@@ -58,7 +69,7 @@ export function clearForSignOut(): void {
   }
 }
 
-/** Clear cache: drops stored data but keeps the environment and the signed-in account. */
+/** Clear cache: drops stored data but keeps the environment, the signed-in account and the app lock. */
 export function clearCache(): void {
   for (const key of allKeys()) {
     if (!KEPT_BY_CLEAR_CACHE.has(key)) localStorage.removeItem(key);

@@ -432,7 +432,8 @@ describe('return after a pause', () => {
 describe('PIN and Touch ID', () => {
   it('setPin stores the PIN hashed and removes it for an empty one', async () => {
     await Auth.setPin('4321');
-    expect(localStorage.getItem('vaved.user.pin')).not.toContain('4321');
+    // Quoted: the random salt and hash may hold those four digits by chance, never as a whole value.
+    expect(localStorage.getItem('vaved.user.pin')).not.toContain('"4321"');
     expect(Auth.pin).toMatchObject({ kdf: 'PBKDF2-SHA-256', length: 4 });
     await Auth.setPin(false);
     expect(stored('user.pin')).toBeUndefined();

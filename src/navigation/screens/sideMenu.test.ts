@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const popup = vi.hoisted(() => ({ nativeConfirm: vi.fn() }));
 vi.mock('@/popup/services/Popup', () => ({ Popup: popup }));
 
-import { confirmSignOut, menuAvailable } from './sideMenu';
+import { confirmSignOut, createMenuCloser, menuAvailable } from './sideMenu';
 
 beforeEach(() => popup.nativeConfirm.mockReset());
 
@@ -54,5 +54,50 @@ describe('sign-out question', () => {
   ])('answer %s signs out: %s', async (answer, signsOut) => {
     popup.nativeConfirm.mockResolvedValue(answer);
     await expect(confirmSignOut()).resolves.toBe(signsOut);
+  });
+});
+
+describe('closing the menu after a row is chosen', () => {
+  it('closes at once when the menu is open or closed', async () => {
+    const closeNow = vi.fn().mockResolvedValue(true);
+    const closer = createMenuCloser(closeNow);
+    await closer.close();
+    closer.willOpen();
+    await closer.didOpen();
+    await closer.close();
+    expect(closeNow).toHaveBeenCalledTimes(2);
+  });
+
+  it('holds a close asked for while the menu slides open, and closes once it is open', async () => {
+    const closeNow = vi.fn().mockResolvedValue(true);
+    const closer = createMenuCloser(closeNow);
+    closer.willOpen();
+    await closer.close();
+    expect(closeNow).not.toHaveBeenCalled();
+    await closer.didOpen();
+    expect(closeNow).toHaveBeenCalledTimes(1);
+    // Held once, done once: the next opening stays open.
+    closer.willOpen();
+    await closer.didOpen();
+    expect(closeNow).toHaveBeenCalledTimes(1);
+  });
+
+  it('forgets a held close when the menu falls back shut instead (a drag let go early)', async () => {
+    const closeNow = vi.fn().mockResolvedValue(true);
+    const closer = createMenuCloser(closeNow);
+    closer.willOpen();
+    await closer.close();
+    closer.didClose();
+    closer.willOpen();
+    await closer.didOpen();
+    expect(closeNow).not.toHaveBeenCalled();
+  });
+
+  it('a refused close does not stop the row from doing its work', async () => {
+    const closer = createMenuCloser(() => Promise.reject(new Error('no menu')));
+    await expect(closer.close()).resolves.toBeUndefined();
+    closer.willOpen();
+    await closer.close();
+    await expect(closer.didOpen()).resolves.toBeUndefined();
   });
 });

@@ -28,3 +28,54 @@ export async function startTour(): Promise<boolean> {
   await TourService.startTour();
   return true;
 }
+
+/** Where the slide-in menu stands, as its open and close events tell. */
+type MenuMotion = 'closed' | 'opening' | 'open';
+
+export interface MenuCloser {
+  /** The menu began to slide open (a tap on the menu button or a drag from the edge). */
+  willOpen(): void;
+  /** The menu finished opening; a close asked for meanwhile happens now. */
+  didOpen(): Promise<void>;
+  didClose(): void;
+  /** Closes the menu, or, while it is still sliding open, as soon as it is open. */
+  close(): Promise<void>;
+}
+
+/**
+ * The toolkit ignores a close while the menu is still sliding open, so a row tapped that early would
+ * leave the menu open over the screen it led to. The close is held and done once the menu is open.
+ */
+export function createMenuCloser(closeNow: () => Promise<unknown>): MenuCloser {
+  let motion: MenuMotion = 'closed';
+  let closeHeld = false;
+
+  async function closeQuietly(): Promise<void> {
+    await Promise.resolve()
+      .then(closeNow)
+      .catch(() => undefined);
+  }
+
+  return {
+    willOpen() {
+      motion = 'opening';
+    },
+    async didOpen() {
+      motion = 'open';
+      if (!closeHeld) return;
+      closeHeld = false;
+      await closeQuietly();
+    },
+    didClose() {
+      motion = 'closed';
+      closeHeld = false;
+    },
+    async close() {
+      if (motion === 'opening') {
+        closeHeld = true;
+        return;
+      }
+      await closeQuietly();
+    },
+  };
+}

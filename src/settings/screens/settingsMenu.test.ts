@@ -67,15 +67,17 @@ describe('security row', () => {
 });
 
 describe('clear cache', () => {
-  it('keeps the environment and the signed-in account, drops the rest and says so', async () => {
-    const keep = ['vaved.env', 'vaved.jwt', 'vaved.loggedIn', 'vaved.user.email', 'vaved.user.profile'];
-    const drop = [
+  it('keeps the environment, the signed-in account and the app lock, drops the rest and says so', async () => {
+    const keep = [
+      'vaved.env',
+      'vaved.jwt',
+      'vaved.loggedIn',
+      'vaved.user.email',
+      'vaved.user.profile',
       'vaved.user.pin',
       'vaved.user.requiresTouchID',
-      'vaved.relayMetas',
-      'vaved.images',
-      'vaved.contacts',
     ];
+    const drop = ['vaved.relayMetas', 'vaved.images', 'vaved.contacts'];
     for (const key of [...keep, ...drop]) localStorage.setItem(key, '"x"');
     await clearCachedData();
     expect(Object.keys(localStorage).sort()).toEqual([...keep].sort());
