@@ -219,6 +219,13 @@ test.describe('event history', () => {
     await expect(newest.locator('.event-read')).toHaveCount(1);
     await expect(page.locator('[data-test="unread-badge"]')).toHaveText(String(unreadBefore - 1));
     expect(note.tripInfo.id).toBeGreaterThan(0);
+
+    // With Done its only action, Escape closes the past trip too.
+    await newest.click();
+    await expect(screen.locator('[data-test="trip-title"]')).toHaveText('Past trip event');
+    await page.keyboard.press('Escape');
+    await expect(modalCount(page)).toHaveCount(0);
+    await expect(newest.locator('.event-label')).toHaveText('Motion Detected');
   });
 
   test('tapping an offline event only marks it read', async ({ page }) => {
