@@ -71,6 +71,7 @@ import { setDeviceLanguage } from '@/language/services/i18n';
 import { LocationsListService } from '@/locations/services/LocationsListService';
 import { Nav } from '@/navigation/services/Nav';
 import { ThreeD } from '@/utils/services/ThreeD';
+import { registerOfflineWorker } from '@/app/pwa/registerWorker';
 import { checkAuthStatus, runStartupSequence, whenPlatformReady } from '@/app/services/startup';
 
 beforeEach(() => {
@@ -154,18 +155,21 @@ describe('start-up sequence', () => {
     );
   });
 
-  it('asks for the country tables once, after the first screen and only when the page is idle', async () => {
+  it('asks for the country tables and the offline worker once, after the first screen and only when the page is idle', async () => {
     fakes.checkStatus.mockResolvedValue(false);
     vi.mocked(LocationsListService.checkHasData).mockClear();
+    vi.mocked(registerOfflineWorker).mockClear();
     const idle: (() => void)[] = [];
     vi.stubGlobal('requestIdleCallback', (task: () => void) => idle.push(task));
     const work = runStartupSequence();
     await work.firstScreen;
     await vi.waitFor(() => expect(idle).toHaveLength(1));
     expect(LocationsListService.checkHasData).not.toHaveBeenCalled();
+    expect(registerOfflineWorker).not.toHaveBeenCalled();
     idle[0]!();
     await work.tables;
     expect(LocationsListService.checkHasData).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(registerOfflineWorker).toHaveBeenCalledTimes(1));
     vi.unstubAllGlobals();
   });
 

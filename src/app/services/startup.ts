@@ -142,19 +142,20 @@ export function runStartupSequence(): StartupWork {
   );
   bridgeDeviceEvents();
   const analytics = startAnalytics().catch(() => undefined);
-  // The country tables wait until the first screen is in and the page has a quiet moment.
-  const tables = firstScreen
-    .then(() => new Promise<void>((resolve) => whenIdle(resolve)))
+  // Work the first screen does without waits until it is in and the page has a quiet moment, so
+  // its code neither competes with the screen's first paint nor with the user's first tap.
+  const settled = firstScreen.then(() => new Promise<void>((resolve) => whenIdle(resolve)));
+  const tables = settled
     .then(() => import('@/locations/services/LocationsListService'))
     .then(({ LocationsListService }) => LocationsListService.checkHasData())
     .catch((failure: unknown) => console.warn('Start: country tables', failure));
   installStateChangeErrorRule();
-  void firstScreen
+  void settled
     .then(() => import('@/app/pwa/registerWorker'))
     .then(({ registerOfflineWorker }) => registerOfflineWorker())
     .catch((failure: unknown) => console.warn('Start: offline worker', failure));
-  // The developer console's note simulations; they bring the push layer, which the first screen does without.
-  void firstScreen
+  // The developer console's note simulations bring the push layer, which the first screen does without.
+  void settled
     .then(() => import('@/notifications/services/pushSimulations'))
     .catch((failure: unknown) => console.warn('Start: note simulations', failure));
   return { firstScreen, language, analytics, tables, quickActions };
