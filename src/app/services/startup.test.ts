@@ -72,7 +72,12 @@ import { LocationsListService } from '@/locations/services/LocationsListService'
 import { Nav } from '@/navigation/services/Nav';
 import { ThreeD } from '@/utils/services/ThreeD';
 import { registerOfflineWorker } from '@/app/pwa/registerWorker';
-import { checkAuthStatus, runStartupSequence, whenPlatformReady } from '@/app/services/startup';
+import {
+  BACKGROUND_WORK_DELAY_MS,
+  checkAuthStatus,
+  runStartupSequence,
+  whenPlatformReady,
+} from '@/app/services/startup';
 
 beforeEach(() => {
   fakes.current = 'login';
@@ -155,7 +160,8 @@ describe('start-up sequence', () => {
     );
   });
 
-  it('asks for the country tables and the offline worker once, after the first screen and only when the page is idle', async () => {
+  it('asks for the country tables and the offline worker once, a while after the first screen and only when the page is idle', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
     fakes.checkStatus.mockResolvedValue(false);
     vi.mocked(LocationsListService.checkHasData).mockClear();
     vi.mocked(registerOfflineWorker).mockClear();
@@ -163,7 +169,11 @@ describe('start-up sequence', () => {
     vi.stubGlobal('requestIdleCallback', (task: () => void) => idle.push(task));
     const work = runStartupSequence();
     await work.firstScreen;
-    await vi.waitFor(() => expect(idle).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(BACKGROUND_WORK_DELAY_MS - 1);
+    expect(idle).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(idle).toHaveLength(1);
+    vi.useRealTimers();
     expect(LocationsListService.checkHasData).not.toHaveBeenCalled();
     expect(registerOfflineWorker).not.toHaveBeenCalled();
     idle[0]!();

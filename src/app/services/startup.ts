@@ -60,6 +60,9 @@ export function checkAuthStatus(): Promise<void> {
     .catch((failure: unknown) => console.error('Start: cannot show the sign-in screen', failure));
 }
 
+/** How long after the first screen the work it does without may start. */
+export const BACKGROUND_WORK_DELAY_MS = 2000;
+
 /** Overlays that hold the screen behind them: modals, dialogs, the loading overlay, popovers. */
 const HOLDING_OVERLAYS = 'ion-modal, ion-alert, ion-loading, ion-popover, ion-action-sheet, ion-picker';
 
@@ -142,9 +145,11 @@ export function runStartupSequence(): StartupWork {
   );
   bridgeDeviceEvents();
   const analytics = startAnalytics().catch(() => undefined);
-  // Work the first screen does without waits until it is in and the page has a quiet moment, so
-  // its code neither competes with the screen's first paint nor with the user's first tap.
-  const settled = firstScreen.then(() => new Promise<void>((resolve) => whenIdle(resolve)));
+  // Work the first screen does without waits until it is in, the user's first taps have had their
+  // moment and the page is quiet: its code and downloads would otherwise hold those taps up.
+  const settled = firstScreen
+    .then(() => new Promise<void>((resolve) => setTimeout(resolve, BACKGROUND_WORK_DELAY_MS)))
+    .then(() => new Promise<void>((resolve) => whenIdle(resolve)));
   const tables = settled
     .then(() => import('@/locations/services/LocationsListService'))
     .then(({ LocationsListService }) => LocationsListService.checkHasData())
