@@ -33,6 +33,5 @@ void Promise.all([router.isReady(), translationsReady]).then(() => {
   // The palette is set before the first frame, so a dark theme never opens on a light one.
   Theme.apply();
   app.mount('#app');
-  // The start-up sequence waits for the first screen's first frame, which it has no part in.
-  requestAnimationFrame(() => setTimeout(() => void startApp()));
+  void startApp();
 });
