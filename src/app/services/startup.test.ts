@@ -91,6 +91,11 @@ beforeEach(() => {
   vi.mocked(Nav.back).mockClear();
 });
 
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
 describe('first-screen rule', () => {
   it.each([
     [true, true, 'app.cores'],
@@ -173,14 +178,12 @@ describe('start-up sequence', () => {
     expect(idle).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(idle).toHaveLength(1);
-    vi.useRealTimers();
     expect(LocationsListService.checkHasData).not.toHaveBeenCalled();
     expect(registerOfflineWorker).not.toHaveBeenCalled();
     idle[0]!();
     await work.tables;
     expect(LocationsListService.checkHasData).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(registerOfflineWorker).toHaveBeenCalledTimes(1));
-    vi.unstubAllGlobals();
   });
 
   it('hands the device language tag to the language tables', async () => {
