@@ -174,13 +174,14 @@ describe('start-up sequence', () => {
     vi.stubGlobal('requestIdleCallback', (task: () => void) => idle.push(task));
     const work = runStartupSequence();
     await work.firstScreen;
+    // The console's note simulations ask for the first quiet moment at once; the rest waits.
     await vi.advanceTimersByTimeAsync(BACKGROUND_WORK_DELAY_MS - 1);
-    expect(idle).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
     expect(idle).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(idle).toHaveLength(2);
     expect(LocationsListService.checkHasData).not.toHaveBeenCalled();
     expect(registerOfflineWorker).not.toHaveBeenCalled();
-    idle[0]!();
+    idle[1]!();
     await work.tables;
     expect(LocationsListService.checkHasData).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(registerOfflineWorker).toHaveBeenCalledTimes(1));

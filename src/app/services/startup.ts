@@ -159,8 +159,10 @@ export function runStartupSequence(): StartupWork {
     .then(() => import('@/app/pwa/registerWorker'))
     .then(({ registerOfflineWorker }) => registerOfflineWorker())
     .catch((failure: unknown) => console.warn('Start: offline worker', failure));
-  // The developer console's note simulations bring the push layer, which the first screen does without.
-  void settled
+  // The developer console's note simulations bring the push layer, which the first screen does
+  // without; the console hook is there from the page's first quiet moment.
+  void firstScreen
+    .then(() => new Promise<void>((resolve) => whenIdle(resolve)))
     .then(() => import('@/notifications/services/pushSimulations'))
     .catch((failure: unknown) => console.warn('Start: note simulations', failure));
   return { firstScreen, language, analytics, tables, quickActions };
