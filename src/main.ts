@@ -15,6 +15,7 @@ import App from './App.vue';
 import { router } from '@/app/router';
 import { i18n, translationsReady } from '@/language/services/i18n';
 import { startApp } from '@/app/services/startup';
+import { Theme } from '@/app/services/Theme';
 
 // Translated alert texts hold links and emphasis; Ionic still runs its own sanitizer over them.
 const app = createApp(App)
@@ -29,6 +30,8 @@ const app = createApp(App)
 
 // The first screen shows with its texts: the English table arrives beside the code (see index.html).
 void Promise.all([router.isReady(), translationsReady]).then(() => {
+  // The palette is set before the first frame, so a dark theme never opens on a light one.
+  Theme.apply();
   app.mount('#app');
   void startApp();
 });

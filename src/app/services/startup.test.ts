@@ -71,7 +71,13 @@ import { setDeviceLanguage } from '@/language/services/i18n';
 import { LocationsListService } from '@/locations/services/LocationsListService';
 import { Nav } from '@/navigation/services/Nav';
 import { ThreeD } from '@/utils/services/ThreeD';
-import { checkAuthStatus, runStartupSequence, whenPlatformReady } from '@/app/services/startup';
+import { registerOfflineWorker } from '@/app/pwa/registerWorker';
+import {
+  BACKGROUND_WORK_DELAY_MS,
+  checkAuthStatus,
+  runStartupSequence,
+  whenPlatformReady,
+} from '@/app/services/startup';
 
 beforeEach(() => {
   fakes.current = 'login';
@@ -83,6 +89,11 @@ beforeEach(() => {
   fakes.checkStatus.mockReset();
   vi.mocked(Nav.go).mockClear();
   vi.mocked(Nav.back).mockClear();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe('first-screen rule', () => {
@@ -154,19 +165,26 @@ describe('start-up sequence', () => {
     );
   });
 
-  it('asks for the country tables once, after the first screen and only when the page is idle', async () => {
+  it('asks for the country tables and the offline worker once, a while after the first screen and only when the page is idle', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
     fakes.checkStatus.mockResolvedValue(false);
     vi.mocked(LocationsListService.checkHasData).mockClear();
+    vi.mocked(registerOfflineWorker).mockClear();
     const idle: (() => void)[] = [];
     vi.stubGlobal('requestIdleCallback', (task: () => void) => idle.push(task));
     const work = runStartupSequence();
     await work.firstScreen;
-    await vi.waitFor(() => expect(idle).toHaveLength(1));
+    // The console's note simulations ask for the first quiet moment at once; the rest waits.
+    await vi.advanceTimersByTimeAsync(BACKGROUND_WORK_DELAY_MS - 1);
+    expect(idle).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(idle).toHaveLength(2);
     expect(LocationsListService.checkHasData).not.toHaveBeenCalled();
-    idle[0]!();
+    expect(registerOfflineWorker).not.toHaveBeenCalled();
+    idle[1]!();
     await work.tables;
     expect(LocationsListService.checkHasData).toHaveBeenCalledTimes(1);
-    vi.unstubAllGlobals();
+    await vi.waitFor(() => expect(registerOfflineWorker).toHaveBeenCalledTimes(1));
   });
 
   it('hands the device language tag to the language tables', async () => {

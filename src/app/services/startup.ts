@@ -60,6 +60,9 @@ export function checkAuthStatus(): Promise<void> {
     .catch((failure: unknown) => console.error('Start: cannot show the sign-in screen', failure));
 }
 
+/** How long after the first screen the work it does without may start. */
+export const BACKGROUND_WORK_DELAY_MS = 2000;
+
 /** Overlays that hold the screen behind them: modals, dialogs, the loading overlay, popovers. */
 const HOLDING_OVERLAYS = 'ion-modal, ion-alert, ion-loading, ion-popover, ion-action-sheet, ion-picker';
 
@@ -142,19 +145,24 @@ export function runStartupSequence(): StartupWork {
   );
   bridgeDeviceEvents();
   const analytics = startAnalytics().catch(() => undefined);
-  // The country tables wait until the first screen is in and the page has a quiet moment.
-  const tables = firstScreen
-    .then(() => new Promise<void>((resolve) => whenIdle(resolve)))
+  // Work the first screen does without waits until it is in, the user's first taps have had their
+  // moment and the page is quiet: its code and downloads would otherwise hold those taps up.
+  const settled = firstScreen
+    .then(() => new Promise<void>((resolve) => setTimeout(resolve, BACKGROUND_WORK_DELAY_MS)))
+    .then(() => new Promise<void>((resolve) => whenIdle(resolve)));
+  const tables = settled
     .then(() => import('@/locations/services/LocationsListService'))
     .then(({ LocationsListService }) => LocationsListService.checkHasData())
     .catch((failure: unknown) => console.warn('Start: country tables', failure));
   installStateChangeErrorRule();
-  void firstScreen
+  void settled
     .then(() => import('@/app/pwa/registerWorker'))
     .then(({ registerOfflineWorker }) => registerOfflineWorker())
     .catch((failure: unknown) => console.warn('Start: offline worker', failure));
-  // The developer console's note simulations; they bring the push layer, which the first screen does without.
+  // The developer console's note simulations bring the push layer, which the first screen does
+  // without; the console hook is there from the page's first quiet moment.
   void firstScreen
+    .then(() => new Promise<void>((resolve) => whenIdle(resolve)))
     .then(() => import('@/notifications/services/pushSimulations'))
     .catch((failure: unknown) => console.warn('Start: note simulations', failure));
   return { firstScreen, language, analytics, tables, quickActions };
