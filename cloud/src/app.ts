@@ -101,26 +101,32 @@ export async function createApp(ctx: CloudCtx): Promise<Hono> {
     c.json({ code: 'NotFound', message: `No such call: ${c.req.method} ${c.req.path}` }, 404),
   );
 
-  app.use(
-    '*',
-    corsPreflight(() => ctx.settings.appOrigins),
-  );
+  const preflight = corsPreflight(() => ctx.settings.appOrigins);
   const tooLarge = (c: Context) => {
     // The rest of the body is never read, so the connection cannot carry another request.
     c.header('Connection', 'close');
     return c.json({ code: 'PayloadTooLarge', message: 'The request body is too large.' }, 413);
   };
   const limitBody = bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge });
-  // A declared length is checked here; only a body sent in chunks goes through the counting
-  // limit, which turns the request into a full web Request (reading `jsonBody` stays direct).
-  app.use('*', async (c, next) => {
-    if (c.req.method === 'GET' || c.req.method === 'HEAD') return next();
-    const length = c.req.header('content-length');
-    if (length !== undefined && c.req.header('transfer-encoding') === undefined)
-      return Number.parseInt(length, 10) > MAX_BODY_BYTES ? tooLarge(c) : next();
-    return limitBody(c, next);
+  const faults = faultMiddleware(ctx.faults, ctx.clock);
+  // Preflights, then the body's size, then injected faults, in one step: each step Hono runs
+  // costs a dispatch on every request. A declared length is checked here; only a body sent in
+  // chunks goes through the counting limit, which turns the request into a full web Request
+  // (reading `jsonBody` stays direct).
+  app.use('*', (c, next) => {
+    const method = c.req.method;
+    if (method === 'OPTIONS') return preflight(c, next);
+    if (method !== 'GET' && method !== 'HEAD') {
+      const length = c.req.header('content-length');
+      if (length === undefined || c.req.header('transfer-encoding') !== undefined)
+        return limitBody(c, async () => {
+          const res = await faults(c, next);
+          if (res instanceof Response) c.res = res;
+        });
+      if (Number.parseInt(length, 10) > MAX_BODY_BYTES) return Promise.resolve(tooLarge(c));
+    }
+    return faults(c, next);
   });
-  app.use('*', faultMiddleware(ctx.faults, ctx.clock));
 
   app.get('/health', (c) => c.json({ ok: true }));
 

@@ -137,7 +137,11 @@ function tablesWritten(sql: string): ReadTable[] {
 }
 
 interface ReadCache {
+  /** Per table: writes that may have changed any of its rows. */
   versions: Map<ReadTable, number>;
+  /** Per table: writes that changed one row each, counted again per row in `rowVersions`. */
+  rowWrites: Map<ReadTable, number>;
+  rowVersions: Map<string, number>;
   entries: Map<string, { stamp: number; value: unknown }>;
 }
 const readCaches = new WeakMap<Database.Database, ReadCache>();
@@ -146,7 +150,7 @@ const ENTRIES_KEPT = 5000;
 function readCache(db: Database.Database): ReadCache {
   let cache = readCaches.get(db);
   if (!cache) {
-    cache = { versions: new Map(), entries: new Map() };
+    cache = { versions: new Map(), rowWrites: new Map(), rowVersions: new Map(), entries: new Map() };
     readCaches.set(db, cache);
   }
   return cache;
@@ -157,15 +161,53 @@ function changed(db: Database.Database, tables: readonly ReadTable[]): void {
   for (const t of tables) versions.set(t, (versions.get(t) ?? 0) + 1);
 }
 
+/** SQLite's NOCASE folds ASCII letters only; reads kept by id must fold the same way. */
+export const foldCase = (id: string): string => id.replace(/[A-Z]/g, (ch) => ch.toLowerCase());
+
+/** Key columns of the tables whose single rows `cachedRead` may depend on. */
+const ROW_KEYS: Partial<Record<ReadTable, string>> = { relays: 'bs_uid' };
+
+/**
+ * The table of an update that changes one row, picked by its key (compared without regard to
+ * case) bound as the last parameter, and leaves the key itself alone; undefined otherwise.
+ */
+function rowUpdateOf(sql: string, tables: readonly ReadTable[]): ReadTable | undefined {
+  const m =
+    /^\s*UPDATE\s+(\w+)\s+SET\s+((?:\w+\s*=\s*\?\s*,\s*)*\w+\s*=\s*\?)\s+WHERE\s+(\w+)\s*=\s*\?\s+COLLATE\s+NOCASE\s*$/i.exec(
+      sql,
+    );
+  if (!m || tables.length !== 1) return undefined;
+  const table = m[1]!.toLowerCase() as ReadTable;
+  const key = ROW_KEYS[table];
+  if (table !== tables[0] || key === undefined || m[3]!.toLowerCase() !== key) return undefined;
+  const columns = m[2]!.split(',').map((part) => part.split('=')[0]!.trim().toLowerCase());
+  return columns.includes(key) ? undefined : table;
+}
+
+function rowChanged(db: Database.Database, table: ReadTable, id: unknown): void {
+  if (typeof id !== 'string') return changed(db, [table]);
+  const cache = readCache(db);
+  if (cache.rowVersions.size >= ENTRIES_KEPT) {
+    // Row counters start again from nothing, so no stamp taken before may ever match again.
+    cache.rowVersions.clear();
+    cache.entries.clear();
+  }
+  const row = `${table}\0${foldCase(id)}`;
+  cache.rowVersions.set(row, (cache.rowVersions.get(row) ?? 0) + 1);
+  cache.rowWrites.set(table, (cache.rowWrites.get(table) ?? 0) + 1);
+}
+
 function markWrites(db: Database.Database, statement: Database.Statement, tables: ReadTable[]): void {
   if (tables.length === 0) return;
+  const rowTable = rowUpdateOf(statement.source, tables);
   for (const method of ['run', 'get', 'all', 'iterate'] as const) {
     const call = statement[method].bind(statement) as (...args: unknown[]) => unknown;
     (statement as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
       try {
         return call(...args);
       } finally {
-        changed(db, tables);
+        if (rowTable) rowChanged(db, rowTable, args.length > 0 ? args[args.length - 1] : undefined);
+        else changed(db, tables);
       }
     };
   }
@@ -179,21 +221,33 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
+/** One row of a table, by its key; a read of it is kept through updates of the table's other rows. */
+export interface ReadRow {
+  table: ReadTable;
+  id: string;
+}
+
 /**
  * The value `load` reads, kept under `key` until a statement writes one of `tables` (or a table
- * whose deletes reach them). The kept value is frozen: callers copy before they change anything.
- * Reads inside a transaction are not kept, since it may still roll back.
+ * whose deletes reach them); for a `ReadRow`, until a statement writes that row or may have
+ * written any row of its table. The kept value is frozen: callers copy before they change
+ * anything. Reads inside a transaction are not kept, since it may still roll back.
  */
 export function cachedRead<T>(
   db: Database.Database,
-  tables: readonly ReadTable[],
+  tables: readonly (ReadTable | ReadRow)[],
   key: string,
   load: () => T,
 ): T {
   const cache = readCache(db);
-  // Versions only ever grow, so their sum changes whenever any of them does.
+  // Counters only ever grow, so their sum changes whenever any of them does.
   let stamp = 0;
-  for (const t of tables) stamp += cache.versions.get(t) ?? 0;
+  for (const t of tables) {
+    if (typeof t === 'string') stamp += (cache.versions.get(t) ?? 0) + (cache.rowWrites.get(t) ?? 0);
+    else
+      stamp +=
+        (cache.versions.get(t.table) ?? 0) + (cache.rowVersions.get(`${t.table}\0${foldCase(t.id)}`) ?? 0);
+  }
   const hit = cache.entries.get(key);
   if (hit && hit.stamp === stamp) return hit.value as T;
   const value = load();

@@ -90,8 +90,7 @@ export async function socketFaults(
 
 /** Latency and status overrides; after CORS so the browser can read the refusal. */
 export function faultMiddleware(faults: Faults, clock: Clock): MiddlewareHandler {
-  return async (c, next) => {
-    if (isAdmin(c.req.path) || c.req.method === 'OPTIONS' || faults.rules.length === 0) return next();
+  const apply: MiddlewareHandler = async (c, next) => {
     const rules = matchingRules(faults, c.req.method, c.req.path);
     const latency = rules.reduce((sum, r) => sum + (r.drop ? 0 : (r.latencyMs ?? 0)), 0);
     if (latency > 0) await sleep(clock, latency);
@@ -107,4 +106,7 @@ export function faultMiddleware(faults: Faults, clock: Clock): MiddlewareHandler
     }
     return next();
   };
+  // Without rules the request passes straight on, with no promise of its own.
+  return (c, next) =>
+    faults.rules.length === 0 || c.req.method === 'OPTIONS' || isAdmin(c.req.path) ? next() : apply(c, next);
 }

@@ -1,5 +1,5 @@
 import type { Ctx } from './context';
-import { cachedRead, parseJson, stmt, type Json } from './db';
+import { cachedRead, foldCase, parseJson, stmt, type Json } from './db';
 
 /** A relay station ("Vaved Hub") as stored. `owner` is null while it is unregistered. */
 export interface RelayRow {
@@ -46,15 +46,12 @@ const toSensor = (r: SensorDbRow): SensorRow => ({
   state: parseJson(r.state),
 });
 
-/** SQLite's NOCASE folds ASCII letters only; reads kept by id must fold the same way. */
-const foldCase = (id: string) => id.replace(/[A-Z]/g, (ch) => ch.toLowerCase());
-
 /**
  * Ids are matched without regard to case: the app upper-cases relay ids for display. Relay and
- * sensor reads are kept until the next write to their table, and come back frozen.
+ * sensor reads are kept until the next write that may change them, and come back frozen.
  */
 export function getRelay(ctx: Ctx, id: string): RelayRow | undefined {
-  return cachedRead(ctx.db, ['relays'], `relay:${foldCase(id)}`, () => {
+  return cachedRead(ctx.db, [{ table: 'relays', id }], `relay:${foldCase(id)}`, () => {
     const row = stmt(ctx.db, 'SELECT * FROM relays WHERE bs_uid = ? COLLATE NOCASE').get(id) as
       RelayDbRow | undefined;
     return row ? toRelay(row) : undefined;

@@ -83,6 +83,54 @@ describe('reads kept between writes', () => {
   });
 });
 
+describe('reads of one row', () => {
+  beforeEach(() => {
+    db.prepare("INSERT INTO relays (bs_uid, owner) VALUES ('BPE-2', 'a@x.test')").run();
+  });
+  const rowOwner = (id: string) =>
+    cachedRead(db, [{ table: 'relays', id }], `row:${id.toLowerCase()}`, () => {
+      const row = db.prepare('SELECT owner FROM relays WHERE bs_uid = ? COLLATE NOCASE').get(id) as
+        { owner: string | null } | undefined;
+      return row ? { owner: row.owner } : { gone: true };
+    });
+  const setOwner = 'UPDATE relays SET owner = ? WHERE bs_uid = ? COLLATE NOCASE';
+
+  it('outlive updates of other rows only', () => {
+    const other = rowOwner('BPE-2');
+    rowOwner('BPE-1');
+    db.prepare(setOwner).run(null, 'bpe-1');
+    expect(rowOwner('BPE-1')).toEqual({ owner: null });
+    expect(rowOwner('BPE-2')).toBe(other);
+    // A read of the whole table follows every row's update.
+    owner();
+    db.prepare(setOwner).run('a@x.test', 'BPE-1');
+    expect(owner()).toEqual({ owner: 'a@x.test' });
+  });
+
+  it.each([
+    ['an update of every row', 'UPDATE relays SET owner = NULL', [], 'BPE-1', { owner: null }],
+    [
+      'an update that renames the key',
+      'UPDATE relays SET bs_uid = ?, owner = ? WHERE bs_uid = ? COLLATE NOCASE',
+      ['BPE-9', null, 'BPE-2'],
+      'BPE-9',
+      { owner: null },
+    ],
+    [
+      'a delete reaching through a foreign key',
+      "DELETE FROM users WHERE email = 'a@x.test'",
+      [],
+      'BPE-1',
+      { owner: null },
+    ],
+    ['an update bound by an array', setOwner, [[null, 'BPE-1']], 'BPE-1', { owner: null }],
+  ])('follow %s', (_, sql, args, id, after) => {
+    rowOwner(id);
+    db.prepare(sql).run(...args);
+    expect(rowOwner(id)).toEqual(after);
+  });
+});
+
 describe('the write-ahead log', () => {
   it('is copied into the database file while the connection keeps going', async () => {
     const file = join(dir, 'cloud.sqlite');

@@ -388,6 +388,8 @@ const relayParam = (c: Context) => c.req.param('relayId') ?? '';
 export const ownedRelay = (c: Context, ctx: Ctx) => requireOwnedRelay(c, ctx, relayParam(c));
 
 export function register(app: Hono, ctx: Ctx): void {
+  // Built once: wrapping a function in a transaction costs more than most commands' own work.
+  const applyInTransaction = ctx.db.transaction(applyCommands);
   app.get('/bs/v2/user/:email/bs/:relayId', async (c) => {
     const email = await requireUser(c, ctx, c.req.param('email') ?? '');
     const relay = relayOr404(ctx, relayParam(c));
@@ -407,7 +409,7 @@ export function register(app: Hono, ctx: Ctx): void {
     const body = await jsonBody(c, isRecord);
     const commands = parseCommands(body, relay, ctx);
     if (!relay.online) return notOnline();
-    const after = ctx.db.transaction(() => applyCommands(ctx, relay, commands))();
+    const after = applyInTransaction(ctx, relay, commands);
     const cams = listSensors(ctx, relay.bsUid);
     const unheard = cams.filter((s) => s.state.online === false);
     if (unheard.length > 0 && commands.some((cmd) => CARRIED_BY_CAMS.has(cmd.key))) {
