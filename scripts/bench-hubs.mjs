@@ -139,14 +139,10 @@ async function measureScroll(page, cdp) {
 }
 
 async function main() {
-  // Profiles read better from an unminified build.
-  const { appPort, stop } = await startStack(
-    async (cloud) => {
-      await admin(cloud, 'seed', { email: EMAIL, password: PASSWORD, hubs: HUBS, cams: CAMS });
-      console.log(`seeded ${HUBS} hubs x ${CAMS} cams for ${EMAIL}`);
-    },
-    { minify: !process.env.BENCH_PROFILE },
-  );
+  const { appPort, stop } = await startStack(async (cloud) => {
+    await admin(cloud, 'seed', { email: EMAIL, password: PASSWORD, hubs: HUBS, cams: CAMS });
+    console.log(`seeded ${HUBS} hubs x ${CAMS} cams for ${EMAIL}`);
+  });
   try {
     await withPhone(appPort, async (context) => {
       // Counts what the stores write to the key-value store while the list fills.

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
-import { ADMIN_TOKEN, run, start, stopAll, waitFor } from './bench-support.mjs';
+import { phoneContext, startStack as startSimulatorAndApp, stopAll } from './bench-support.mjs';
 
 export { ADMIN_TOKEN, admin, median, signIn, stopAll } from './bench-support.mjs';
 
@@ -27,10 +27,9 @@ export function freePort() {
  * come from BENCH_CLOUD_PORT / BENCH_APP_PORT or are free ones. `stop()` ends both servers and
  * removes the data and the build.
  */
-export async function startStack(seed, { minify = true } = {}) {
+export async function startStack(seed) {
   const cloudPort = Number(process.env.BENCH_CLOUD_PORT ?? (await freePort()));
   const appPort = Number(process.env.BENCH_APP_PORT ?? (await freePort()));
-  const cloud = `http://127.0.0.1:${cloudPort}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'vaved-bench-'));
   // Built outside the tree, next to the simulator's data, and removed with it.
   const outDir = join(dataDir, 'app');
@@ -40,31 +39,7 @@ export async function startStack(seed, { minify = true } = {}) {
   };
   try {
     console.log(`simulator on ${cloudPort}, app on ${appPort}, data in ${dataDir}`);
-    const sim = start('npx', ['tsx', 'cloud/src/main.ts'], {
-      CLOUD_PORT: String(cloudPort),
-      CLOUD_DATA_DIR: dataDir,
-      CLOUD_ADMIN_TOKEN: ADMIN_TOKEN,
-      CLOUD_APP_ORIGINS: `http://127.0.0.1:${appPort}`,
-    });
-    await waitFor(`${cloud}/health`, 60_000, 'simulator').catch((error) => {
-      console.error(sim.log());
-      throw error;
-    });
-    const seeded = await seed(cloud);
-    const viteEnv = {
-      VITE_USERS_API: `${cloud}/users`,
-      VITE_BS_API: `${cloud}/bs`,
-      VITE_STATIC_API: `${cloud}/static`,
-      VITE_DEV_API: `${cloud}/users`,
-      VITE_PUSH_CHANNEL: `ws://127.0.0.1:${cloudPort}/push`,
-    };
-    await run(
-      'npx',
-      ['vite', 'build', '--mode', 'e2e', '--outDir', outDir, ...(minify ? [] : ['--minify', 'false'])],
-      viteEnv,
-    );
-    start('npx', ['vite', 'preview', '--outDir', outDir, '--port', String(appPort), '--strictPort'], viteEnv);
-    await waitFor(`http://127.0.0.1:${appPort}`, 60_000, 'app server');
+    const { cloud, seeded } = await startSimulatorAndApp({ cloudPort, appPort, dataDir, outDir, seed });
     return { cloud, appPort, seeded, stop };
   } catch (error) {
     stop();
@@ -78,14 +53,7 @@ export async function withPhone(appPort, work) {
   if (!executablePath) throw new Error('chromium not found: install it or set CHROMIUM_PATH');
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   try {
-    const context = await browser.newContext({
-      baseURL: `http://127.0.0.1:${appPort}`,
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
-    return await work(context);
+    return await work(await phoneContext(browser, appPort));
   } finally {
     await browser.close();
   }

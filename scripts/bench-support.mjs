@@ -103,10 +103,11 @@ export function printSelfTime(profile, title, top = 40) {
 }
 
 /**
- * The simulator (data in `dataDir`) and the app built against it into `outDir` and served, on the
- * ports given. Completes with the simulator's address once both answer.
+ * The simulator (data in `dataDir`), filled by `seed(cloud)` once it answers, and the app built
+ * against it into `outDir` and served, on the ports given. Completes with the simulator's address
+ * and what `seed` returned once both answer.
  */
-export async function startStack({ cloudPort, appPort, dataDir, outDir }) {
+export async function startStack({ cloudPort, appPort, dataDir, outDir, seed = async () => undefined }) {
   const cloud = `http://127.0.0.1:${cloudPort}`;
   const sim = start('npx', ['tsx', 'cloud/src/main.ts'], {
     CLOUD_PORT: String(cloudPort),
@@ -118,6 +119,7 @@ export async function startStack({ cloudPort, appPort, dataDir, outDir }) {
     console.error(sim.log());
     throw error;
   });
+  const seeded = await seed(cloud);
   const viteEnv = {
     VITE_USERS_API: `${cloud}/users`,
     VITE_BS_API: `${cloud}/bs`,
@@ -130,7 +132,7 @@ export async function startStack({ cloudPort, appPort, dataDir, outDir }) {
   await run('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', outDir, ...minify], viteEnv);
   start('npx', ['vite', 'preview', '--outDir', outDir, '--port', String(appPort), '--strictPort'], viteEnv);
   await waitFor(`http://127.0.0.1:${appPort}`, 60_000, 'app server');
-  return cloud;
+  return { cloud, seeded };
 }
 
 /** A phone-sized browser context on the app. */
