@@ -2,9 +2,8 @@ import { onBeforeUnmount, onMounted } from 'vue';
 
 /**
  * Escape runs `action` while `enabled()` holds, for a modal that is not closed by a tap outside
- * (which also turns off the toolkit's own Escape). Only the modal holding the focus, or else the
- * top one, answers, so a modal stacked over another closes by itself. `inside` is any element of
- * the modal's content.
+ * (which also turns off the toolkit's own Escape). Only the modal holding the focus answers, so a
+ * modal stacked over another closes by itself. `inside` is any element of the modal's content.
  */
 export function useModalEscape(
   inside: () => Element | null | undefined,
@@ -14,11 +13,7 @@ export function useModalEscape(
   function onKeydown(event: KeyboardEvent): void {
     if (event.key !== 'Escape' || !enabled()) return;
     const modal = inside()?.closest('ion-modal');
-    if (!modal) return;
-    // The focus may not have moved into a modal that has just opened: then the top one answers.
-    const focused = event.target instanceof Element ? event.target.closest('ion-modal') : null;
-    const shown = [...document.querySelectorAll('ion-modal:not(.overlay-hidden)')];
-    if ((focused ?? shown[shown.length - 1]) !== modal) return;
+    if (!modal || !(event.target instanceof Node) || !modal.contains(event.target)) return;
     event.preventDefault();
     action();
   }
