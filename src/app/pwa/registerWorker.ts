@@ -1,7 +1,6 @@
 import { registerSW } from 'virtual:pwa-register';
 import { Capacitor } from '@capacitor/core';
-import { whenIdle } from '@/utils/services/whenIdle';
-import { startInstallableApp } from './installable';
+import { startInstallableApp, whenIdle } from './installable';
 
 /** Wires the worker to the browser; loaded apart from the first bundle. */
 export function registerOfflineWorker(): void {
