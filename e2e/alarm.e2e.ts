@@ -223,6 +223,10 @@ test.describe('event history', () => {
     // With Done its only action, Escape closes the past trip too.
     await newest.click();
     await expect(screen.locator('[data-test="trip-title"]')).toHaveText('Past trip event');
+    // A keyboard user presses Escape once the dialog has the focus.
+    await expect
+      .poll(() => page.evaluate(() => Boolean(document.activeElement?.closest('ion-modal'))))
+      .toBe(true);
     await page.keyboard.press('Escape');
     await expect(modalCount(page)).toHaveCount(0);
     await expect(newest.locator('.event-label')).toHaveText('Motion Detected');
