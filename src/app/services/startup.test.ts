@@ -61,7 +61,7 @@ vi.mock('@/utils/services/ThreeD', () => ({
   ThreeD: { init: vi.fn(async () => undefined) },
 }));
 vi.mock('@/app/pwa/registerWorker', () => ({ registerOfflineWorker: vi.fn() }));
-vi.mock('@/notifications/services/pushSimulations', () => ({}));
+vi.mock('@/notifications/services/consoleSimulations', () => ({ installConsoleSimulations: vi.fn() }));
 
 import { CONFIG } from '@/app/config';
 import { events } from '@/app/events';
@@ -174,14 +174,13 @@ describe('start-up sequence', () => {
     vi.stubGlobal('requestIdleCallback', (task: () => void) => idle.push(task));
     const work = runStartupSequence();
     await work.firstScreen;
-    // The console's note simulations ask for the first quiet moment at once; the rest waits.
     await vi.advanceTimersByTimeAsync(BACKGROUND_WORK_DELAY_MS - 1);
-    expect(idle).toHaveLength(1);
+    expect(idle).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(idle).toHaveLength(2);
+    expect(idle).toHaveLength(1);
     expect(LocationsListService.checkHasData).not.toHaveBeenCalled();
     expect(registerOfflineWorker).not.toHaveBeenCalled();
-    idle[1]!();
+    idle[0]!();
     await work.tables;
     expect(LocationsListService.checkHasData).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(registerOfflineWorker).toHaveBeenCalledTimes(1));

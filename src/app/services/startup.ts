@@ -9,6 +9,7 @@ import { setDeviceLanguage } from '@/language/services/i18n';
 import { Auth } from '@/auth/services/Auth';
 import { User } from '@/user/services/User';
 import { whenIdle } from '@/app/pwa/installable';
+import { installConsoleSimulations } from '@/notifications/services/consoleSimulations';
 
 /** Phones start on the shell's "deviceready"; anything else when the page is ready. */
 export const PHONE_AGENT = /(iOS|iPhone|iPod|iPad|Android|BlackBerry)/;
@@ -159,12 +160,7 @@ export function runStartupSequence(): StartupWork {
     .then(() => import('@/app/pwa/registerWorker'))
     .then(({ registerOfflineWorker }) => registerOfflineWorker())
     .catch((failure: unknown) => console.warn('Start: offline worker', failure));
-  // The developer console's note simulations bring the push layer, which the first screen does
-  // without; the console hook is there from the page's first quiet moment.
-  void firstScreen
-    .then(() => new Promise<void>((resolve) => whenIdle(resolve)))
-    .then(() => import('@/notifications/services/pushSimulations'))
-    .catch((failure: unknown) => console.warn('Start: note simulations', failure));
+  installConsoleSimulations();
   return { firstScreen, language, analytics, tables, quickActions };
 }
 
