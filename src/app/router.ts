@@ -1,5 +1,6 @@
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
-import type { RouteRecordRaw } from 'vue-router';
+import { START_LOCATION, type RouteRecordRaw } from 'vue-router';
+import { whenTranslations } from '@/language/services/translations';
 import { CORE_PREFIX } from '@/app/keys';
 
 // Screens load on demand so the first screen stays small.
@@ -122,3 +123,14 @@ export const router = createRouter({
   history: createWebHashHistory(),
   routes,
 });
+
+// The first screen draws its texts from the English table; every later one through the translation
+// engine, which it waits for. Should the engine not load, the screen still opens.
+router.beforeEach((_to, from) =>
+  from === START_LOCATION
+    ? true
+    : whenTranslations().then(
+        () => true,
+        () => true,
+      ),
+);

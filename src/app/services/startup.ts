@@ -6,8 +6,7 @@ import { CONFIG } from '@/app/config';
 import { BACK_PRIORITY_VIEW, Device, type ShellEvent } from '@/device/services/Device';
 import { Nav, type StateName } from '@/navigation/services/Nav';
 import { setDeviceLanguage } from '@/language/services/i18n';
-import { Auth } from '@/auth/services/Auth';
-import { User } from '@/user/services/User';
+import { hasStoredSession } from '@/auth/services/session';
 import { whenIdle } from '@/app/pwa/installable';
 import { installConsoleSimulations } from '@/notifications/services/consoleSimulations';
 
@@ -47,18 +46,28 @@ async function goTo(state: StateName): Promise<void> {
 /**
  * The first-screen rule: signed in leads to the hub list (or onboarding), anything else, failures
  * included, to the sign-in screen. The status check reads the stored keys when this is called.
+ * With no sign-in kept there is nothing to check, so the sign-in machinery is left to load with the
+ * sign-in form instead of holding up the user's first tap on it.
  */
 export function checkAuthStatus(): Promise<void> {
-  let status: Promise<boolean>;
-  try {
-    status = Auth.checkStatus();
-  } catch (failure) {
-    status = Promise.reject(failure instanceof Error ? failure : new Error(String(failure)));
-  }
+  if (!hasStoredSession()) return showSignIn();
+  const status = import('@/auth/services/Auth').then(({ Auth }) => Auth.checkStatus());
   return status
-    .then((signedIn) => (signedIn ? goTo(User.onboarded ? 'app.cores' : 'onboarding.intro') : goTo('login')))
+    .then(async (signedIn) => {
+      if (!signedIn) return goTo('login');
+      const { User } = await import('@/user/services/User');
+      return goTo(User.onboarded ? 'app.cores' : 'onboarding.intro');
+    })
     .catch(() => goTo('login'))
-    .catch((failure: unknown) => console.error('Start: cannot show the sign-in screen', failure));
+    .catch(reportNoSignIn);
+}
+
+function showSignIn(): Promise<void> {
+  return goTo('login').catch(reportNoSignIn);
+}
+
+function reportNoSignIn(failure: unknown): void {
+  console.error('Start: cannot show the sign-in screen', failure);
 }
 
 /** How long after the first screen the work it does without may start. */
