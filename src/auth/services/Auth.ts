@@ -15,7 +15,6 @@ import { PIN_ATTEMPTS, Passcode, type StoredPin } from '@/auth/services/Passcode
 import { describeFailure, isApiError } from '@/api/services/ApiError';
 import { hasStoredSession } from './session';
 
-
 /** Back from the background after longer than this, the user is checked again. */
 export const RETURN_CHECK_MS = 600000;
 
