@@ -36,7 +36,9 @@ const english = readShippedTableAhead('en').catch((failure: unknown) => {
   console.warn('Language: no English table', failure);
   return {};
 });
-void Promise.all([router.isReady(), english]).then(([, table]) => {
+// Mounting is a task of its own, apart from running the code just loaded, so neither is long.
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+void Promise.all([router.isReady(), english, nextTask()]).then(([, table]) => {
   // The palette is set before the first frame, so a dark theme never opens on a light one.
   Theme.apply();
   bindTranslations(app, installFirstTexts(app, table));

@@ -2,14 +2,17 @@ import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import { START_LOCATION, type RouteRecordRaw } from 'vue-router';
 import { whenTranslations } from '@/language/services/translations';
 import { CORE_PREFIX } from '@/app/keys';
+// Every start passes the sign-in screen ("/" leads there before the sign-in check runs), so it comes
+// with the entry: one download instead of a row of small ones after it.
+import LoginScreen from '@/auth/screens/LoginScreen.vue';
 
-// Screens load on demand so the first screen stays small.
+// The other screens load on demand so the first screen stays small.
 const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/login' },
   {
     path: '/login',
     name: 'login',
-    component: () => import('@/auth/screens/LoginScreen.vue'),
+    component: LoginScreen,
     meta: { cache: false },
   },
   {

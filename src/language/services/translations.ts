@@ -17,6 +17,9 @@ export function whenTranslations(): Promise<void> {
   engine ??= Promise.all([import('i18next-vue'), import('./i18n')]).then(
     async ([{ default: I18NextVue }, { i18n, translationsReady }]) => {
       await translationsReady;
+      // Drawing the shown texts again is a task of its own, apart from the engine's start: each
+      // is short enough not to hold up a tap that comes meanwhile.
+      await new Promise((resolve) => setTimeout(resolve, 0));
       if (!bound) return;
       bound.app.use(I18NextVue, { i18next: i18n });
       bound.handOver();
