@@ -16,7 +16,7 @@ import { readShippedTableAhead } from '@/language/services/shippedTable';
 import { installFirstTexts } from '@/language/services/firstTexts';
 import { bindTranslations, whenTranslations } from '@/language/services/translations';
 import { Theme } from '@/app/services/Theme';
-import { settleFirstScreen, wantsOtherLanguage } from '@/app/services/firstScreen';
+import { settleFirstScreen, startWhenSettled, wantsOtherLanguage } from '@/app/services/firstScreen';
 import { hasStoredSession } from '@/auth/services/session';
 
 // Translated alert texts hold links and emphasis; Ionic still runs its own sanitizer over them.
@@ -42,11 +42,18 @@ void Promise.all([router.isReady(), english, nextTask()]).then(([, table]) => {
   // The palette is set before the first frame, so a dark theme never opens on a light one.
   Theme.apply();
   bindTranslations(app, installFirstTexts(app, table));
-  const settled = settleFirstScreen(hasStoredSession() || wantsOtherLanguage(navigator.language));
+  const urgent =
+    hasStoredSession() ||
+    router.currentRoute.value.name !== 'login' ||
+    wantsOtherLanguage(navigator.language);
+  const settled = settleFirstScreen(urgent);
   app.mount('#app');
-  void settled
-    .then(() => whenTranslations())
-    .catch((failure: unknown) => console.warn('Language: the translation engine did not load', failure))
-    .then(() => import('@/app/services/startup'))
-    .then(({ startApp }) => startApp());
+  startWhenSettled(
+    settled
+      .then(() => whenTranslations())
+      .catch((failure: unknown) => console.warn('Language: the translation engine did not load', failure))
+      .then(() => import('@/app/services/startup'))
+      .then(({ startApp }) => startApp())
+      .then(() => undefined),
+  );
 });

@@ -1,6 +1,7 @@
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import { START_LOCATION, type RouteRecordRaw } from 'vue-router';
 import { whenTranslations } from '@/language/services/translations';
+import { whenStarted } from '@/app/services/firstScreen';
 import { CORE_PREFIX } from '@/app/keys';
 // Every start passes the sign-in screen ("/" leads there before the sign-in check runs), so it comes
 // with the entry: one download instead of a row of small ones after it.
@@ -128,11 +129,13 @@ export const router = createRouter({
 });
 
 // The first screen draws its texts from the English table; every later one through the translation
-// engine, which it waits for. Should the engine not load, the screen still opens.
+// engine, which it waits for. Leaving the first screen also waits for the start-up sequence, whose
+// first-screen rule would otherwise decide after the user has moved on. Should either fail to
+// load, the screen still opens.
 router.beforeEach((_to, from) =>
   from === START_LOCATION
     ? true
-    : whenTranslations().then(
+    : Promise.all([whenTranslations(), whenStarted()]).then(
         () => true,
         () => true,
       ),

@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import {
   FIRST_SCREEN_GRACE_MS,
   settleFirstScreen,
+  startWhenSettled,
   wantsOtherLanguage,
   whenFirstScreenSettled,
+  whenStarted,
 } from './firstScreen';
 
 /** A clock whose timers and quiet moments run only when the test says so. */
@@ -45,6 +47,21 @@ describe('when the start-up work may load', () => {
     idle[0]!();
     expect(await settledYet(settled)).toBe(true);
     expect(await settledYet(whenFirstScreenSettled())).toBe(true);
+  });
+
+  it('a user who needs the start-up now brings it forward, and waits until it has started', async () => {
+    const { timers, idle, clock } = manualClock();
+    const settled = settleFirstScreen(false, clock);
+    let begin!: () => void;
+    startWhenSettled(settled.then(() => new Promise<void>((resolve) => (begin = resolve))));
+    const started = whenStarted();
+    expect(await settledYet(settled)).toBe(true);
+    expect(await settledYet(started)).toBe(false);
+    begin();
+    expect(await settledYet(started)).toBe(true);
+    // The grace and the quiet moment no longer matter.
+    timers[0]!.task();
+    expect(idle).toHaveLength(1);
   });
 
   it.each([

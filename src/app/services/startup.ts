@@ -170,6 +170,8 @@ export function runStartupSequence(): StartupWork {
     .then(({ registerOfflineWorker }) => registerOfflineWorker())
     .catch((failure: unknown) => console.warn('Start: offline worker', failure));
   installConsoleSimulations();
+  // Journeys drive the dialogs through the test build's console hook, which comes with them.
+  if (import.meta.env.MODE === 'e2e') void import('@/popup/services/Popup');
   return { firstScreen, language, analytics, tables, quickActions };
 }
 
