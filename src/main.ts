@@ -38,14 +38,15 @@ const english = readShippedTableAhead('en').catch((failure: unknown) => {
 });
 // Mounting is a task of its own, apart from running the code just loaded, so neither is long.
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-void Promise.all([router.isReady(), english, nextTask()]).then(([, table]) => {
+void Promise.all([router.isReady(), english, nextTask()]).then(async ([, table]) => {
   // The palette is set before the first frame, so a dark theme never opens on a light one.
   Theme.apply();
   bindTranslations(app, installFirstTexts(app, table));
-  const urgent =
-    hasStoredSession() ||
-    router.currentRoute.value.name !== 'login' ||
-    wantsOtherLanguage(navigator.language);
+  // Only the sign-in screen draws from the bare table; a page reopened on any other screen (a reload,
+  // a link) waits for the engine, as every later screen does.
+  const onSignIn = router.currentRoute.value.name === 'login';
+  if (!onSignIn) await whenTranslations().catch(() => undefined);
+  const urgent = !onSignIn || hasStoredSession() || wantsOtherLanguage(navigator.language);
   const settled = settleFirstScreen(urgent);
   app.mount('#app');
   startWhenSettled(
