@@ -4,14 +4,12 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { contentSecurityPolicy, serviceAddresses } from './src/app/csp';
 import { installableApp } from './build/pwa';
-import { firstScreenPreload } from './build/firstScreenPreload';
 import {
   IONIC_VUE_ELEMENT,
   IONIC_VUE_OVERLAYS,
   IONIC_VUE_TELEPORT,
   ionicOnDemandHelpers,
   ionicStartHelpers,
-  ionicVueElementId,
   ionicVueSplit,
 } from './build/ionicVueSplit';
 
@@ -21,10 +19,11 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 const ROOT = fileURLToPath(new URL('.', import.meta.url));
 
-/** The Ionic elements the sign-in screen shows, inside the app frame and the screen outlet. */
-const FIRST_SCREEN_ELEMENTS = new Set(['IonContent', 'IonButton', 'IonInput'].map(ionicVueElementId));
-const FIRST_SCREEN_CORE =
-  /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-(app|router-outlet|content|button|input)\.js$/;
+/**
+ * The Ionic elements of the first screen: the app frame and the screen outlet. The sign-in screen
+ * inside them draws with plain elements.
+ */
+const FIRST_SCREEN_CORE = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-(app|router-outlet)\.js$/;
 const IONIC_CORE = /[\\/](@ionic[\\/]core|ionicons)[\\/]components[\\/]/;
 // The package's own index only passes names on; grouped, it would bring the whole group to the start.
 const IONIC_CORE_INDEX = /[\\/]@ionic[\\/]core[\\/]components[\\/]index\.js$/;
@@ -32,10 +31,7 @@ const IONIC_CORE_INDEX = /[\\/]@ionic[\\/]core[\\/]components[\\/]index\.js$/;
 const START_HELPERS = ionicStartHelpers(ROOT, ['ion-app.js', 'ion-router-outlet.js']);
 const ON_DEMAND = ionicOnDemandHelpers(ROOT);
 const isFirstScreenElement = (id: string) =>
-  FIRST_SCREEN_ELEMENTS.has(id) ||
-  FIRST_SCREEN_CORE.test(id) ||
-  START_HELPERS.has(id) ||
-  id === IONIC_VUE_TELEPORT;
+  FIRST_SCREEN_CORE.test(id) || START_HELPERS.has(id) || id === IONIC_VUE_TELEPORT;
 const isIonicElement = (id: string) =>
   IONIC_VUE_ELEMENT.test(id) ||
   id === IONIC_VUE_OVERLAYS ||
@@ -85,13 +81,7 @@ function contentSecurity(mode: string): Plugin {
 export default defineConfig(({ mode }) => ({
   // Relative asset paths so dist/ works from any static server and inside the phone shell.
   base: './',
-  plugins: [
-    vue(),
-    contentSecurity(mode),
-    installableApp(),
-    // Every start passes the sign-in screen: "/" leads there before the sign-in check runs.
-    firstScreenPreload('src/auth/screens/LoginScreen.vue'),
-  ],
+  plugins: [vue(), contentSecurity(mode), installableApp()],
   define: {
     __APP_VERSION__: JSON.stringify(mode === 'development' ? 'Dev' : pkg.version),
   },

@@ -119,8 +119,8 @@ test.describe('signing in', () => {
     await expect(alertBox(page)).toContainText('Please re-enter your email and password');
     await expectAccessible(page);
     await alertBox(page).getByRole('button', { name: 'OK' }).click();
-    await expect(page.locator('#login-email input:not(.cloned-input)')).toHaveValue(DEMO_EMAIL);
-    await expect(page.locator('#login-password input:not(.cloned-input)')).toHaveValue('');
+    await expect(page.locator('#login-email')).toHaveValue(DEMO_EMAIL);
+    await expect(page.locator('#login-password')).toHaveValue('');
     await expectRoute(page, '/login');
   });
 
@@ -159,7 +159,7 @@ test.describe('signing in', () => {
 
   test('forgot password sends the reset and says "Password reset link sent"', async ({ page }) => {
     await page.goto('/#/login');
-    await page.locator('#login-email input:not(.cloned-input)').fill(DEMO_EMAIL);
+    await page.locator('#login-email').fill(DEMO_EMAIL);
     await page.locator('#login-forgot').click();
     const dialog = page.locator('ion-modal.vaved-popup');
     await expect(dialog).toContainText('Enter your Vaved Security account email');
@@ -199,13 +199,13 @@ test.describe('an expired token', () => {
     const modal = page.locator('ion-modal').filter({ hasText: 'Verify Your Identity' });
     await expect(modal).toBeVisible();
     await expect(modal).toContainText('Please re-enter your password');
-    await expect(modal.locator('#login-email input:not(.cloned-input)')).toHaveValue(DEMO_EMAIL);
+    await expect(modal.locator('#login-email')).toHaveValue(DEMO_EMAIL);
     await expectAccessible(page);
 
     const finished = page.waitForResponse(
       (response) => isUserRecordRequest(response.url()) && response.request().method() === 'GET',
     );
-    await modal.locator('#login-password input:not(.cloned-input)').fill(DEMO_PASSWORD);
+    await modal.locator('#login-password').fill(DEMO_PASSWORD);
     await modal.locator('#login-submit').click();
     const response = await finished;
     expect(response.status()).toBe(200);
@@ -276,8 +276,8 @@ test.describe('side menu and settings', () => {
     await expectRoute(page, '/login');
     await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
     // The sign-in screen is built anew: nothing typed before is left in it.
-    await expect(page.locator('#login-email input:not(.cloned-input)')).toHaveValue('');
-    await expect(page.locator('#login-password input:not(.cloned-input)')).toHaveValue('');
+    await expect(page.locator('#login-email')).toHaveValue('');
+    await expect(page.locator('#login-password')).toHaveValue('');
     await expect.poll(() => storedKeys(page)).toEqual(['vaved.env']);
 
     // The next start shows the sign-in screen.

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { CLOUD, expectRoute, watchRequests } from './support';
+import { appStarted, CLOUD, expectRoute, watchRequests } from './support';
 import { expectAccessible } from './a11y';
 
 /** What the app exposes on the developer console. */
@@ -78,6 +78,7 @@ test.describe('application foundation', () => {
   test('fills the environment settings on their first read and keeps a custom one', async ({ page }) => {
     await page.goto('/');
     await expectRoute(page, '/login');
+    await appStarted(page);
     const filled = await page.evaluate(() => {
       localStorage.removeItem('vaved.env');
       const answer = (window as unknown as ConsoleWindow).ENVService.staticApiEndpoint;
@@ -122,6 +123,7 @@ test.describe('application foundation', () => {
     page.on('console', (message) => lines.push(message.text()));
     await page.goto('/');
     await expectRoute(page, '/login');
+    await appStarted(page);
     await context.setOffline(true);
     await expect.poll(() => lines).toContain('Device Offline');
     await context.setOffline(false);
@@ -133,6 +135,7 @@ test.describe('application foundation', () => {
     page.on('console', (message) => lines.push(message.text()));
     await page.goto('/');
     await expectRoute(page, '/login');
+    await appStarted(page);
     const setHidden = (hidden: boolean) =>
       page.evaluate((value) => {
         Object.defineProperty(document, 'hidden', { value, configurable: true });
@@ -165,6 +168,7 @@ test.describe('dialogs', () => {
     await page.goto('/');
     await expectRoute(page, '/login');
     await expect(shownScreen(page)).toBeVisible();
+    await appStarted(page);
   });
 
   test('a confirm dialog shows its buttons in order and answers with the position pressed', async ({

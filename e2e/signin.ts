@@ -13,8 +13,8 @@ export async function fillSignIn(
   password: string,
   form = page.locator('#vaved-login-form'),
 ) {
-  await form.locator('#login-email input:not(.cloned-input)').fill(email);
-  await form.locator('#login-password input:not(.cloned-input)').fill(password);
+  await form.locator('#login-email').fill(email);
+  await form.locator('#login-password').fill(password);
   await form.locator('#login-submit').click();
 }
 

@@ -21,6 +21,14 @@ export async function resetCloud(): Promise<void> {
   await admin('reset');
 }
 
+/**
+ * Waits until the app's start-up sequence has run. On the sign-in screen it loads a moment after
+ * the screen shows; in the test build it ends by installing the dialogs' console hook.
+ */
+export async function appStarted(page: Page): Promise<void> {
+  await page.waitForFunction(() => 'VavedPopup' in window);
+}
+
 /** Waits until the app's current hash route is the given path. */
 export async function expectRoute(page: Page, path: string): Promise<void> {
   await expect(page).toHaveURL(new RegExp(`#${path.replace(/[/]/g, '\\/')}$`));

@@ -301,12 +301,12 @@ test.describe('the desktop layout', () => {
 
   test('every screen is operable by keyboard alone, with the focus always shown', async ({ page }) => {
     await page.goto('/#/login');
-    const email = page.locator('#login-email input:not(.cloned-input)');
+    const email = page.locator('#login-email');
     await expect(email).toBeVisible();
     await email.focus();
     await page.keyboard.type('demo@vaved.test');
     await page.keyboard.press('Tab');
-    await expect(page.locator('#login-password input:not(.cloned-input)')).toBeFocused();
+    await expect(page.locator('#login-password')).toBeFocused();
     await page.keyboard.type('demo1234');
     await page.keyboard.press('Enter');
     await expectRoute(page, '/app/cores');

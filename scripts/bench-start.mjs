@@ -186,7 +186,8 @@ async function measure(browser, url) {
     await page.waitForFunction(firstScreenShown, undefined, { polling: 'raf', timeout: 60_000 })
   ).jsonValue();
   shown = true;
-  await page.locator('ion-input input').first().tap();
+  // The screen's first field, whichever element draws it.
+  await page.locator('input:not(.cloned-input)').first().tap();
   const answeredAt = await (
     await page.waitForFunction(() => window.__tapAnsweredAt ?? false, undefined, { polling: 'raf' })
   ).jsonValue();

@@ -75,8 +75,8 @@ export async function signIn(page, email, password) {
   await page.goto('/#/login');
   const form = page.locator('#vaved-login-form');
   await form.waitFor({ state: 'visible', timeout: 30_000 });
-  await form.locator('#login-email input').fill(email);
-  await form.locator('#login-password input').fill(password);
+  await form.locator('#login-email').fill(email);
+  await form.locator('#login-password').fill(password);
   await form.locator('#login-submit').click();
   await page.waitForURL(/#\/(app|onboarding)/, { timeout: 30_000 });
 }

@@ -1,6 +1,5 @@
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
-import I18NextVue from 'i18next-vue';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -13,9 +12,12 @@ import '@/app/theme.css';
 
 import App from './App.vue';
 import { router } from '@/app/router';
-import { i18n, translationsReady } from '@/language/services/i18n';
-import { startApp } from '@/app/services/startup';
+import { readShippedTableAhead } from '@/language/services/shippedTable';
+import { installFirstTexts } from '@/language/services/firstTexts';
+import { bindTranslations, whenTranslations } from '@/language/services/translations';
 import { Theme } from '@/app/services/Theme';
+import { settleFirstScreen, startWhenSettled, wantsOtherLanguage } from '@/app/services/firstScreen';
+import { hasStoredSession } from '@/auth/services/session';
 
 // Translated alert texts hold links and emphasis; Ionic still runs its own sanitizer over them.
 const app = createApp(App)
@@ -25,13 +27,34 @@ const app = createApp(App)
     // Journeys press the phone's back button as the shell does, with a "backbutton" event.
     ...(import.meta.env.MODE === 'e2e' ? { hardwareBackButton: true } : {}),
   })
-  .use(router)
-  .use(I18NextVue, { i18next: i18n });
+  .use(router);
 
 // The first screen shows with its texts: the English table arrives beside the code (see index.html).
-void Promise.all([router.isReady(), translationsReady]).then(() => {
+// The translation engine and the start-up work load after it, and on the sign-in screen only once
+// the user has had a moment with it, so that neither holds up the first screen nor a first tap.
+const english = readShippedTableAhead('en').catch((failure: unknown) => {
+  console.warn('Language: no English table', failure);
+  return {};
+});
+// Mounting is a task of its own, apart from running the code just loaded, so neither is long.
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+void Promise.all([router.isReady(), english, nextTask()]).then(async ([, table]) => {
   // The palette is set before the first frame, so a dark theme never opens on a light one.
   Theme.apply();
+  bindTranslations(app, installFirstTexts(app, table));
+  // Only the sign-in screen draws from the bare table; a page reopened on any other screen (a reload,
+  // a link) waits for the engine, as every later screen does.
+  const onSignIn = router.currentRoute.value.name === 'login';
+  if (!onSignIn) await whenTranslations().catch(() => undefined);
+  const urgent = !onSignIn || hasStoredSession() || wantsOtherLanguage(navigator.language);
+  const settled = settleFirstScreen(urgent);
   app.mount('#app');
-  void startApp();
+  startWhenSettled(
+    settled
+      .then(() => whenTranslations())
+      .catch((failure: unknown) => console.warn('Language: the translation engine did not load', failure))
+      .then(() => import('@/app/services/startup'))
+      .then(({ startApp }) => startApp())
+      .then(() => undefined),
+  );
 });

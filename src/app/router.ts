@@ -1,14 +1,19 @@
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
-import type { RouteRecordRaw } from 'vue-router';
+import { START_LOCATION, type RouteRecordRaw } from 'vue-router';
+import { whenTranslations } from '@/language/services/translations';
+import { whenStarted } from '@/app/services/firstScreen';
 import { CORE_PREFIX } from '@/app/keys';
+// Every start passes the sign-in screen ("/" leads there before the sign-in check runs), so it comes
+// with the entry: one download instead of a row of small ones after it.
+import LoginScreen from '@/auth/screens/LoginScreen.vue';
 
-// Screens load on demand so the first screen stays small.
+// The other screens load on demand so the first screen stays small.
 const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/login' },
   {
     path: '/login',
     name: 'login',
-    component: () => import('@/auth/screens/LoginScreen.vue'),
+    component: LoginScreen,
     meta: { cache: false },
   },
   {
@@ -122,3 +127,16 @@ export const router = createRouter({
   history: createWebHashHistory(),
   routes,
 });
+
+// The first screen draws its texts from the English table; every later one through the translation
+// engine, which it waits for. Leaving the first screen also waits for the start-up sequence, whose
+// first-screen rule would otherwise decide after the user has moved on. Should either fail to
+// load, the screen still opens.
+router.beforeEach((_to, from) =>
+  from === START_LOCATION
+    ? true
+    : Promise.all([whenTranslations(), whenStarted()]).then(
+        () => true,
+        () => true,
+      ),
+);

@@ -61,7 +61,7 @@ vi.mock('@/utils/services/ThreeD', () => ({
   ThreeD: { init: vi.fn(async () => undefined) },
 }));
 vi.mock('@/app/pwa/registerWorker', () => ({ registerOfflineWorker: vi.fn() }));
-vi.mock('@/notifications/services/pushSimulations', () => ({}));
+vi.mock('@/notifications/services/consoleSimulations', () => ({ installConsoleSimulations: vi.fn() }));
 
 import { CONFIG } from '@/app/config';
 import { events } from '@/app/events';
@@ -97,6 +97,19 @@ afterEach(() => {
 });
 
 describe('first-screen rule', () => {
+  beforeEach(() => {
+    localStorage.clear();
+    Store.set('loggedIn', true);
+  });
+
+  it('with no sign-in kept goes to the sign-in screen without asking the sign-in machinery', async () => {
+    localStorage.clear();
+    fakes.current = 'app.notifications';
+    await checkAuthStatus();
+    expect(fakes.checkStatus).not.toHaveBeenCalled();
+    expect(Nav.go).toHaveBeenCalledWith('login', {}, { root: true });
+  });
+
   it.each([
     [true, true, 'app.cores'],
     [true, false, 'onboarding.intro'],
@@ -139,17 +152,14 @@ describe('first-screen rule', () => {
 });
 
 describe('start-up sequence', () => {
-  it('checks the sign-in status before it migrates, so migrated keys count only from the next read', async () => {
+  it('reads the kept sign-in before it migrates, so migrated keys count only from the next read', async () => {
+    localStorage.clear();
     localStorage.setItem('old.loggedIn', 'true');
     localStorage.setItem('old.user.email', '"a@b.c"');
-    let seenAtCall: unknown = 'not read';
-    fakes.checkStatus.mockImplementation(() => {
-      seenAtCall = Store.get('loggedIn');
-      return Promise.resolve(seenAtCall === true);
-    });
+    fakes.checkStatus.mockResolvedValue(true);
     const work = runStartupSequence();
     await work.firstScreen;
-    expect(seenAtCall).toBeUndefined();
+    expect(fakes.checkStatus).not.toHaveBeenCalled();
     expect(fakes.current).toBe('login');
     expect(Store.get('loggedIn')).toBe(true);
     expect(localStorage.getItem('old.loggedIn')).toBeNull();
@@ -174,14 +184,13 @@ describe('start-up sequence', () => {
     vi.stubGlobal('requestIdleCallback', (task: () => void) => idle.push(task));
     const work = runStartupSequence();
     await work.firstScreen;
-    // The console's note simulations ask for the first quiet moment at once; the rest waits.
     await vi.advanceTimersByTimeAsync(BACKGROUND_WORK_DELAY_MS - 1);
-    expect(idle).toHaveLength(1);
+    expect(idle).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(idle).toHaveLength(2);
+    expect(idle).toHaveLength(1);
     expect(LocationsListService.checkHasData).not.toHaveBeenCalled();
     expect(registerOfflineWorker).not.toHaveBeenCalled();
-    idle[1]!();
+    idle[0]!();
     await work.tables;
     expect(LocationsListService.checkHasData).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(registerOfflineWorker).toHaveBeenCalledTimes(1));
@@ -195,6 +204,7 @@ describe('start-up sequence', () => {
   });
 
   it('runs the first-screen rule again after a failed screen change', async () => {
+    Store.set('loggedIn', true);
     fakes.checkStatus.mockResolvedValue(false);
     await runStartupSequence().firstScreen;
     expect(fakes.checkStatus).toHaveBeenCalledTimes(1);
@@ -223,6 +233,7 @@ describe('quick actions', () => {
   });
 
   it('are started once the first screen has landed, so a cold-start press opens on top of it', async () => {
+    Store.set('loggedIn', true);
     fakes.checkStatus.mockResolvedValue(true);
     fakes.onboarded = true;
     let screenAtInit: string | undefined;

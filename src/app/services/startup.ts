@@ -6,9 +6,9 @@ import { CONFIG } from '@/app/config';
 import { BACK_PRIORITY_VIEW, Device, type ShellEvent } from '@/device/services/Device';
 import { Nav, type StateName } from '@/navigation/services/Nav';
 import { setDeviceLanguage } from '@/language/services/i18n';
-import { Auth } from '@/auth/services/Auth';
-import { User } from '@/user/services/User';
+import { hasStoredSession } from '@/auth/services/session';
 import { whenIdle } from '@/app/pwa/installable';
+import { installConsoleSimulations } from '@/notifications/services/consoleSimulations';
 
 /** Phones start on the shell's "deviceready"; anything else when the page is ready. */
 export const PHONE_AGENT = /(iOS|iPhone|iPod|iPad|Android|BlackBerry)/;
@@ -46,18 +46,28 @@ async function goTo(state: StateName): Promise<void> {
 /**
  * The first-screen rule: signed in leads to the hub list (or onboarding), anything else, failures
  * included, to the sign-in screen. The status check reads the stored keys when this is called.
+ * With no sign-in kept there is nothing to check, so the sign-in machinery is left to load with the
+ * sign-in form instead of holding up the user's first tap on it.
  */
 export function checkAuthStatus(): Promise<void> {
-  let status: Promise<boolean>;
-  try {
-    status = Auth.checkStatus();
-  } catch (failure) {
-    status = Promise.reject(failure instanceof Error ? failure : new Error(String(failure)));
-  }
+  if (!hasStoredSession()) return showSignIn();
+  const status = import('@/auth/services/Auth').then(({ Auth }) => Auth.checkStatus());
   return status
-    .then((signedIn) => (signedIn ? goTo(User.onboarded ? 'app.cores' : 'onboarding.intro') : goTo('login')))
+    .then(async (signedIn) => {
+      if (!signedIn) return goTo('login');
+      const { User } = await import('@/user/services/User');
+      return goTo(User.onboarded ? 'app.cores' : 'onboarding.intro');
+    })
     .catch(() => goTo('login'))
-    .catch((failure: unknown) => console.error('Start: cannot show the sign-in screen', failure));
+    .catch(reportNoSignIn);
+}
+
+function showSignIn(): Promise<void> {
+  return goTo('login').catch(reportNoSignIn);
+}
+
+function reportNoSignIn(failure: unknown): void {
+  console.error('Start: cannot show the sign-in screen', failure);
 }
 
 /** How long after the first screen the work it does without may start. */
@@ -159,12 +169,9 @@ export function runStartupSequence(): StartupWork {
     .then(() => import('@/app/pwa/registerWorker'))
     .then(({ registerOfflineWorker }) => registerOfflineWorker())
     .catch((failure: unknown) => console.warn('Start: offline worker', failure));
-  // The developer console's note simulations bring the push layer, which the first screen does
-  // without; the console hook is there from the page's first quiet moment.
-  void firstScreen
-    .then(() => new Promise<void>((resolve) => whenIdle(resolve)))
-    .then(() => import('@/notifications/services/pushSimulations'))
-    .catch((failure: unknown) => console.warn('Start: note simulations', failure));
+  installConsoleSimulations();
+  // Journeys drive the dialogs through the test build's console hook, which comes with them.
+  if (import.meta.env.MODE === 'e2e') void import('@/popup/services/Popup');
   return { firstScreen, language, analytics, tables, quickActions };
 }
 

@@ -1,4 +1,4 @@
-import { Auth, MIN_PASSWORD_LENGTH } from '@/auth/services/Auth';
+import { isValidEmail, MIN_PASSWORD_LENGTH } from '@/auth/services/credentials';
 
 export interface SignInValidation {
   /** The address is not a valid address. */
@@ -10,7 +10,7 @@ export interface SignInValidation {
 /** What the form's messages say about a submit; nothing is sent while either flag is set. */
 export function validateSignIn(email: string, password: string): SignInValidation {
   return {
-    loginEmail: !Auth.validEmail(email.trim().toLowerCase(), true),
+    loginEmail: !isValidEmail(email.trim().toLowerCase()),
     loginPassword: password.length < MIN_PASSWORD_LENGTH,
   };
 }

@@ -6,20 +6,19 @@ import { API, passwordHash, path } from '@/api/services/API';
 import { Popup } from '@/popup/services/Popup';
 import { Nav } from '@/navigation/services/Nav';
 import { t } from '@/language/services/i18n';
-import { EMAIL_REGEX, Utils } from '@/utils/services/Utils';
+import { Utils } from '@/utils/services/Utils';
+import { EMAIL_REGEX, MIN_PASSWORD_LENGTH, PASSWORD_REGEX } from './credentials';
 import { User, type UserRecord } from '@/user/services/User';
 import { openPinPrompt } from '@/auth/screens/pin-prompt/pinPrompt';
 import { openCreatePin } from '@/auth/screens/create-pin/createPin';
 import { PIN_ATTEMPTS, Passcode, type StoredPin } from '@/auth/services/Passcode';
 import { describeFailure, isApiError } from '@/api/services/ApiError';
-
-/** At least six characters with a digit, a lower-case and an upper-case letter. */
-export const PASSWORD_REGEX = /^(?=.*\d)(?=.*[a-z])(?=.*[A-Z]).{6,}$/;
+import { hasStoredSession } from './session';
 
 /** Back from the background after longer than this, the user is checked again. */
 export const RETURN_CHECK_MS = 600000;
 
-export const MIN_PASSWORD_LENGTH = 6;
+export { MIN_PASSWORD_LENGTH, PASSWORD_REGEX } from './credentials';
 
 /** What account creation sends besides the digest; the password and its confirmation never leave. */
 export interface AccountFields {
@@ -109,7 +108,7 @@ async function checkPin(): Promise<void> {
 let checking: Promise<boolean> | undefined;
 
 async function runCheckStatus(): Promise<boolean> {
-  if (!Store.get(LS_KEYS.loggedIn)) return false;
+  if (!hasStoredSession()) return false;
   const pin = readPin();
   if (pin !== undefined) {
     let ok: boolean | undefined;

@@ -165,6 +165,8 @@ export const Device = {
 
   /** The preferred language tag, e.g. "es-MX"; "en" when the shell cannot tell. */
   async getLanguageTag(): Promise<string> {
+    // The browser's own answer, without loading the plugin's web half on the way to the first screen.
+    if (!Capacitor.isNativePlatform()) return navigator.language || 'en';
     try {
       const { value } = await DevicePlugin.getLanguageTag();
       return value || 'en';

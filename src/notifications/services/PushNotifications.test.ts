@@ -53,6 +53,7 @@ vi.mock('./PushChannel', () => ({ PushChannel: { register: channel.register } })
 
 const { PushNotifications, decodeNote, PATCHABLE_KEYS } = await import('./PushNotifications');
 const { pushSimulations } = await import('./pushSimulations');
+const { installConsoleSimulations } = await import('./consoleSimulations');
 
 const Banner = defineComponent({ name: 'BannerStandIn', render: () => null });
 
@@ -443,7 +444,11 @@ describe('registration', () => {
 });
 
 describe('simulations', () => {
-  it('exposes one console function per simulation', () => {
+  it('exposes one console function per simulation, each reaching the push layer', async () => {
+    installConsoleSimulations(window);
+    const notify = vi.spyOn(PushNotifications, 'notify');
+    await window.PushNotifications?.simulate.test();
+    expect(notify).toHaveBeenCalledWith({ type: 'test' });
     expect(Object.keys(window.PushNotifications?.simulate ?? {}).sort()).toEqual(
       [
         'any',

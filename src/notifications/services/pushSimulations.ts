@@ -85,11 +85,3 @@ export const pushSimulations = {
     });
   },
 };
-
-declare global {
-  interface Window {
-    PushNotifications?: { simulate: typeof pushSimulations };
-  }
-}
-
-if (typeof window !== 'undefined') window.PushNotifications = { simulate: pushSimulations };

@@ -4,10 +4,7 @@ import { Keyboard } from '@capacitor/keyboard';
 import { API, path } from '@/api/services/API';
 import { Popup } from '@/popup/services/Popup';
 import { t } from '@/language/services/i18n';
-
-/** The account e-mail pattern (tested on the lower-cased address by sign-in and sign-up). */
-export const EMAIL_REGEX =
-  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+import { isValidEmail } from '@/auth/services/credentials';
 
 /** A number the phone lookup will even try: "+" and 5 to 15 digits. */
 export const PHONE_REGEX = /^\+\d{5,15}$/;
@@ -73,7 +70,7 @@ export const Utils = {
   },
 
   isValidEmail(address: string | null | undefined): boolean {
-    return typeof address === 'string' && EMAIL_REGEX.test(address);
+    return isValidEmail(address);
   },
 
   /** Closes the on-screen keyboard; in a browser, dropping the focus does the same job. */

@@ -1,0 +1,7 @@
+import { LS_KEYS } from '@/app/keys';
+import { Store } from '@/app/services/Store';
+
+/** A sign-in is kept on this phone: the flag signing in sets and signing out clears. */
+export function hasStoredSession(): boolean {
+  return Boolean(Store.get(LS_KEYS.loggedIn));
+}
