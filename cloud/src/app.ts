@@ -2,6 +2,10 @@ import { getRequestListener } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { HTTPException } from 'hono/http-exception';
+import type { Result, Router } from 'hono/router';
+import { RegExpRouter } from 'hono/router/reg-exp-router';
+import { SmartRouter } from 'hono/router/smart-router';
+import { TrieRouter } from 'hono/router/trie-router';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { systemClock, type Clock } from './clock';
@@ -39,6 +43,35 @@ const ROUTE_MODULES: ((app: Hono, ctx: Ctx) => void)[] = [
   registerPhone,
   registerStatic,
 ];
+
+const MATCHES_KEPT = 2000;
+
+/**
+ * Hono's own choice of router, with each path's match kept: the routes here are too varied for
+ * its quickest router, and a phone asks for the same few paths over and over. A match depends on
+ * nothing but the method and the path, and Hono only reads it.
+ */
+class KeptMatches<T> implements Router<T> {
+  readonly name = 'KeptMatches';
+  readonly #router: Router<T> = new SmartRouter<T>({ routers: [new RegExpRouter(), new TrieRouter()] });
+  readonly #kept = new Map<string, Result<T>>();
+
+  add(method: string, path: string, handler: T): void {
+    this.#kept.clear();
+    this.#router.add(method, path, handler);
+  }
+
+  match(method: string, path: string): Result<T> {
+    const key = `${method} ${path}`;
+    let result = this.#kept.get(key);
+    if (!result) {
+      result = this.#router.match(method, path);
+      if (this.#kept.size >= MATCHES_KEPT) this.#kept.clear();
+      this.#kept.set(key, result);
+    }
+    return result;
+  }
+}
 
 export type CloudCtx = Ctx & { push: PushHub; resetHooks: (() => void)[] };
 
@@ -83,7 +116,7 @@ export async function resetCloud(ctx: CloudCtx): Promise<void> {
 }
 
 export async function createApp(ctx: CloudCtx): Promise<Hono> {
-  const app = new Hono();
+  const app = new Hono({ router: new KeptMatches() });
 
   app.onError((err, c) => {
     if (err instanceof HttpFail) return c.json({ code: err.code, message: err.message }, err.status as 400);
