@@ -161,8 +161,11 @@ function changed(db: Database.Database, tables: readonly ReadTable[]): void {
   for (const t of tables) versions.set(t, (versions.get(t) ?? 0) + 1);
 }
 
+// On printable ASCII the built-in lower-casing folds just those letters, and far faster.
+const BEYOND_ASCII = /[^ -~]/;
 /** SQLite's NOCASE folds ASCII letters only; reads kept by id must fold the same way. */
-export const foldCase = (id: string): string => id.replace(/[A-Z]/g, (ch) => ch.toLowerCase());
+export const foldCase = (id: string): string =>
+  BEYOND_ASCII.test(id) ? id.replace(/[A-Z]/g, (ch) => ch.toLowerCase()) : id.toLowerCase();
 
 /** Key columns of the tables whose single rows `cachedRead` may depend on. */
 const ROW_KEYS: Partial<Record<ReadTable, string>> = { relays: 'bs_uid' };
