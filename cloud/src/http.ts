@@ -22,6 +22,11 @@ export const fail = (status: number, code: string, message: string): never => {
   throw new HttpFail(status, code, message);
 };
 
+/** A reply of JSON text made before, answered exactly as `c.json` answers the value it stands for. */
+export function jsonText(c: Context, text: string): Response {
+  return c.body(text, undefined, { 'Content-Type': 'application/json' });
+}
+
 export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

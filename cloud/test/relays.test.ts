@@ -381,3 +381,94 @@ describe('firmware', () => {
     expect(bad.status).toBe(400);
   });
 });
+
+describe('replies kept between changes', () => {
+  type Read = 'state' | 'meta' | 'firmware';
+  const paths: Record<Read, string> = {
+    state: bsPath(HOME, '/state'),
+    meta: metaPath(HOME),
+    firmware: bsPath(HOME, '/firmware/versions/status'),
+  };
+  const read = async (what: Read) => {
+    const res = await req<Record<string, unknown>>(cloud, 'GET', paths[what], { token });
+    expect(res.status).toBe(200);
+    return res.body;
+  };
+  const camName = (body: Record<string, unknown>) =>
+    (body.sensors as { sUid: string; name: string }[]).find((s) => s.sUid === CAMS[1])!.name;
+
+  // Each reply is read once before the change, so a reply kept from then would show the old value.
+  it.each<
+    [string, Read, () => Promise<unknown>, (body: Record<string, unknown>) => unknown, unknown, unknown]
+  >([
+    [
+      'a command to the hub',
+      'state',
+      () => command({ motionSensitivity: 2 }),
+      (b) => b.motionSensitivity,
+      5,
+      2,
+    ],
+    [
+      'the hub renamed',
+      'meta',
+      () => admin(cloud, 'rename', { hub: HOME, name: 'Villa' }),
+      (b) => b.name,
+      'Home',
+      'Villa',
+    ],
+    [
+      'a cam renamed',
+      'meta',
+      () => admin(cloud, 'rename', { sensor: CAMS[1], name: 'Kitchen' }),
+      camName,
+      'Living Room',
+      'Kitchen',
+    ],
+    [
+      'a cam’s battery',
+      'state',
+      () => admin(cloud, 'battery', { sensor: CAMS[0], level: 64 }),
+      (b) => (b.sensors as State['sensors'])[CAMS[0]]!.battery,
+      92,
+      64,
+    ],
+    [
+      'a cam going quiet',
+      'state',
+      () => admin(cloud, 'cam', { sensor: CAMS[2], online: false }),
+      (b) => [(b.sensors as State['sensors'])[CAMS[2]]!.online, CAMS[2]! in (b.inRange as object)],
+      [true, true],
+      [false, false],
+    ],
+    [
+      'a free cam coming in range',
+      'state',
+      () => admin(cloud, 'hear', { sensor: UNHEARD_CAM, hub: HOME }),
+      (b) => UNHEARD_CAM in (b.inRange as object),
+      false,
+      true,
+    ],
+    [
+      'an upgrade that completes',
+      'firmware',
+      async () => {
+        expect((await admin(cloud, 'firmware', { hub: HOME, steps: 1, intervalMs: 10 })).status).toBe(200);
+        cloud.clock.advance(60_000);
+      },
+      (b) => b.upToDate,
+      false,
+      true,
+    ],
+  ])('follow %s', async (_, what, change, pick, before, after) => {
+    expect(pick(await read(what))).toEqual(before);
+    await change();
+    expect(pick(await read(what))).toEqual(after);
+  });
+
+  it('give a new time stamp every time', async () => {
+    const first = (await read('state')).currentTime as number;
+    const second = (await read('state')).currentTime as number;
+    expect(second).toBeGreaterThan(first);
+  });
+});

@@ -1,6 +1,6 @@
 import type { Context, Hono } from 'hono';
 import type { Ctx } from '../context';
-import type { Json } from '../db';
+import { cachedRead, foldCase, type Json } from '../db';
 import {
   emitHouseholdChange,
   getRelay,
@@ -17,7 +17,7 @@ import {
   type RelayRow,
   type SensorRow,
 } from '../household';
-import { fail, isRecord, jsonBody, requireOwnedRelay, requireUser } from '../http';
+import { fail, isRecord, jsonBody, jsonText, requireOwnedRelay, requireUser } from '../http';
 import { isRebooting } from '../hubTimers';
 import { nextNoteId } from '../push';
 import { relayMeta, relayState } from '../seed';
@@ -65,6 +65,41 @@ export function stateReply(
   relay: RelayRow,
   cams: readonly SensorRow[] = listSensors(ctx, relay.bsUid),
 ): Json {
+  const reply = stateFields(ctx, relay, cams);
+  reply.currentTime = currentTime(ctx);
+  return reply;
+}
+
+/**
+ * A hub's reply as JSON text, kept until the hub's row or any cam changes, so `build` may read
+ * nothing else. The hub is read afresh for it, so the text always matches what is stored.
+ */
+export function hubReplyText(
+  ctx: Ctx,
+  relayId: string,
+  kind: string,
+  build: (relay: RelayRow) => Json,
+): string {
+  return cachedRead(
+    ctx.db,
+    [{ table: 'relays', id: relayId }, 'sensors'],
+    `reply:${kind}:${foldCase(relayId)}`,
+    () => JSON.stringify(build(getRelay(ctx, relayId)!)),
+  );
+}
+
+/** `stateReply` as text: the kept text of everything but the time stamp, which is new every time. */
+function stateReplyText(ctx: Ctx, relayId: string): string {
+  const fields = hubReplyText(ctx, relayId, 'state', (relay) => stateFields(ctx, relay));
+  return `${fields.slice(0, -1)},"currentTime":${currentTime(ctx)}}`;
+}
+
+/** The state record but for its time stamp. */
+function stateFields(
+  ctx: Ctx,
+  relay: RelayRow,
+  cams: readonly SensorRow[] = listSensors(ctx, relay.bsUid),
+): Json {
   const sensors: Json = {};
   for (const s of cams) sensors[s.sUid] = sensorView(s.meta, s.state);
   const inRange: Json = {};
@@ -85,7 +120,6 @@ export function stateReply(
     firmware: relay.meta.firmware ?? LATEST_RELAY_FIRMWARE,
     inRange,
     sensors,
-    currentTime: currentTime(ctx),
   };
 }
 
@@ -395,13 +429,16 @@ export function register(app: Hono, ctx: Ctx): void {
     const relay = relayOr404(ctx, relayParam(c));
     if (relay.owner === null) return fail(404, 'NotFound', 'This Vaved Hub is not registered.');
     if (relay.owner !== email) return fail(403, 'Forbidden', 'This Vaved Hub belongs to another user.');
-    return c.json(metaReply(ctx, relay));
+    return jsonText(
+      c,
+      hubReplyText(ctx, relay.bsUid, 'meta', (kept) => metaReply(ctx, kept)),
+    );
   });
 
   app.get('/bs/v1/bs/:relayId/state', async (c) => {
     const { relay } = await ownedRelay(c, ctx);
     if (!relay.online) return c.json(offlineRecord(ctx, relay), 404);
-    return c.json(stateReply(ctx, relay));
+    return jsonText(c, stateReplyText(ctx, relay.bsUid));
   });
 
   app.post('/bs/v1/bs/:relayId/state', async (c) => {
