@@ -371,14 +371,19 @@ function applyCommands(ctx: Ctx, relay: RelayRow, commands: Command[]): RelayRow
   const meta: Json = { ...relay.meta };
   const changed: Json = {};
   const renamed: [string, string][] = [];
+  // Only what a command touches is written again: each write costs about as much as the rest of it.
+  let stateTouched = false;
+  let metaTouched = false;
   for (const cmd of commands) {
     switch (cmd.key) {
       case 'status':
+        stateTouched = true;
         state.status = changed.status = cmd.value;
         // Disarming also silences a sounding siren.
         if (cmd.value === 'disarmed') state.siren = changed.siren = 'off';
         break;
       case 'name':
+        metaTouched = true;
         meta.name = changed.name = cmd.value;
         break;
       case 'sensors':
@@ -389,11 +394,12 @@ function applyCommands(ctx: Ctx, relay: RelayRow, commands: Command[]): RelayRow
         }
         break;
       default:
+        stateTouched = true;
         state[cmd.key] = changed[cmd.key] = cmd.value;
     }
   }
-  setRelayState(ctx, relay.bsUid, state);
-  setRelayMeta(ctx, relay.bsUid, meta);
+  if (stateTouched) setRelayState(ctx, relay.bsUid, state);
+  if (metaTouched) setRelayMeta(ctx, relay.bsUid, meta);
   notifyHubChange(ctx, relay, changed);
   for (const [sensorId, name] of renamed) notifyCamChange(ctx, relay.owner, sensorId, { name });
   return { ...relay, state, meta };
