@@ -89,8 +89,12 @@ export interface TokenClaims {
 /** A value now, or a promise of it when it needs work that waits. */
 export type Maybe<T> = T | Promise<T>;
 
-/** `fn` applied to a value now or once it has come; a value now gives `fn`'s result without waiting. */
-function andThen<T, U>(value: Maybe<T>, fn: (v: T) => Maybe<U>): Maybe<U> {
+/**
+ * `fn` applied to a value now or once it has come; a value now gives `fn`'s result without waiting.
+ * A route built on it answers at once when nothing waits, which saves node and Hono a round of
+ * promises per request.
+ */
+export function andThen<T, U>(value: Maybe<T>, fn: (v: T) => Maybe<U>): Maybe<U> {
   return value instanceof Promise ? value.then(fn) : fn(value);
 }
 

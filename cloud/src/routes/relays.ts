@@ -17,7 +17,7 @@ import {
   type RelayRow,
   type SensorRow,
 } from '../household';
-import { fail, isRecord, jsonBody, jsonText, requireOwnedRelay, requireUser } from '../http';
+import { andThen, fail, isRecord, jsonBody, jsonText, requireOwnedRelay, requireUser } from '../http';
 import { isRebooting } from '../hubTimers';
 import { nextNoteId } from '../push';
 import { relayMeta, relayState } from '../seed';
@@ -430,22 +430,23 @@ export const ownedRelay = (c: Context, ctx: Ctx) => requireOwnedRelay(c, ctx, re
 export function register(app: Hono, ctx: Ctx): void {
   // Built once: wrapping a function in a transaction costs more than most commands' own work.
   const applyInTransaction = ctx.db.transaction(applyCommands);
-  app.get('/bs/v2/user/:email/bs/:relayId', async (c) => {
-    const email = await requireUser(c, ctx, c.req.param('email') ?? '');
-    const relay = relayOr404(ctx, relayParam(c));
-    if (relay.owner === null) return fail(404, 'NotFound', 'This Vaved Hub is not registered.');
-    if (relay.owner !== email) return fail(403, 'Forbidden', 'This Vaved Hub belongs to another user.');
-    return jsonText(
-      c,
-      hubReplyText(ctx, relay.bsUid, 'meta', (kept) => metaReply(ctx, kept)),
-    );
-  });
+  app.get('/bs/v2/user/:email/bs/:relayId', (c) =>
+    andThen(requireUser(c, ctx, c.req.param('email') ?? ''), (email) => {
+      const relay = relayOr404(ctx, relayParam(c));
+      if (relay.owner === null) return fail(404, 'NotFound', 'This Vaved Hub is not registered.');
+      if (relay.owner !== email) return fail(403, 'Forbidden', 'This Vaved Hub belongs to another user.');
+      return jsonText(
+        c,
+        hubReplyText(ctx, relay.bsUid, 'meta', (kept) => metaReply(ctx, kept)),
+      );
+    }),
+  );
 
-  app.get('/bs/v1/bs/:relayId/state', async (c) => {
-    const { relay } = await ownedRelay(c, ctx);
-    if (!relay.online) return c.json(offlineRecord(ctx, relay), 404);
-    return jsonText(c, stateReplyText(ctx, relay.bsUid));
-  });
+  app.get('/bs/v1/bs/:relayId/state', (c) =>
+    andThen(ownedRelay(c, ctx), ({ relay }) =>
+      relay.online ? jsonText(c, stateReplyText(ctx, relay.bsUid)) : c.json(offlineRecord(ctx, relay), 404),
+    ),
+  );
 
   app.post('/bs/v1/bs/:relayId/state', async (c) => {
     const { relay } = await ownedRelay(c, ctx);
@@ -462,10 +463,9 @@ export function register(app: Hono, ctx: Ctx): void {
     return c.json(stateReply(ctx, after, cams));
   });
 
-  app.get('/bs/v1/bs/:relayId/status', async (c) => {
-    const { relay } = await ownedRelay(c, ctx);
-    return c.json({ bsUid: relay.bsUid, online: relay.online });
-  });
+  app.get('/bs/v1/bs/:relayId/status', (c) =>
+    andThen(ownedRelay(c, ctx), ({ relay }) => c.json({ bsUid: relay.bsUid, online: relay.online })),
+  );
 
   // Sensor registration: the cam must be free and heard by this hub now.
   app.post('/bs/v1/bs/:relayId/s', async (c) => {
