@@ -10,7 +10,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { systemClock, type Clock } from './clock';
 import type { Ctx, Faults } from './context';
-import { corsPreflight, corsResponse } from './cors';
+import { corsPreflight, setCorsHeaders } from './cors';
 import { openDb } from './db';
 import { createFaults, faultMiddleware, socketFaults, socketFaultsSet } from './faults';
 import { HttpFail, MAX_BODY_BYTES } from './http';
@@ -225,7 +225,8 @@ export async function startCloud(
     );
     void (direct ? straight : guarded)(req, res);
   };
-  const server = createServer({ ServerResponse: corsResponse(() => ctx.settings.appOrigins) }, (req, res) => {
+  const server = createServer((req, res) => {
+    setCorsHeaders(req, res, ctx.settings.appOrigins);
     if (!socketFaultsSet(ctx.faults)) {
       listener(req, res);
       return;
