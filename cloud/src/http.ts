@@ -160,20 +160,16 @@ function claimsOf(ctx: Ctx, token: string | undefined): Maybe<TokenClaims | unde
   return known ? claimsNow(ctx, token, known) : verifyToken(ctx, token);
 }
 
+/** `claimsOf` as a promise, for the push channel's first message. */
 export async function tokenClaims(ctx: Ctx, token: string | undefined): Promise<TokenClaims | undefined> {
   return claimsOf(ctx, token);
-}
-
-/** The `sub` of a valid token whose session is live; undefined otherwise. */
-export async function tokenSubject(ctx: Ctx, token: string | undefined): Promise<string | undefined> {
-  return (await claimsOf(ctx, token))?.sub;
 }
 
 const sessionEnded = (): never =>
   fail(401, 'InvalidCredentials', 'Your session has ended. Please sign in again.');
 
 // The checks below answer without waiting once the token has been seen, and throw their refusal
-// at once: every caller awaits them inside a route.
+// at once: every caller awaits them, or chains on them with `andThen`, inside a route.
 
 /** The claims of the request's bearer token; 401 "InvalidCredentials" when there is none. */
 export function requireClaims(c: Context, ctx: Ctx): Maybe<TokenClaims> {
