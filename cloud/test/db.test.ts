@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cachedRead, foldCase, openDb } from '../src/db';
+import { cachedRead, foldCase, keepRead, openDb } from '../src/db';
 
 // Reads kept between writes must never outlive a change to their rows, however it is made.
 
@@ -68,6 +68,24 @@ describe('reads kept between writes', () => {
     owner();
     db.exec("UPDATE relays SET owner = NULL WHERE bs_uid = 'BPE-1'");
     expect(owner()).toEqual({ owner: null });
+  });
+
+  it('serves a value a writer keeps until the next write, and keeps none inside a transaction', () => {
+    owner();
+    db.prepare("UPDATE relays SET owner = NULL WHERE bs_uid = 'BPE-1'").run();
+    const kept = { owner: null };
+    keepRead(db, ['relays'], 'owner', kept);
+    expect(owner()).toBe(kept);
+    db.prepare("UPDATE relays SET owner = 'a@x.test' WHERE bs_uid = 'BPE-1'").run();
+    expect(owner()).toEqual({ owner: 'a@x.test' });
+    expect(() =>
+      db.transaction(() => {
+        db.prepare("UPDATE relays SET owner = NULL WHERE bs_uid = 'BPE-1'").run();
+        keepRead(db, ['relays'], 'owner', { owner: null });
+        throw new Error('roll back');
+      })(),
+    ).toThrow('roll back');
+    expect(owner()).toEqual({ owner: 'a@x.test' });
   });
 
   it('keeps nothing read inside a transaction that rolls back', () => {

@@ -1,4 +1,6 @@
+import { request } from 'node:http';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { renameDevice } from '../src/routes/relays';
 import { REBOOT_MS } from '../src/routes/timers';
 import {
   admin,
@@ -464,6 +466,36 @@ describe('replies kept between changes', () => {
     expect(pick(await read(what))).toEqual(before);
     await change();
     expect(pick(await read(what))).toEqual(after);
+  });
+
+  it('follow a change made while a command is waiting for its body, and the command', async () => {
+    // Once the token is known the command reads the hub as soon as its request comes in; the hub is
+    // then renamed before the command's body arrives.
+    await read('meta');
+    const body = JSON.stringify({ motionSensitivity: 3 });
+    const arrived = new Promise<void>((resolve) => cloud.server.once('request', () => resolve()));
+    const call = request(`${cloud.base}${bsPath(HOME, '/state')}`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/json',
+        'content-length': String(Buffer.byteLength(body)),
+      },
+    });
+    const answered = new Promise<number>((resolve, reject) => {
+      call.on('response', (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      call.on('error', reject);
+    });
+    call.flushHeaders();
+    await arrived;
+    renameDevice(cloud.ctx, HOME, 'Villa');
+    call.end(body);
+    expect(await answered).toBe(200);
+    expect((await read('meta')).name).toBe('Villa');
+    expect(await read('state')).toMatchObject({ name: 'Villa', motionSensitivity: 3 });
   });
 
   it('give a new time stamp every time', async () => {

@@ -5,6 +5,7 @@ import {
   emitHouseholdChange,
   getRelay,
   getSensor,
+  keepWrittenRelay,
   listSensors,
   sensorsInRange,
   setRelayMeta,
@@ -365,8 +366,18 @@ function parseCommands(body: Record<string, unknown>, relay: RelayRow, ctx: Ctx)
   return out;
 }
 
-/** Carries the commands out and tells every phone of the owner what changed; gives the hub as stored now. */
-function applyCommands(ctx: Ctx, relay: RelayRow, commands: Command[]): RelayRow {
+interface Applied {
+  /** The hub the reply describes. */
+  after: RelayRow;
+  /** The hub as stored just before the writes, and what they wrote (see `keepWrittenRelay`). */
+  stored: RelayRow | undefined;
+  written: { state?: Json; meta?: Json };
+}
+
+/** Carries the commands out and tells every phone of the owner what changed. */
+function applyCommands(ctx: Ctx, relay: RelayRow, commands: Command[]): Applied {
+  const stored = getRelay(ctx, relay.bsUid);
+  const written: Applied['written'] = {};
   const state: Json = { ...relay.state };
   const meta: Json = { ...relay.meta };
   const changed: Json = {};
@@ -398,11 +409,11 @@ function applyCommands(ctx: Ctx, relay: RelayRow, commands: Command[]): RelayRow
         state[cmd.key] = changed[cmd.key] = cmd.value;
     }
   }
-  if (stateTouched) setRelayState(ctx, relay.bsUid, state);
-  if (metaTouched) setRelayMeta(ctx, relay.bsUid, meta);
+  if (stateTouched) setRelayState(ctx, relay.bsUid, (written.state = state));
+  if (metaTouched) setRelayMeta(ctx, relay.bsUid, (written.meta = meta));
   notifyHubChange(ctx, relay, changed);
   for (const [sensorId, name] of renamed) notifyCamChange(ctx, relay.owner, sensorId, { name });
-  return { ...relay, state, meta };
+  return { after: { ...relay, state, meta }, stored, written };
 }
 
 /**
@@ -453,7 +464,9 @@ export function register(app: Hono, ctx: Ctx): void {
     const body = await jsonBody(c, isRecord);
     const commands = parseCommands(body, relay, ctx);
     if (!relay.online) return notOnline();
-    const after = applyInTransaction(ctx, relay, commands);
+    const { after, stored, written } = applyInTransaction(ctx, relay, commands);
+    // The next read of the hub, most likely right after this reply, need not load it again.
+    if (stored && (written.state || written.meta)) keepWrittenRelay(ctx, stored, written);
     const cams = listSensors(ctx, relay.bsUid);
     const unheard = cams.filter((s) => s.state.online === false);
     if (unheard.length > 0 && commands.some((cmd) => CARRIED_BY_CAMS.has(cmd.key))) {
