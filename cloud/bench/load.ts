@@ -13,7 +13,8 @@ import type { Call, ClientJob, ClientResult, FromClient, ToClient } from './clie
 // latency and errors. The client runs in BENCH_CLIENTS processes (4 unless told) that share the
 // calls and the requests in flight. The same clients are then run against a bare node:http
 // server, so their own ceiling shows next to the simulator's figures. BENCH_PROFILE=1 records a
-// CPU profile of the simulator and prints the functions that took the most time. Ports:
+// CPU profile of the simulator and prints the functions that took the most time; the profile is
+// kept in BENCH_PROFILE_DIR when that is given. Ports:
 // BENCH_CLOUD_PORT for the simulator and BENCH_APP_PORT for the bare server, free ones otherwise.
 
 const TOTAL = Number(process.env.BENCH_REQUESTS ?? 12000);
@@ -225,7 +226,7 @@ function percentile(sorted: number[], p: number): number {
 async function main(): Promise<void> {
   const port = Number(process.env.BENCH_CLOUD_PORT) || (await freePort(8840, 8849));
   const dataDir = mkdtempSync(join(tmpdir(), 'vaved-bench-'));
-  const profileDir = join(dataDir, 'profile');
+  const profileDir = process.env.BENCH_PROFILE_DIR || join(dataDir, 'profile');
   const base = `http://127.0.0.1:${port}`;
   const profiling = PROFILE ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [];
   const child = spawn(

@@ -2,10 +2,14 @@ import { getRequestListener } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { HTTPException } from 'hono/http-exception';
-import { createServer, type Server } from 'node:http';
+import type { Result, Router } from 'hono/router';
+import { RegExpRouter } from 'hono/router/reg-exp-router';
+import { SmartRouter } from 'hono/router/smart-router';
+import { TrieRouter } from 'hono/router/trie-router';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { systemClock, type Clock } from './clock';
-import type { Ctx } from './context';
+import type { Ctx, Faults } from './context';
 import { corsPreflight, setCorsHeaders } from './cors';
 import { openDb } from './db';
 import { createFaults, faultMiddleware, socketFaults, socketFaultsSet } from './faults';
@@ -39,6 +43,35 @@ const ROUTE_MODULES: ((app: Hono, ctx: Ctx) => void)[] = [
   registerPhone,
   registerStatic,
 ];
+
+const MATCHES_KEPT = 2000;
+
+/**
+ * Hono's own choice of router, with each path's match kept: the routes here are too varied for
+ * its quickest router, and a phone asks for the same few paths over and over. A match depends on
+ * nothing but the method and the path, and Hono only reads it.
+ */
+class KeptMatches<T> implements Router<T> {
+  readonly name = 'KeptMatches';
+  readonly #router: Router<T> = new SmartRouter<T>({ routers: [new RegExpRouter(), new TrieRouter()] });
+  readonly #kept = new Map<string, Result<T>>();
+
+  add(method: string, path: string, handler: T): void {
+    this.#kept.clear();
+    this.#router.add(method, path, handler);
+  }
+
+  match(method: string, path: string): Result<T> {
+    const key = `${method} ${path}`;
+    let result = this.#kept.get(key);
+    if (!result) {
+      result = this.#router.match(method, path);
+      if (this.#kept.size >= MATCHES_KEPT) this.#kept.clear();
+      this.#kept.set(key, result);
+    }
+    return result;
+  }
+}
 
 export type CloudCtx = Ctx & { push: PushHub; resetHooks: (() => void)[] };
 
@@ -82,9 +115,9 @@ export async function resetCloud(ctx: CloudCtx): Promise<void> {
   await seedDemo(ctx);
 }
 
-export async function createApp(ctx: CloudCtx): Promise<Hono> {
-  const app = new Hono();
-
+/** The app's answer to a refusal or a failure, and to a call it does not know. */
+function newApp(): Hono {
+  const app = new Hono({ router: new KeptMatches() });
   app.onError((err, c) => {
     if (err instanceof HttpFail) return c.json({ code: err.code, message: err.message }, err.status as 400);
     if (err instanceof HTTPException) {
@@ -100,7 +133,39 @@ export async function createApp(ctx: CloudCtx): Promise<Hono> {
   app.notFound((c) =>
     c.json({ code: 'NotFound', message: `No such call: ${c.req.method} ${c.req.path}` }, 404),
   );
+  return app;
+}
 
+export interface CloudApp {
+  /** Answers every request: preflights, body limits and injected faults first, then the routes. */
+  app: Hono;
+  /** The routes alone, for a request the first step would pass straight on (see `passesStraight`). */
+  routes: Hono;
+}
+
+/**
+ * Whether the guard step in front of the routes would do nothing but pass the request on: it is
+ * no preflight, any body has a declared length within the limit, and no fault rule is set. Such a
+ * request can go to the routes directly, which saves Hono a dispatch step on most calls.
+ */
+export function passesStraight(
+  faults: Faults,
+  method: string,
+  length: string | undefined,
+  chunked: boolean,
+): boolean {
+  if (faults.rules.length > 0 || method === 'OPTIONS') return false;
+  if (method === 'GET' || method === 'HEAD') return true;
+  return length !== undefined && !chunked && !(Number.parseInt(length, 10) > MAX_BODY_BYTES);
+}
+
+export async function createApp(ctx: CloudCtx): Promise<CloudApp> {
+  const routes = newApp();
+  routes.get('/health', (c) => c.json({ ok: true }));
+  registerAdmin(routes, ctx, () => resetCloud(ctx));
+  for (const register of ROUTE_MODULES) register(routes, ctx);
+
+  const app = newApp();
   const preflight = corsPreflight(() => ctx.settings.appOrigins);
   const tooLarge = (c: Context) => {
     // The rest of the body is never read, so the connection cannot carry another request.
@@ -110,9 +175,9 @@ export async function createApp(ctx: CloudCtx): Promise<Hono> {
   const limitBody = bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge });
   const faults = faultMiddleware(ctx.faults, ctx.clock);
   // Preflights, then the body's size, then injected faults, in one step: each step Hono runs
-  // costs a dispatch on every request. A declared length is checked here; only a body sent in
-  // chunks goes through the counting limit, which turns the request into a full web Request
-  // (reading `jsonBody` stays direct).
+  // costs a dispatch. A declared length is checked here; only a body sent in chunks goes through
+  // the counting limit, which turns the request into a full web Request (reading `jsonBody`
+  // stays direct).
   app.use('*', (c, next) => {
     const method = c.req.method;
     if (method === 'OPTIONS') return preflight(c, next);
@@ -127,12 +192,8 @@ export async function createApp(ctx: CloudCtx): Promise<Hono> {
     }
     return faults(c, next);
   });
-
-  app.get('/health', (c) => c.json({ ok: true }));
-
-  registerAdmin(app, ctx, () => resetCloud(ctx));
-  for (const register of ROUTE_MODULES) register(app, ctx);
-  return app;
+  app.route('/', routes);
+  return { app, routes };
 }
 
 export interface RunningCloud {
@@ -148,19 +209,30 @@ export async function startCloud(
   clock: Clock = systemClock(),
 ): Promise<RunningCloud> {
   const ctx = createCtx(settings, clock);
-  const app = await createApp(ctx);
+  const { app, routes } = await createApp(ctx);
   const hasUsers = ctx.db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined;
   if (!hasUsers) await seedDemo(ctx);
 
-  const listener = getRequestListener(app.fetch);
+  const guarded = getRequestListener(app.fetch);
+  const straight = getRequestListener(routes.fetch);
+  const listener = (req: IncomingMessage, res: ServerResponse) => {
+    const { headers } = req;
+    const direct = passesStraight(
+      ctx.faults,
+      req.method ?? 'GET',
+      headers['content-length'],
+      headers['transfer-encoding'] !== undefined,
+    );
+    void (direct ? straight : guarded)(req, res);
+  };
   const server = createServer((req, res) => {
     setCorsHeaders(req, res, ctx.settings.appOrigins);
     if (!socketFaultsSet(ctx.faults)) {
-      void listener(req, res);
+      listener(req, res);
       return;
     }
     void socketFaults(ctx.faults, ctx.clock, req, res).then((swallowed) => {
-      if (!swallowed) void listener(req, res);
+      if (!swallowed) listener(req, res);
     });
   });
   server.keepAliveTimeout = 5000;

@@ -161,8 +161,11 @@ function changed(db: Database.Database, tables: readonly ReadTable[]): void {
   for (const t of tables) versions.set(t, (versions.get(t) ?? 0) + 1);
 }
 
+// On printable ASCII the built-in lower-casing folds just those letters, and far faster.
+const BEYOND_ASCII = /[^ -~]/;
 /** SQLite's NOCASE folds ASCII letters only; reads kept by id must fold the same way. */
-export const foldCase = (id: string): string => id.replace(/[A-Z]/g, (ch) => ch.toLowerCase());
+export const foldCase = (id: string): string =>
+  BEYOND_ASCII.test(id) ? id.replace(/[A-Z]/g, (ch) => ch.toLowerCase()) : id.toLowerCase();
 
 /** Key columns of the tables whose single rows `cachedRead` may depend on. */
 const ROW_KEYS: Partial<Record<ReadTable, string>> = { relays: 'bs_uid' };
@@ -240,7 +243,33 @@ export function cachedRead<T>(
   load: () => T,
 ): T {
   const cache = readCache(db);
-  // Counters only ever grow, so their sum changes whenever any of them does.
+  const stamp = stampOf(cache, tables);
+  const hit = cache.entries.get(key);
+  if (hit && hit.stamp === stamp) return hit.value as T;
+  const value = load();
+  if (!db.inTransaction) keep(cache, key, stamp, value);
+  return value;
+}
+
+/**
+ * Keeps `value` under `key` as if `cachedRead` had just loaded it: for a writer that knows what
+ * its committed write left in the rows, so the next read need not load them again. The caller
+ * answers for `value` being exactly what `load` would give now. Nothing is kept inside a
+ * transaction.
+ */
+export function keepRead<T>(
+  db: Database.Database,
+  tables: readonly (ReadTable | ReadRow)[],
+  key: string,
+  value: T,
+): void {
+  if (db.inTransaction) return;
+  const cache = readCache(db);
+  keep(cache, key, stampOf(cache, tables), value);
+}
+
+// Counters only ever grow, so their sum changes whenever any of them does.
+function stampOf(cache: ReadCache, tables: readonly (ReadTable | ReadRow)[]): number {
   let stamp = 0;
   for (const t of tables) {
     if (typeof t === 'string') stamp += (cache.versions.get(t) ?? 0) + (cache.rowWrites.get(t) ?? 0);
@@ -248,14 +277,12 @@ export function cachedRead<T>(
       stamp +=
         (cache.versions.get(t.table) ?? 0) + (cache.rowVersions.get(`${t.table}\0${foldCase(t.id)}`) ?? 0);
   }
-  const hit = cache.entries.get(key);
-  if (hit && hit.stamp === stamp) return hit.value as T;
-  const value = load();
-  if (!db.inTransaction) {
-    if (cache.entries.size >= ENTRIES_KEPT) cache.entries.clear();
-    cache.entries.set(key, { stamp, value: deepFreeze(value) });
-  }
-  return value;
+  return stamp;
+}
+
+function keep(cache: ReadCache, key: string, stamp: number, value: unknown): void {
+  if (cache.entries.size >= ENTRIES_KEPT) cache.entries.clear();
+  cache.entries.set(key, { stamp, value: deepFreeze(value) });
 }
 
 export function createHouseholdTables(db: Database.Database): void {

@@ -1,5 +1,5 @@
 import type { Ctx } from './context';
-import { cachedRead, foldCase, parseJson, stmt, type Json } from './db';
+import { cachedRead, foldCase, keepRead, parseJson, stmt, type Json } from './db';
 
 /** A relay station ("Vaved Hub") as stored. `owner` is null while it is unregistered. */
 export interface RelayRow {
@@ -55,6 +55,21 @@ export function getRelay(ctx: Ctx, id: string): RelayRow | undefined {
     const row = stmt(ctx.db, 'SELECT * FROM relays WHERE bs_uid = ? COLLATE NOCASE').get(id) as
       RelayDbRow | undefined;
     return row ? toRelay(row) : undefined;
+  });
+}
+
+/**
+ * After a committed write of a relay's state or description, keeps the relay as it now stands, as
+ * `getRelay` would read it: `stored` is the relay as read in the same synchronous run as the
+ * write, before it, and `written` what was written with `setRelayState` / `setRelayMeta`.
+ */
+export function keepWrittenRelay(ctx: Ctx, stored: RelayRow, written: { state?: Json; meta?: Json }): void {
+  const id = stored.bsUid;
+  keepRead(ctx.db, [{ table: 'relays', id }], `relay:${foldCase(id)}`, {
+    ...stored,
+    // The text stored, read back, so the kept relay is what a read of the row gives.
+    state: written.state === undefined ? stored.state : parseJson(JSON.stringify(written.state)),
+    meta: written.meta === undefined ? stored.meta : parseJson(JSON.stringify(written.meta)),
   });
 }
 

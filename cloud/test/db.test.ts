@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cachedRead, openDb } from '../src/db';
+import { cachedRead, foldCase, keepRead, openDb } from '../src/db';
 
 // Reads kept between writes must never outlive a change to their rows, however it is made.
 
@@ -70,6 +70,24 @@ describe('reads kept between writes', () => {
     expect(owner()).toEqual({ owner: null });
   });
 
+  it('serves a value a writer keeps until the next write, and keeps none inside a transaction', () => {
+    owner();
+    db.prepare("UPDATE relays SET owner = NULL WHERE bs_uid = 'BPE-1'").run();
+    const kept = { owner: null };
+    keepRead(db, ['relays'], 'owner', kept);
+    expect(owner()).toBe(kept);
+    db.prepare("UPDATE relays SET owner = 'a@x.test' WHERE bs_uid = 'BPE-1'").run();
+    expect(owner()).toEqual({ owner: 'a@x.test' });
+    expect(() =>
+      db.transaction(() => {
+        db.prepare("UPDATE relays SET owner = NULL WHERE bs_uid = 'BPE-1'").run();
+        keepRead(db, ['relays'], 'owner', { owner: null });
+        throw new Error('roll back');
+      })(),
+    ).toThrow('roll back');
+    expect(owner()).toEqual({ owner: 'a@x.test' });
+  });
+
   it('keeps nothing read inside a transaction that rolls back', () => {
     owner();
     expect(() =>
@@ -105,6 +123,27 @@ describe('reads of one row', () => {
     owner();
     db.prepare(setOwner).run('a@x.test', 'BPE-1');
     expect(owner()).toEqual({ owner: 'a@x.test' });
+  });
+
+  it('fold ids as SQLite does, only in their ASCII letters', () => {
+    expect(['BPE-4CB76D00B00A1B2C', 'Àb-É', 'İd', 'X\u0000Y'].map(foldCase)).toEqual([
+      'bpe-4cb76d00b00a1b2c',
+      'Àb-É',
+      'İd',
+      'x\u0000y',
+    ]);
+    db.prepare("INSERT INTO relays (bs_uid, owner) VALUES ('BPE-É', 'a@x.test'), ('BPE-é', NULL)").run();
+    const read = (id: string) =>
+      cachedRead(db, [{ table: 'relays', id }], `fold:${foldCase(id)}`, () => {
+        const row = db.prepare('SELECT owner FROM relays WHERE bs_uid = ? COLLATE NOCASE').get(id) as {
+          owner: string | null;
+        };
+        return { owner: row.owner };
+      });
+    expect(read('bpe-É')).toEqual({ owner: 'a@x.test' });
+    expect(read('BPE-é')).toEqual({ owner: null });
+    db.prepare(setOwner).run(null, 'bpe-É');
+    expect(read('BPE-É')).toEqual({ owner: null });
   });
 
   it.each([

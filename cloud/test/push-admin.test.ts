@@ -437,6 +437,13 @@ describe('faults', () => {
     expect(
       (await req(cloud, 'GET', `/users/v1/users/${encodeURIComponent(DEMO_EMAIL)}`, { token })).status,
     ).toBe(200);
+    // A command with a body is refused the same way, and nothing is carried out.
+    const command = await req(cloud, 'POST', bsPath(HOME, '/state'), { token, body: { status: 'armed' } });
+    expect(command.status).toBe(503);
+    await admin(cloud, 'faults', { clear: true });
+    expect((await req(cloud, 'GET', bsPath(HOME, '/state'), { token })).body).toMatchObject({
+      status: 'disarmed',
+    });
   });
 
   it('drops the connection of a route', async () => {

@@ -1,4 +1,6 @@
+import { request } from 'node:http';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { renameDevice } from '../src/routes/relays';
 import { REBOOT_MS } from '../src/routes/timers';
 import {
   admin,
@@ -379,5 +381,126 @@ describe('firmware', () => {
       body: { status: 'done!' },
     });
     expect(bad.status).toBe(400);
+  });
+});
+
+describe('replies kept between changes', () => {
+  type Read = 'state' | 'meta' | 'firmware';
+  const paths: Record<Read, string> = {
+    state: bsPath(HOME, '/state'),
+    meta: metaPath(HOME),
+    firmware: bsPath(HOME, '/firmware/versions/status'),
+  };
+  const read = async (what: Read) => {
+    const res = await req<Record<string, unknown>>(cloud, 'GET', paths[what], { token });
+    expect(res.status).toBe(200);
+    return res.body;
+  };
+  const camName = (body: Record<string, unknown>) =>
+    (body.sensors as { sUid: string; name: string }[]).find((s) => s.sUid === CAMS[1])!.name;
+
+  // Each reply is read once before the change, so a reply kept from then would show the old value.
+  it.each<
+    [string, Read, () => Promise<unknown>, (body: Record<string, unknown>) => unknown, unknown, unknown]
+  >([
+    [
+      'a command to the hub',
+      'state',
+      () => command({ motionSensitivity: 2 }),
+      (b) => b.motionSensitivity,
+      5,
+      2,
+    ],
+    [
+      'the hub renamed',
+      'meta',
+      () => admin(cloud, 'rename', { hub: HOME, name: 'Villa' }),
+      (b) => b.name,
+      'Home',
+      'Villa',
+    ],
+    [
+      'a cam renamed',
+      'meta',
+      () => admin(cloud, 'rename', { sensor: CAMS[1], name: 'Kitchen' }),
+      camName,
+      'Living Room',
+      'Kitchen',
+    ],
+    [
+      'a cam’s battery',
+      'state',
+      () => admin(cloud, 'battery', { sensor: CAMS[0], level: 64 }),
+      (b) => (b.sensors as State['sensors'])[CAMS[0]]!.battery,
+      92,
+      64,
+    ],
+    [
+      'a cam going quiet',
+      'state',
+      () => admin(cloud, 'cam', { sensor: CAMS[2], online: false }),
+      (b) => [(b.sensors as State['sensors'])[CAMS[2]]!.online, CAMS[2]! in (b.inRange as object)],
+      [true, true],
+      [false, false],
+    ],
+    [
+      'a free cam coming in range',
+      'state',
+      () => admin(cloud, 'hear', { sensor: UNHEARD_CAM, hub: HOME }),
+      (b) => UNHEARD_CAM in (b.inRange as object),
+      false,
+      true,
+    ],
+    [
+      'an upgrade that completes',
+      'firmware',
+      async () => {
+        expect((await admin(cloud, 'firmware', { hub: HOME, steps: 1, intervalMs: 10 })).status).toBe(200);
+        cloud.clock.advance(60_000);
+      },
+      (b) => b.upToDate,
+      false,
+      true,
+    ],
+  ])('follow %s', async (_, what, change, pick, before, after) => {
+    expect(pick(await read(what))).toEqual(before);
+    await change();
+    expect(pick(await read(what))).toEqual(after);
+  });
+
+  it('follow a change made while a command is waiting for its body, and the command', async () => {
+    // Once the token is known the command reads the hub as soon as its request comes in; the hub is
+    // then renamed before the command's body arrives.
+    await read('meta');
+    const body = JSON.stringify({ motionSensitivity: 3 });
+    const arrived = new Promise<void>((resolve) => cloud.server.once('request', () => resolve()));
+    const call = request(`${cloud.base}${bsPath(HOME, '/state')}`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/json',
+        'content-length': String(Buffer.byteLength(body)),
+      },
+    });
+    const answered = new Promise<number>((resolve, reject) => {
+      call.on('response', (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      call.on('error', reject);
+    });
+    call.flushHeaders();
+    await arrived;
+    renameDevice(cloud.ctx, HOME, 'Villa');
+    call.end(body);
+    expect(await answered).toBe(200);
+    expect((await read('meta')).name).toBe('Villa');
+    expect(await read('state')).toMatchObject({ name: 'Villa', motionSensitivity: 3 });
+  });
+
+  it('give a new time stamp every time', async () => {
+    const first = (await read('state')).currentTime as number;
+    const second = (await read('state')).currentTime as number;
+    expect(second).toBeGreaterThan(first);
   });
 });

@@ -48,6 +48,8 @@ describe('sessions end', () => {
   it('a password change ends every other session, its tokens and its renewals', async () => {
     const phone = await login(cloud);
     const tablet = await login(cloud);
+    // Checked once before, so a remembered check must not outlive the session.
+    expect((await profile(tablet.token)).status).toBe(200);
     const changed = await req<{ token: string }>(cloud, 'PUT', userPath(DEMO_EMAIL, '/password'), {
       token: phone.token,
       body: {

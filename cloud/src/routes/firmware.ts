@@ -19,10 +19,11 @@ import {
   resumeTimers,
   runningTimers,
 } from '../hubTimers';
-import { fail, isRecord, jsonBody } from '../http';
+import { andThen, fail, isRecord, jsonBody, jsonText } from '../http';
 import { nextNoteId } from '../push';
 import { recordEvent } from './events';
 import {
+  hubReplyText,
   LATEST_RELAY_FIRMWARE,
   LATEST_SENSOR_VERSION,
   notOnline,
@@ -180,17 +181,23 @@ export function register(app: Hono, ctx: Ctx): void {
     upgrades(ctx).clear();
   });
 
-  app.get('/bs/v1/bs/:relayId/firmware/versions/status', async (c) => {
-    const { relay } = await ownedRelay(c, ctx);
-    const upToDate = firmwareUpToDate(ctx, relay);
-    return c.json({
-      upToDate,
-      up_to_date: upToDate,
-      updateDuration: UPDATE_DURATION,
-      current: relay.meta.firmware ?? LATEST_RELAY_FIRMWARE,
-      latest: LATEST_RELAY_FIRMWARE,
-    });
-  });
+  app.get('/bs/v1/bs/:relayId/firmware/versions/status', (c) =>
+    andThen(ownedRelay(c, ctx), ({ relay }) =>
+      jsonText(
+        c,
+        hubReplyText(ctx, relay.bsUid, 'firmware', (kept) => {
+          const upToDate = firmwareUpToDate(ctx, kept);
+          return {
+            upToDate,
+            up_to_date: upToDate,
+            updateDuration: UPDATE_DURATION,
+            current: kept.meta.firmware ?? LATEST_RELAY_FIRMWARE,
+            latest: LATEST_RELAY_FIRMWARE,
+          };
+        }),
+      ),
+    ),
+  );
 
   app.post('/bs/v1/bs/:relayId/firmware', async (c) => {
     const { relay } = await ownedRelay(c, ctx);

@@ -1,10 +1,11 @@
 import type { Context, Hono } from 'hono';
 import type { Ctx } from '../context';
-import type { Json } from '../db';
+import { cachedRead, foldCase, type Json } from '../db';
 import {
   emitHouseholdChange,
   getRelay,
   getSensor,
+  keepWrittenRelay,
   listSensors,
   sensorsInRange,
   setRelayMeta,
@@ -17,7 +18,7 @@ import {
   type RelayRow,
   type SensorRow,
 } from '../household';
-import { fail, isRecord, jsonBody, requireOwnedRelay, requireUser } from '../http';
+import { andThen, fail, isRecord, jsonBody, jsonText, requireOwnedRelay, requireUser } from '../http';
 import { isRebooting } from '../hubTimers';
 import { nextNoteId } from '../push';
 import { relayMeta, relayState } from '../seed';
@@ -65,6 +66,41 @@ export function stateReply(
   relay: RelayRow,
   cams: readonly SensorRow[] = listSensors(ctx, relay.bsUid),
 ): Json {
+  const reply = stateFields(ctx, relay, cams);
+  reply.currentTime = currentTime(ctx);
+  return reply;
+}
+
+/**
+ * A hub's reply as JSON text, kept until the hub's row or any cam changes, so `build` may read
+ * nothing else. The hub is read afresh for it, so the text always matches what is stored.
+ */
+export function hubReplyText(
+  ctx: Ctx,
+  relayId: string,
+  kind: string,
+  build: (relay: RelayRow) => Json,
+): string {
+  return cachedRead(
+    ctx.db,
+    [{ table: 'relays', id: relayId }, 'sensors'],
+    `reply:${kind}:${foldCase(relayId)}`,
+    () => JSON.stringify(build(getRelay(ctx, relayId)!)),
+  );
+}
+
+/** `stateReply` as text: the kept text of everything but the time stamp, which is new every time. */
+function stateReplyText(ctx: Ctx, relayId: string): string {
+  const fields = hubReplyText(ctx, relayId, 'state', (relay) => stateFields(ctx, relay));
+  return `${fields.slice(0, -1)},"currentTime":${currentTime(ctx)}}`;
+}
+
+/** The state record but for its time stamp. */
+function stateFields(
+  ctx: Ctx,
+  relay: RelayRow,
+  cams: readonly SensorRow[] = listSensors(ctx, relay.bsUid),
+): Json {
   const sensors: Json = {};
   for (const s of cams) sensors[s.sUid] = sensorView(s.meta, s.state);
   const inRange: Json = {};
@@ -85,7 +121,6 @@ export function stateReply(
     firmware: relay.meta.firmware ?? LATEST_RELAY_FIRMWARE,
     inRange,
     sensors,
-    currentTime: currentTime(ctx),
   };
 }
 
@@ -331,20 +366,35 @@ function parseCommands(body: Record<string, unknown>, relay: RelayRow, ctx: Ctx)
   return out;
 }
 
-/** Carries the commands out and tells every phone of the owner what changed; gives the hub as stored now. */
-function applyCommands(ctx: Ctx, relay: RelayRow, commands: Command[]): RelayRow {
+interface Applied {
+  /** The hub the reply describes. */
+  after: RelayRow;
+  /** The hub as stored just before the writes, and what they wrote (see `keepWrittenRelay`). */
+  stored: RelayRow | undefined;
+  written: { state?: Json; meta?: Json };
+}
+
+/** Carries the commands out and tells every phone of the owner what changed. */
+function applyCommands(ctx: Ctx, relay: RelayRow, commands: Command[]): Applied {
+  const stored = getRelay(ctx, relay.bsUid);
+  const written: Applied['written'] = {};
   const state: Json = { ...relay.state };
   const meta: Json = { ...relay.meta };
   const changed: Json = {};
   const renamed: [string, string][] = [];
+  // Only what a command touches is written again: each write costs about as much as the rest of it.
+  let stateTouched = false;
+  let metaTouched = false;
   for (const cmd of commands) {
     switch (cmd.key) {
       case 'status':
+        stateTouched = true;
         state.status = changed.status = cmd.value;
         // Disarming also silences a sounding siren.
         if (cmd.value === 'disarmed') state.siren = changed.siren = 'off';
         break;
       case 'name':
+        metaTouched = true;
         meta.name = changed.name = cmd.value;
         break;
       case 'sensors':
@@ -355,14 +405,15 @@ function applyCommands(ctx: Ctx, relay: RelayRow, commands: Command[]): RelayRow
         }
         break;
       default:
+        stateTouched = true;
         state[cmd.key] = changed[cmd.key] = cmd.value;
     }
   }
-  setRelayState(ctx, relay.bsUid, state);
-  setRelayMeta(ctx, relay.bsUid, meta);
+  if (stateTouched) setRelayState(ctx, relay.bsUid, (written.state = state));
+  if (metaTouched) setRelayMeta(ctx, relay.bsUid, (written.meta = meta));
   notifyHubChange(ctx, relay, changed);
   for (const [sensorId, name] of renamed) notifyCamChange(ctx, relay.owner, sensorId, { name });
-  return { ...relay, state, meta };
+  return { after: { ...relay, state, meta }, stored, written };
 }
 
 /**
@@ -390,26 +441,32 @@ export const ownedRelay = (c: Context, ctx: Ctx) => requireOwnedRelay(c, ctx, re
 export function register(app: Hono, ctx: Ctx): void {
   // Built once: wrapping a function in a transaction costs more than most commands' own work.
   const applyInTransaction = ctx.db.transaction(applyCommands);
-  app.get('/bs/v2/user/:email/bs/:relayId', async (c) => {
-    const email = await requireUser(c, ctx, c.req.param('email') ?? '');
-    const relay = relayOr404(ctx, relayParam(c));
-    if (relay.owner === null) return fail(404, 'NotFound', 'This Vaved Hub is not registered.');
-    if (relay.owner !== email) return fail(403, 'Forbidden', 'This Vaved Hub belongs to another user.');
-    return c.json(metaReply(ctx, relay));
-  });
+  app.get('/bs/v2/user/:email/bs/:relayId', (c) =>
+    andThen(requireUser(c, ctx, c.req.param('email') ?? ''), (email) => {
+      const relay = relayOr404(ctx, relayParam(c));
+      if (relay.owner === null) return fail(404, 'NotFound', 'This Vaved Hub is not registered.');
+      if (relay.owner !== email) return fail(403, 'Forbidden', 'This Vaved Hub belongs to another user.');
+      return jsonText(
+        c,
+        hubReplyText(ctx, relay.bsUid, 'meta', (kept) => metaReply(ctx, kept)),
+      );
+    }),
+  );
 
-  app.get('/bs/v1/bs/:relayId/state', async (c) => {
-    const { relay } = await ownedRelay(c, ctx);
-    if (!relay.online) return c.json(offlineRecord(ctx, relay), 404);
-    return c.json(stateReply(ctx, relay));
-  });
+  app.get('/bs/v1/bs/:relayId/state', (c) =>
+    andThen(ownedRelay(c, ctx), ({ relay }) =>
+      relay.online ? jsonText(c, stateReplyText(ctx, relay.bsUid)) : c.json(offlineRecord(ctx, relay), 404),
+    ),
+  );
 
   app.post('/bs/v1/bs/:relayId/state', async (c) => {
     const { relay } = await ownedRelay(c, ctx);
     const body = await jsonBody(c, isRecord);
     const commands = parseCommands(body, relay, ctx);
     if (!relay.online) return notOnline();
-    const after = applyInTransaction(ctx, relay, commands);
+    const { after, stored, written } = applyInTransaction(ctx, relay, commands);
+    // The next read of the hub, most likely right after this reply, need not load it again.
+    if (stored && (written.state || written.meta)) keepWrittenRelay(ctx, stored, written);
     const cams = listSensors(ctx, relay.bsUid);
     const unheard = cams.filter((s) => s.state.online === false);
     if (unheard.length > 0 && commands.some((cmd) => CARRIED_BY_CAMS.has(cmd.key))) {
@@ -419,10 +476,9 @@ export function register(app: Hono, ctx: Ctx): void {
     return c.json(stateReply(ctx, after, cams));
   });
 
-  app.get('/bs/v1/bs/:relayId/status', async (c) => {
-    const { relay } = await ownedRelay(c, ctx);
-    return c.json({ bsUid: relay.bsUid, online: relay.online });
-  });
+  app.get('/bs/v1/bs/:relayId/status', (c) =>
+    andThen(ownedRelay(c, ctx), ({ relay }) => c.json({ bsUid: relay.bsUid, online: relay.online })),
+  );
 
   // Sensor registration: the cam must be free and heard by this hub now.
   app.post('/bs/v1/bs/:relayId/s', async (c) => {

@@ -5,7 +5,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Ctx } from '../context';
 import { parseJson, stmt, type Json } from '../db';
 import { listRelays, listSensors } from '../household';
-import { fail, isRecord, jsonBody, jwtKey, requireAuth, requireClaims, requireUser } from '../http';
+import { andThen, fail, isRecord, jsonBody, jwtKey, requireAuth, requireClaims, requireUser } from '../http';
 import { clientOf, createLimiter, type Limiter } from '../limits';
 
 export const SESSION_COOKIE = 'vaved_session';
@@ -316,10 +316,9 @@ export function register(app: Hono, ctx: Ctx): void {
     return c.json({ ...userRecord(ctx, email), token: await issueToken(ctx, email, sid) }, 201);
   });
 
-  app.get('/users/v1/users/:email', async (c) => {
-    const email = await requireUser(c, ctx, emailParam(c));
-    return c.json(userRecord(ctx, email));
-  });
+  app.get('/users/v1/users/:email', (c) =>
+    andThen(requireUser(c, ctx, emailParam(c)), (email) => c.json(userRecord(ctx, email))),
+  );
 
   app.put('/users/v1/users/:email', async (c) => {
     const email = await requireUser(c, ctx, emailParam(c));
