@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { expectAccessible } from './a11y';
+import { expectAccessible, expectPressedLegible } from './a11y';
 import { CLOUD, DEMO_EMAIL, expectRoute, resetCloud } from './support';
 import { signIn } from './signin';
 
@@ -234,6 +234,7 @@ test.describe('the installable web app', () => {
       const offer = page.locator('ion-toast.app-update');
       await expect(offer).toBeVisible();
       await expect(offer).toContainText('Update available');
+      await expectPressedLegible(page);
       // Until the user takes it, the running version stays in control.
       expect(
         await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting !== null),
