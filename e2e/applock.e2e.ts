@@ -53,6 +53,12 @@ test.describe('app lock', () => {
     await expectAccessible(page);
     // A desktop browser has no Touch ID: only the passcode controls show.
     await expect(page.locator('[data-test^="touch-id"]')).toHaveCount(0);
+    // Escape pressed the moment the pad shows is its Cancel.
+    await page.locator('[data-test="pin-create"]').click();
+    await expect(page.locator('[data-test="create-pin-pad"]')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('vaved.user.pin'))).toBeNull();
     await setPasscode(page);
     const stored = await page.evaluate(() => localStorage.getItem('vaved.user.pin'));
     expect(stored).not.toContain(PASSCODE);

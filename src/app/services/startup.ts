@@ -9,6 +9,7 @@ import { setDeviceLanguage } from '@/language/services/i18n';
 import { Auth } from '@/auth/services/Auth';
 import { User } from '@/user/services/User';
 import { whenIdle } from '@/app/pwa/installable';
+import { overlayShown } from '@/popup/services/shownOverlays';
 
 /** Phones start on the shell's "deviceready"; anything else when the page is ready. */
 export const PHONE_AGENT = /(iOS|iPhone|iPod|iPad|Android|BlackBerry)/;
@@ -62,14 +63,6 @@ export function checkAuthStatus(): Promise<void> {
 
 /** How long after the first screen the work it does without may start. */
 export const BACKGROUND_WORK_DELAY_MS = 2000;
-
-/** Overlays that hold the screen behind them: modals, dialogs, the loading overlay, popovers. */
-const HOLDING_OVERLAYS = 'ion-modal, ion-alert, ion-loading, ion-popover, ion-action-sheet, ion-picker';
-
-/** An overlay is shown (Ionic marks the ones not shown, or gone, as hidden). */
-export function overlayShown(root: ParentNode = document): boolean {
-  return [...root.querySelectorAll(HOLDING_OVERLAYS)].some((el) => !el.classList.contains('overlay-hidden'));
-}
 
 export function installBackButtonRule(): () => void {
   return Device.registerBackButtonAction(() => {
