@@ -76,7 +76,11 @@ test.describe('app lock', () => {
     await typeOnPad(prompt, '1358');
     await expect(prompt.locator('[data-test="pad-attempts"]')).toHaveText('2 More Attempts');
     await expect(prompt.locator('[data-test="pad-mismatch"]')).toBeVisible();
-    await typeOnPad(prompt, PASSCODE);
+    // The keyboard's digits and Backspace work the pad as taps do.
+    await page.keyboard.type(PASSCODE.slice(0, 3));
+    await page.keyboard.press('Backspace');
+    await expect(prompt.locator('[data-test="pad-code"]')).toHaveAttribute('aria-label', '2 of 4 entered');
+    await page.keyboard.type(PASSCODE.slice(2));
     await expect(prompt).toHaveCount(0);
     await expectRoute(page, '/app/cores');
     await expect(page.locator('[data-relay-id]').first()).toBeVisible();
