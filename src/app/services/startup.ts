@@ -8,7 +8,7 @@ import { Nav, type StateName } from '@/navigation/services/Nav';
 import { setDeviceLanguage } from '@/language/services/i18n';
 import { Auth } from '@/auth/services/Auth';
 import { User } from '@/user/services/User';
-import { whenIdle } from '@/app/pwa/installable';
+import { whenIdle } from '@/utils/services/whenIdle';
 import { overlayShown } from '@/popup/services/shownOverlays';
 
 /** Phones start on the shell's "deviceready"; anything else when the page is ready. */
