@@ -316,6 +316,8 @@ test.describe('the desktop layout', () => {
     await tabTo(page, '.core-row');
     await page.keyboard.press('Enter');
     await expect(menuPage(page).locator('[data-test="arm-control"]')).toBeVisible();
+    // The focus follows to the new screen's heading, not the top of the page.
+    await expect(menuPage(page).locator('ion-content h1').first()).toBeFocused();
 
     await tabTo(page, '#tour-general-settings');
     await page.keyboard.press('Enter');

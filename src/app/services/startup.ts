@@ -10,6 +10,7 @@ import { Auth } from '@/auth/services/Auth';
 import { User } from '@/user/services/User';
 import { whenIdle } from '@/utils/services/whenIdle';
 import { overlayShown } from '@/popup/services/shownOverlays';
+import { installHeadingFocus } from '@/navigation/services/headingFocus';
 
 /** Phones start on the shell's "deviceready"; anything else when the page is ready. */
 export const PHONE_AGENT = /(iOS|iPhone|iPod|iPad|Android|BlackBerry)/;
@@ -137,6 +138,7 @@ export function runStartupSequence(): StartupWork {
     console.warn('Start: language', failure),
   );
   bridgeDeviceEvents();
+  installHeadingFocus();
   const analytics = startAnalytics().catch(() => undefined);
   // Work the first screen does without waits until it is in, the user's first taps have had their
   // moment and the page is quiet: its code and downloads would otherwise hold those taps up.
