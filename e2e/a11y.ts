@@ -23,3 +23,36 @@ export async function expectTouchTarget(control: Locator, min = 44): Promise<voi
   expect(box!.width, 'touch target width').toBeGreaterThanOrEqual(min);
   expect(box!.height, 'touch target height').toBeGreaterThanOrEqual(min);
 }
+
+/**
+ * axe's contrast rule with every pressable control held in its pressed look, as a thumb holding it
+ * down leaves it: a pressed control must stay as legible as one at rest. Controls inside overlays'
+ * shadow roots count too; the look is taken off again afterwards.
+ */
+export async function expectPressedLegible(page: Page): Promise<void> {
+  const press = (on: boolean): Promise<number> =>
+    page.evaluate((down) => {
+      let count = 0;
+      const visit = (root: Document | ShadowRoot): void => {
+        for (const element of root.querySelectorAll('*')) {
+          if (element.classList.contains('ion-activatable')) {
+            element.classList.toggle('ion-activated', down);
+            count += 1;
+          }
+          if (element.shadowRoot) visit(element.shadowRoot);
+        }
+      };
+      visit(document);
+      return count;
+    }, on);
+  expect(await press(true), 'pressable controls on the screen').toBeGreaterThan(0);
+  try {
+    const { violations } = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
+    const faint = violations.flatMap((v) =>
+      v.nodes.map((node) => `${v.id}: ${node.target.join(' ')} — ${node.failureSummary ?? ''}`),
+    );
+    expect(faint, faint.join('\n')).toEqual([]);
+  } finally {
+    await press(false);
+  }
+}

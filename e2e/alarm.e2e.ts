@@ -220,13 +220,9 @@ test.describe('event history', () => {
     await expect(page.locator('[data-test="unread-badge"]')).toHaveText(String(unreadBefore - 1));
     expect(note.tripInfo.id).toBeGreaterThan(0);
 
-    // With Done its only action, Escape closes the past trip too.
+    // With Done its only action, Escape closes the past trip too, pressed as soon as it shows.
     await newest.click();
     await expect(screen.locator('[data-test="trip-title"]')).toHaveText('Past trip event');
-    // A keyboard user presses Escape once the dialog has the focus.
-    await expect
-      .poll(() => page.evaluate(() => Boolean(document.activeElement?.closest('ion-modal'))))
-      .toBe(true);
     await page.keyboard.press('Escape');
     await expect(modalCount(page)).toHaveCount(0);
     await expect(newest.locator('.event-label')).toHaveText('Motion Detected');

@@ -53,6 +53,12 @@ test.describe('app lock', () => {
     await expectAccessible(page);
     // A desktop browser has no Touch ID: only the passcode controls show.
     await expect(page.locator('[data-test^="touch-id"]')).toHaveCount(0);
+    // Escape pressed the moment the pad shows is its Cancel.
+    await page.locator('[data-test="pin-create"]').click();
+    await expect(page.locator('[data-test="create-pin-pad"]')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('vaved.user.pin'))).toBeNull();
     await setPasscode(page);
     const stored = await page.evaluate(() => localStorage.getItem('vaved.user.pin'));
     expect(stored).not.toContain(PASSCODE);
@@ -70,7 +76,11 @@ test.describe('app lock', () => {
     await typeOnPad(prompt, '1358');
     await expect(prompt.locator('[data-test="pad-attempts"]')).toHaveText('2 More Attempts');
     await expect(prompt.locator('[data-test="pad-mismatch"]')).toBeVisible();
-    await typeOnPad(prompt, PASSCODE);
+    // The keyboard's digits and Backspace work the pad as taps do.
+    await page.keyboard.type(PASSCODE.slice(0, 3));
+    await page.keyboard.press('Backspace');
+    await expect(prompt.locator('[data-test="pad-code"]')).toHaveAttribute('aria-label', '2 of 4 entered');
+    await page.keyboard.type(PASSCODE.slice(2));
     await expect(prompt).toHaveCount(0);
     await expectRoute(page, '/app/cores');
     await expect(page.locator('[data-relay-id]').first()).toBeVisible();

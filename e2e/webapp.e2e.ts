@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { expectAccessible } from './a11y';
+import { expectAccessible, expectPressedLegible } from './a11y';
 import { CLOUD, DEMO_EMAIL, expectRoute, resetCloud } from './support';
 import { signIn } from './signin';
 
@@ -234,6 +234,7 @@ test.describe('the installable web app', () => {
       const offer = page.locator('ion-toast.app-update');
       await expect(offer).toBeVisible();
       await expect(offer).toContainText('Update available');
+      await expectPressedLegible(page);
       // Until the user takes it, the running version stays in control.
       expect(
         await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting !== null),
@@ -315,6 +316,8 @@ test.describe('the desktop layout', () => {
     await tabTo(page, '.core-row');
     await page.keyboard.press('Enter');
     await expect(menuPage(page).locator('[data-test="arm-control"]')).toBeVisible();
+    // The focus follows to the new screen's heading, not the top of the page.
+    await expect(menuPage(page).locator('ion-content h1').first()).toBeFocused();
 
     await tabTo(page, '#tour-general-settings');
     await page.keyboard.press('Enter');

@@ -22,12 +22,3 @@ export function startInstallableApp(deps: WorkerRegistration): void {
     });
   });
 }
-
-/** `requestIdleCallback` where there is one, with a bound so a busy page still gets its worker. */
-export function whenIdle(task: () => void): void {
-  if (typeof window.requestIdleCallback === 'function') {
-    window.requestIdleCallback(task, { timeout: 5000 });
-  } else {
-    setTimeout(task, 1000);
-  }
-}

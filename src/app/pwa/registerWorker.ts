@@ -1,6 +1,7 @@
 import { registerSW } from 'virtual:pwa-register';
 import { Capacitor } from '@capacitor/core';
-import { startInstallableApp, whenIdle } from './installable';
+import { whenIdle } from '@/utils/services/whenIdle';
+import { startInstallableApp } from './installable';
 
 /** Wires the worker to the browser; loaded apart from the first bundle. */
 export function registerOfflineWorker(): void {

@@ -1,4 +1,4 @@
-import { whenIdle } from '@/app/pwa/installable';
+import { whenIdle } from '@/utils/services/whenIdle';
 
 /**
  * How long a sign-in screen with nothing urgent to do is left to itself before the start-up work

@@ -7,7 +7,9 @@ import { BACK_PRIORITY_VIEW, Device, type ShellEvent } from '@/device/services/D
 import { Nav, type StateName } from '@/navigation/services/Nav';
 import { setDeviceLanguage } from '@/language/services/i18n';
 import { hasStoredSession } from '@/auth/services/session';
-import { whenIdle } from '@/app/pwa/installable';
+import { whenIdle } from '@/utils/services/whenIdle';
+import { overlayShown } from '@/popup/services/shownOverlays';
+import { installHeadingFocus } from '@/navigation/services/headingFocus';
 import { installConsoleSimulations } from '@/notifications/services/consoleSimulations';
 
 /** Phones start on the shell's "deviceready"; anything else when the page is ready. */
@@ -72,14 +74,6 @@ function reportNoSignIn(failure: unknown): void {
 
 /** How long after the first screen the work it does without may start. */
 export const BACKGROUND_WORK_DELAY_MS = 2000;
-
-/** Overlays that hold the screen behind them: modals, dialogs, the loading overlay, popovers. */
-const HOLDING_OVERLAYS = 'ion-modal, ion-alert, ion-loading, ion-popover, ion-action-sheet, ion-picker';
-
-/** An overlay is shown (Ionic marks the ones not shown, or gone, as hidden). */
-export function overlayShown(root: ParentNode = document): boolean {
-  return [...root.querySelectorAll(HOLDING_OVERLAYS)].some((el) => !el.classList.contains('overlay-hidden'));
-}
 
 export function installBackButtonRule(): () => void {
   return Device.registerBackButtonAction(() => {
@@ -154,6 +148,7 @@ export function runStartupSequence(): StartupWork {
     console.warn('Start: language', failure),
   );
   bridgeDeviceEvents();
+  installHeadingFocus();
   const analytics = startAnalytics().catch(() => undefined);
   // Work the first screen does without waits until it is in, the user's first taps have had their
   // moment and the page is quiet: its code and downloads would otherwise hold those taps up.

@@ -1,6 +1,7 @@
 import { events } from '@/app/events';
 import { Cores } from '@/cores/services/Cores';
 import { FileService } from '@/file/services/FileService';
+import { whenIdle } from '@/utils/services/whenIdle';
 import { loadTripModal, openTripModal } from '../screens/trip/openTripModal';
 import { tripPictures } from './tripSources';
 import type { TripNote, TripRecord } from './types';
@@ -102,8 +103,7 @@ export const TripService = {
       // first frame does not wait for that. The answer (most likely "no such file") is not used.
       void FileService.get(WARM_UP_PATH).catch(() => undefined);
     };
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 5000 });
-    else setTimeout(load, 0);
+    whenIdle(load, 0);
   },
 
   isOpen(notId: NoteId): boolean {

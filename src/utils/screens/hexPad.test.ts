@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createHexPad, padRows, type HexPadOptions, type PadKey } from './hexPad';
+import { buttonForKey, createHexPad, padRows, type HexPadOptions, type PadKey } from './hexPad';
 
 function pad(options: Partial<HexPadOptions> & Pick<HexPadOptions, 'mode'>) {
   const onSubmit = vi.fn();
@@ -117,5 +117,20 @@ describe('tlHexPad rules', () => {
     const alpha = padRows(true).flat();
     expect([...alpha].sort()).toEqual([...'0123456789ABCDEF'].sort());
     expect(padRows(false).flat()).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '#', '0', 'delete']);
+  });
+
+  it.each([
+    ['7', false, '7'],
+    ['#', false, '#'],
+    ['Backspace', false, 'delete'],
+    ['a', true, 'A'],
+    ['F', true, 'F'],
+    ['a', false, undefined],
+    ['#', true, undefined],
+    ['Delete', false, undefined],
+    ['Enter', false, undefined],
+    [' ', false, undefined],
+  ] as const)('the keyboard key %j on the %s alphanumeric pad is %j', (key, alpha, button) => {
+    expect(buttonForKey(key, padRows(alpha))).toBe(button);
   });
 });

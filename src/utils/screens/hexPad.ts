@@ -29,6 +29,17 @@ export function padRows(alphaNumeric: boolean): PadButton[][] {
 }
 
 /**
+ * The pad button a key typed on a keyboard stands for: a key the pad shows (letters in either case),
+ * or Backspace for delete. Anything else is not the pad's.
+ */
+export function buttonForKey(key: string, rows: PadButton[][]): PadButton | undefined {
+  if (key === 'Backspace') return 'delete';
+  if (key.length !== 1) return undefined;
+  const typed = key.toUpperCase();
+  return rows.flat().find((button) => button !== 'delete' && button === typed);
+}
+
+/**
  * How the pad ends an entry: `match` compares it with the expected code, `reEntry` wants it typed
  * the same several times, `complete` submits once every position is filled, `button` leaves it to
  * the submit button.

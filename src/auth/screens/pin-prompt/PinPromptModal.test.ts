@@ -98,4 +98,47 @@ describe('PIN prompt', () => {
     await vi.waitFor(() => expect(modal.close).toHaveBeenCalledExactlyOnceWith(true));
     wrapper.unmount();
   });
+
+  it('takes digits and Backspace from a keyboard as taps: a wrong code counts, the right one opens', async () => {
+    const pin = await hashPin('2580');
+    localStorage.setItem('vaved.user.pin', JSON.stringify(pin));
+    const { wrapper, modal } = open(pin, false);
+    const filled = () => wrapper.findAll('.pad-box.filled').length;
+    const press = (key: string, init: KeyboardEventInit = {}, target: EventTarget = document.body) =>
+      target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init }));
+
+    for (const key of '2589') press(key);
+    await vi.waitFor(() => expect(wrapper.find('[data-test="pad-attempts"]').text()).toBe('2 More Attempts'));
+    expect(Passcode.failures()).toBe(1);
+    expect(modal.close).not.toHaveBeenCalled();
+
+    // Not the pad's: other keys, shortcuts, and typing in a text field.
+    const field = document.createElement('input');
+    document.body.append(field);
+    press('x');
+    press('1', { ctrlKey: true });
+    press('1', {}, field);
+    await flushPromises();
+    expect(filled()).toBe(0);
+    field.remove();
+
+    for (const key of ['2', '5', '8', '1', 'Backspace']) press(key);
+    await flushPromises();
+    expect(filled()).toBe(3);
+    press('0');
+    await vi.waitFor(() => expect(modal.close).toHaveBeenCalledExactlyOnceWith(true));
+    expect(Passcode.failures()).toBe(0);
+    wrapper.unmount();
+  });
+
+  it('leaves the keyboard alone once the pad is gone', async () => {
+    const pin = await hashPin('2580');
+    const { wrapper } = open(pin);
+    wrapper.unmount();
+    for (const key of '2580') {
+      const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      document.body.dispatchEvent(event);
+      expect(event.defaultPrevented).toBe(false);
+    }
+  });
 });

@@ -1,0 +1,63 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { expectRoute, resetCloud } from './support';
+import { signIn } from './signin';
+import { shownScreen } from './hubScreen';
+import { expectPressedLegible } from './a11y';
+
+/**
+ * A control caught mid-press by the eye (or by a check run while a tap's pressed look lingers) must
+ * read as well as at rest: text buttons, the back and menu buttons, list rows and the passcode pad.
+ */
+async function walkPressedScreens(page: Page): Promise<void> {
+  await page.goto('/#/login');
+  await expect(page.locator('#vaved-login-form')).toBeVisible();
+  await expectPressedLegible(page);
+
+  await page.locator('#login-create-account').click();
+  await expectRoute(page, '/onboarding');
+  await page.locator('[data-testid="onboarding-setup"]').click();
+  await expect(page.locator('[data-testid="onboarding-previous"]')).toBeVisible();
+  await expectPressedLegible(page);
+
+  // Back to a fresh start on the sign-in screen.
+  await page.goto('/#/login');
+  await page.reload();
+  await signIn(page);
+  await expectRoute(page, '/app/cores');
+  await expect(shownScreen(page).locator('ion-menu-button')).toBeVisible();
+  await expect(shownScreen(page).locator('.core-row').first()).toBeVisible();
+  await expectPressedLegible(page);
+
+  await page.goto('/#/app/account/security');
+  await page.locator('[data-test="pin-create"]').click();
+  const pad = page.locator('ion-modal').filter({ has: page.locator('[data-test="create-pin-pad"]') });
+  await expect(pad.locator('[data-test="pin-cancel"]')).toBeVisible();
+  await expectPressedLegible(page);
+  await pad.locator('[data-test="pin-cancel"]').click();
+  await expect(pad).toHaveCount(0);
+
+  await page.goto('/#/app/cores');
+  await expectRoute(page, '/app/cores');
+  await shownScreen(page).locator('.core-row').first().click();
+  await expect(shownScreen(page).locator('[data-test="core-name"]')).toBeVisible();
+  await expect(page.locator('ion-back-button').filter({ visible: true })).toHaveCount(1);
+  await expectPressedLegible(page);
+}
+
+test.beforeEach(async () => {
+  await resetCloud();
+});
+
+test('pressed controls stay legible in the light theme', async ({ page }) => {
+  await walkPressedScreens(page);
+});
+
+test.describe('in the dark theme', () => {
+  test.use({ colorScheme: 'dark' });
+
+  test('pressed controls stay legible', async ({ page }) => {
+    await walkPressedScreens(page);
+    await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
+  });
+});
