@@ -87,6 +87,11 @@ interface KeptReply {
 const keptReplies = new WeakMap<Ctx, Map<string, KeptReply>>();
 const REPLIES_KEPT = 5000;
 
+function sameParts(a: readonly unknown[], b: readonly unknown[]): boolean {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /**
  * A hub's reply as JSON text, kept while the parts of the hub's row it is built from (see
  * `REPLY_BASIS`) and every cam stay as they were, so `build` may read nothing else. A kept row's
@@ -107,7 +112,7 @@ export function hubReplyText(
   if (!kept) keptReplies.set(ctx, (kept = new Map()));
   const key = `${kind}:${foldCase(relayId)}`;
   const hit = kept.get(key);
-  if (hit && hit.sensors === sensors && hit.basis.every((part, i) => part === basis[i])) return hit.text;
+  if (hit && hit.sensors === sensors && sameParts(hit.basis, basis)) return hit.text;
   const text = JSON.stringify(build(relay));
   // A row read inside a transaction may still roll back; its parts are not the kept ones anyway.
   if (!ctx.db.inTransaction && Object.isFrozen(relay.state) && Object.isFrozen(relay.meta)) {
