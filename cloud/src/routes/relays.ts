@@ -1,6 +1,6 @@
 import type { Context, Hono } from 'hono';
 import type { Ctx } from '../context';
-import { foldCase, readStamp, type Json } from '../db';
+import { readStamp, type Json } from '../db';
 import {
   emitHouseholdChange,
   getRelay,
@@ -71,33 +71,28 @@ export function stateReply(
   return reply;
 }
 
-/** What each kept reply of a hub is built from, besides its cams: parts of the hub's row. */
-const REPLY_BASIS = {
-  state: (relay: RelayRow) => [relay.state, relay.meta],
-  meta: (relay: RelayRow) => [relay.meta],
-  firmware: (relay: RelayRow) => [relay.meta],
-} satisfies Record<string, (relay: RelayRow) => readonly unknown[]>;
-type ReplyKind = keyof typeof REPLY_BASIS;
+type ReplyKind = 'state' | 'meta' | 'firmware';
+/** The replies built from the hub's state as well as its description (and, for all, its cams). */
+const READS_STATE: Record<ReplyKind, boolean> = { state: true, meta: false, firmware: false };
 
 interface KeptReply {
-  basis: readonly unknown[];
+  /** The parts of the hub's row the text was built from; `state` only where the reply reads it. */
+  state: unknown;
+  meta: unknown;
   sensors: number;
   text: string;
 }
-const keptReplies = new WeakMap<Ctx, Map<string, KeptReply>>();
+/** Per kind of reply, by the hub's id as stored. */
+const keptReplies = new WeakMap<Ctx, Record<ReplyKind, Map<string, KeptReply>>>();
 const REPLIES_KEPT = 5000;
-
-function sameParts(a: readonly unknown[], b: readonly unknown[]): boolean {
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
+const SENSORS: readonly ['sensors'] = ['sensors'];
 
 /**
- * A hub's reply as JSON text, kept while the parts of the hub's row it is built from (see
- * `REPLY_BASIS`) and every cam stay as they were, so `build` may read nothing else. A kept row's
- * parts are frozen and stay the same objects until the row is written again, so a write of the
- * hub's state leaves its description's text kept. The hub is read afresh for it, so the text
- * always matches what is stored.
+ * A hub's reply as JSON text, kept while the parts of the hub's row it is built from (its
+ * description, and for the state reply its state too) and every cam stay as they were, so `build`
+ * may read nothing else. A kept row's parts are frozen and stay the same objects until the row is
+ * written again, so a write of the hub's state leaves its description's text kept. The hub is
+ * read afresh for it, so the text always matches what is stored.
  */
 export function hubReplyText(
   ctx: Ctx,
@@ -106,18 +101,18 @@ export function hubReplyText(
   build: (relay: RelayRow) => Json,
 ): string {
   const relay = getRelay(ctx, relayId)!;
-  const basis = REPLY_BASIS[kind](relay);
-  const sensors = readStamp(ctx.db, ['sensors']);
-  let kept = keptReplies.get(ctx);
-  if (!kept) keptReplies.set(ctx, (kept = new Map()));
-  const key = `${kind}:${foldCase(relayId)}`;
-  const hit = kept.get(key);
-  if (hit && hit.sensors === sensors && sameParts(hit.basis, basis)) return hit.text;
+  const state = READS_STATE[kind] ? relay.state : undefined;
+  const sensors = readStamp(ctx.db, SENSORS);
+  let byKind = keptReplies.get(ctx);
+  if (!byKind) keptReplies.set(ctx, (byKind = { state: new Map(), meta: new Map(), firmware: new Map() }));
+  const kept = byKind[kind];
+  const hit = kept.get(relay.bsUid);
+  if (hit && hit.sensors === sensors && hit.meta === relay.meta && hit.state === state) return hit.text;
   const text = JSON.stringify(build(relay));
   // A row read inside a transaction may still roll back; its parts are not the kept ones anyway.
   if (!ctx.db.inTransaction && Object.isFrozen(relay.state) && Object.isFrozen(relay.meta)) {
     if (kept.size >= REPLIES_KEPT) kept.clear();
-    kept.set(key, { basis, sensors, text });
+    kept.set(relay.bsUid, { state, meta: relay.meta, sensors, text });
   }
   return text;
 }
