@@ -10,14 +10,15 @@ import type { Call, ClientJob, ClientResult, FromClient, ToClient } from './clie
 // A bounded load on a simulator running in its own process: the server is spawned as a
 // child with a fresh data folder, and this process fires a fixed mix of calls at it with
 // a fixed number of requests in flight over kept-alive connections, then prints throughput,
-// latency and errors. The client runs in BENCH_CLIENTS processes (4 unless told) that share the
-// calls and the requests in flight. The same clients are then run against a bare node:http
+// latency and errors (BENCH_WARMUP calls go first, untimed, when given). The client runs in
+// BENCH_CLIENTS processes (4 unless told) that share the calls and the requests in flight. The same clients are then run against a bare node:http
 // server, so their own ceiling shows next to the simulator's figures. BENCH_PROFILE=1 records a
 // CPU profile of the simulator and prints the functions that took the most time; the profile is
 // kept in BENCH_PROFILE_DIR when that is given. Ports:
 // BENCH_CLOUD_PORT for the simulator and BENCH_APP_PORT for the bare server, free ones otherwise.
 
 const TOTAL = Number(process.env.BENCH_REQUESTS ?? 12000);
+const WARMUP = Number(process.env.BENCH_WARMUP ?? 0);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 32);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4);
 if (!Number.isInteger(CLIENTS) || CLIENTS < 1 || CONCURRENCY % CLIENTS !== 0)
@@ -73,11 +74,17 @@ function mainThreadCpuMs(pid: number | undefined): number | undefined {
 const CLIENT_ENTRY = join(REPO_ROOT, 'cloud/bench/client.ts');
 
 /**
- * Fires TOTAL calls from the list in turn, CONCURRENCY at a time, shared out over CLIENTS
+ * Fires `total` calls from the list in turn, CONCURRENCY at a time, shared out over CLIENTS
  * processes: process k fires calls k, k + CLIENTS, … so together they fire the same calls as a
  * single client would. The time runs from the first process starting to the last one ending.
  */
-async function fire(server: ChildProcess, base: string, calls: Call[], token?: string): Promise<Figures> {
+async function fire(
+  server: ChildProcess,
+  base: string,
+  calls: Call[],
+  token?: string,
+  total = TOTAL,
+): Promise<Figures> {
   const clients = Array.from({ length: CLIENTS }, () =>
     fork(CLIENT_ENTRY, [], { execArgv: ['--import', 'tsx'], cwd: REPO_ROOT, stdio: 'inherit' }),
   );
@@ -102,7 +109,7 @@ async function fire(server: ChildProcess, base: string, calls: Call[], token?: s
               token,
               first: k,
               stride: CLIENTS,
-              total: TOTAL,
+              total,
               inFlight: CONCURRENCY / CLIENTS,
             };
             child.send({ kind: 'job', job } satisfies ToClient);
@@ -131,7 +138,7 @@ async function fire(server: ChildProcess, base: string, calls: Call[], token?: s
     latencies.sort((a, b) => a - b);
     for (const list of perKind.values()) list.sort((a, b) => a - b);
     const serverCpuMs =
-      cpuBefore === undefined || cpuAfter === undefined ? undefined : (cpuAfter - cpuBefore) / TOTAL;
+      cpuBefore === undefined || cpuAfter === undefined ? undefined : (cpuAfter - cpuBefore) / total;
     return { seconds, latencies, perKind, errors, serverCpuMs };
   } finally {
     await Promise.all(clients.map(stopChild));
@@ -284,6 +291,9 @@ async function main(): Promise<void> {
     }
     calls.push({ name: 'profile', method: 'GET', path: `/users/v1/users/${email}` });
 
+    // An optional untimed round first, so the figures can also be read for code the JIT has
+    // already optimised, as in a simulator that has been running a while.
+    if (WARMUP > 0) await fire(child, base, calls, token, WARMUP);
     const figures = await fire(child, base, calls, token);
     // The simulator goes before the bare server starts, so its profile ends with the load.
     await stop();

@@ -268,6 +268,14 @@ export function keepRead<T>(
   keep(cache, key, stampOf(cache, tables), value);
 }
 
+/**
+ * A number that changes whenever a statement may have written one of `tables`, or the row, as
+ * `cachedRead` sees it: for values kept by a caller that checks their other inputs itself.
+ */
+export function readStamp(db: Database.Database, tables: readonly (ReadTable | ReadRow)[]): number {
+  return stampOf(readCache(db), tables);
+}
+
 // Counters only ever grow, so their sum changes whenever any of them does.
 function stampOf(cache: ReadCache, tables: readonly (ReadTable | ReadRow)[]): number {
   let stamp = 0;

@@ -61,15 +61,19 @@ export function getRelay(ctx: Ctx, id: string): RelayRow | undefined {
 /**
  * After a committed write of a relay's state or description, keeps the relay as it now stands, as
  * `getRelay` would read it: `stored` is the relay as read in the same synchronous run as the
- * write, before it, and `written` what was written with `setRelayState` / `setRelayMeta`.
+ * write, before it, and `written` the texts `setRelayState` / `setRelayMeta` stored.
  */
-export function keepWrittenRelay(ctx: Ctx, stored: RelayRow, written: { state?: Json; meta?: Json }): void {
+export function keepWrittenRelay(
+  ctx: Ctx,
+  stored: RelayRow,
+  written: { state?: string; meta?: string },
+): void {
   const id = stored.bsUid;
   keepRead(ctx.db, [{ table: 'relays', id }], `relay:${foldCase(id)}`, {
     ...stored,
     // The text stored, read back, so the kept relay is what a read of the row gives.
-    state: written.state === undefined ? stored.state : parseJson(JSON.stringify(written.state)),
-    meta: written.meta === undefined ? stored.meta : parseJson(JSON.stringify(written.meta)),
+    state: written.state === undefined ? stored.state : parseJson(written.state),
+    meta: written.meta === undefined ? stored.meta : parseJson(written.meta),
   });
 }
 
@@ -204,18 +208,18 @@ export function setRelayOwner(ctx: Ctx, relayId: string, owner: string | null): 
   );
 }
 
-export function setRelayMeta(ctx: Ctx, relayId: string, meta: Json): void {
-  stmt(ctx.db, 'UPDATE relays SET meta = ? WHERE bs_uid = ? COLLATE NOCASE').run(
-    JSON.stringify(meta),
-    relayId,
-  );
+/** Gives the text stored, for `keepWrittenRelay`. */
+export function setRelayMeta(ctx: Ctx, relayId: string, meta: Json): string {
+  const text = JSON.stringify(meta);
+  stmt(ctx.db, 'UPDATE relays SET meta = ? WHERE bs_uid = ? COLLATE NOCASE').run(text, relayId);
+  return text;
 }
 
-export function setRelayState(ctx: Ctx, relayId: string, state: Json): void {
-  stmt(ctx.db, 'UPDATE relays SET state = ? WHERE bs_uid = ? COLLATE NOCASE').run(
-    JSON.stringify(state),
-    relayId,
-  );
+/** Gives the text stored, for `keepWrittenRelay`. */
+export function setRelayState(ctx: Ctx, relayId: string, state: Json): string {
+  const text = JSON.stringify(state);
+  stmt(ctx.db, 'UPDATE relays SET state = ? WHERE bs_uid = ? COLLATE NOCASE').run(text, relayId);
+  return text;
 }
 
 export function setRelayOnline(ctx: Ctx, relayId: string, online: boolean): void {

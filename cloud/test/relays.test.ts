@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { renameDevice } from '../src/routes/relays';
+import { changeHubState, renameDevice } from '../src/routes/relays';
 import { REBOOT_MS } from '../src/routes/timers';
 import {
   admin,
@@ -411,6 +411,15 @@ describe('replies kept between changes', () => {
       5,
       2,
     ],
+    ['a command renaming the hub', 'meta', () => command({ name: 'Villa' }), (b) => b.name, 'Home', 'Villa'],
+    [
+      'a command renaming the hub, in its state',
+      'state',
+      () => command({ name: 'Villa' }),
+      (b) => b.name,
+      'Home',
+      'Villa',
+    ],
     [
       'the hub renamed',
       'meta',
@@ -468,10 +477,22 @@ describe('replies kept between changes', () => {
     expect(pick(await read(what))).toEqual(after);
   });
 
+  it('stay kept through a command to the hub that leaves their parts alone, then follow a rename', async () => {
+    const meta = await read('meta');
+    const firmware = await read('firmware');
+    expect((await command({ status: 'armed' })).status).toBe(200);
+    expect(await read('meta')).toEqual(meta);
+    expect(await read('firmware')).toEqual(firmware);
+    expect((await command({ name: 'Villa' })).status).toBe(200);
+    expect(await read('meta')).toEqual({ ...meta, name: 'Villa' });
+    expect(await read('state')).toMatchObject({ name: 'Villa', status: 'armed' });
+  });
+
   it('follow a change made while a command is waiting for its body, and the command', async () => {
     // Once the token is known the command reads the hub as soon as its request comes in; the hub is
-    // then renamed before the command's body arrives.
+    // then renamed and armed before the command's body arrives. The command keeps both.
     await read('meta');
+    await read('state');
     const body = JSON.stringify({ motionSensitivity: 3 });
     const arrived = new Promise<void>((resolve) => cloud.server.once('request', () => resolve()));
     const call = request(`${cloud.base}${bsPath(HOME, '/state')}`, {
@@ -482,20 +503,26 @@ describe('replies kept between changes', () => {
         'content-length': String(Buffer.byteLength(body)),
       },
     });
-    const answered = new Promise<number>((resolve, reject) => {
+    const answered = new Promise<{ status: number; body: string }>((resolve, reject) => {
       call.on('response', (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
       });
       call.on('error', reject);
     });
     call.flushHeaders();
     await arrived;
     renameDevice(cloud.ctx, HOME, 'Villa');
+    changeHubState(cloud.ctx, HOME, { status: 'armed' });
     call.end(body);
-    expect(await answered).toBe(200);
+    const reply = await answered;
+    expect(reply.status).toBe(200);
+    const after = { name: 'Villa', status: 'armed', motionSensitivity: 3 };
+    expect(JSON.parse(reply.body)).toMatchObject(after);
     expect((await read('meta')).name).toBe('Villa');
-    expect(await read('state')).toMatchObject({ name: 'Villa', motionSensitivity: 3 });
+    expect(await read('state')).toMatchObject(after);
   });
 
   it('give a new time stamp every time', async () => {

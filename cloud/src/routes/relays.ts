@@ -1,6 +1,6 @@
 import type { Context, Hono } from 'hono';
 import type { Ctx } from '../context';
-import { cachedRead, foldCase, type Json } from '../db';
+import { readStamp, type Json } from '../db';
 import {
   emitHouseholdChange,
   getRelay,
@@ -71,22 +71,50 @@ export function stateReply(
   return reply;
 }
 
+type ReplyKind = 'state' | 'meta' | 'firmware';
+/** The replies built from the hub's state as well as its description (and, for all, its cams). */
+const READS_STATE: Record<ReplyKind, boolean> = { state: true, meta: false, firmware: false };
+
+interface KeptReply {
+  /** The parts of the hub's row the text was built from; `state` only where the reply reads it. */
+  state: unknown;
+  meta: unknown;
+  sensors: number;
+  text: string;
+}
+/** Per kind of reply, by the hub's id as stored. */
+const keptReplies = new WeakMap<Ctx, Record<ReplyKind, Map<string, KeptReply>>>();
+const REPLIES_KEPT = 5000;
+const SENSORS: readonly ['sensors'] = ['sensors'];
+
 /**
- * A hub's reply as JSON text, kept until the hub's row or any cam changes, so `build` may read
- * nothing else. The hub is read afresh for it, so the text always matches what is stored.
+ * A hub's reply as JSON text, kept while the parts of the hub's row it is built from (its
+ * description, and for the state reply its state too) and every cam stay as they were, so `build`
+ * may read nothing else. A kept row's parts are frozen and stay the same objects until the row is
+ * written again, so a write of the hub's state leaves its description's text kept. The hub is
+ * read afresh for it, so the text always matches what is stored.
  */
 export function hubReplyText(
   ctx: Ctx,
   relayId: string,
-  kind: string,
+  kind: ReplyKind,
   build: (relay: RelayRow) => Json,
 ): string {
-  return cachedRead(
-    ctx.db,
-    [{ table: 'relays', id: relayId }, 'sensors'],
-    `reply:${kind}:${foldCase(relayId)}`,
-    () => JSON.stringify(build(getRelay(ctx, relayId)!)),
-  );
+  const relay = getRelay(ctx, relayId)!;
+  const state = READS_STATE[kind] ? relay.state : undefined;
+  const sensors = readStamp(ctx.db, SENSORS);
+  let byKind = keptReplies.get(ctx);
+  if (!byKind) keptReplies.set(ctx, (byKind = { state: new Map(), meta: new Map(), firmware: new Map() }));
+  const kept = byKind[kind];
+  const hit = kept.get(relay.bsUid);
+  if (hit && hit.sensors === sensors && hit.meta === relay.meta && hit.state === state) return hit.text;
+  const text = JSON.stringify(build(relay));
+  // A row read inside a transaction may still roll back; its parts are not the kept ones anyway.
+  if (!ctx.db.inTransaction && Object.isFrozen(relay.state) && Object.isFrozen(relay.meta)) {
+    if (kept.size >= REPLIES_KEPT) kept.clear();
+    kept.set(relay.bsUid, { state, meta: relay.meta, sensors, text });
+  }
+  return text;
 }
 
 /** `stateReply` as text: the kept text of everything but the time stamp, which is new every time. */
@@ -367,19 +395,20 @@ function parseCommands(body: Record<string, unknown>, relay: RelayRow, ctx: Ctx)
 }
 
 interface Applied {
-  /** The hub the reply describes. */
-  after: RelayRow;
   /** The hub as stored just before the writes, and what they wrote (see `keepWrittenRelay`). */
   stored: RelayRow | undefined;
-  written: { state?: Json; meta?: Json };
+  written: { state?: string; meta?: string };
 }
 
 /** Carries the commands out and tells every phone of the owner what changed. */
 function applyCommands(ctx: Ctx, relay: RelayRow, commands: Command[]): Applied {
   const stored = getRelay(ctx, relay.bsUid);
   const written: Applied['written'] = {};
-  const state: Json = { ...relay.state };
-  const meta: Json = { ...relay.meta };
+  // The hub as stored now, not as read when the request came in: a change made while the body was
+  // on its way (another phone, the hub itself) stays.
+  const base = stored ?? relay;
+  const state: Json = { ...base.state };
+  const meta: Json = { ...base.meta };
   const changed: Json = {};
   const renamed: [string, string][] = [];
   // Only what a command touches is written again: each write costs about as much as the rest of it.
@@ -409,11 +438,11 @@ function applyCommands(ctx: Ctx, relay: RelayRow, commands: Command[]): Applied 
         state[cmd.key] = changed[cmd.key] = cmd.value;
     }
   }
-  if (stateTouched) setRelayState(ctx, relay.bsUid, (written.state = state));
-  if (metaTouched) setRelayMeta(ctx, relay.bsUid, (written.meta = meta));
+  if (stateTouched) written.state = setRelayState(ctx, relay.bsUid, state);
+  if (metaTouched) written.meta = setRelayMeta(ctx, relay.bsUid, meta);
   notifyHubChange(ctx, relay, changed);
   for (const [sensorId, name] of renamed) notifyCamChange(ctx, relay.owner, sensorId, { name });
-  return { after: { ...relay, state, meta }, stored, written };
+  return { stored, written };
 }
 
 /**
@@ -464,7 +493,7 @@ export function register(app: Hono, ctx: Ctx): void {
     const body = await jsonBody(c, isRecord);
     const commands = parseCommands(body, relay, ctx);
     if (!relay.online) return notOnline();
-    const { after, stored, written } = applyInTransaction(ctx, relay, commands);
+    const { stored, written } = applyInTransaction(ctx, relay, commands);
     // The next read of the hub, most likely right after this reply, need not load it again.
     if (stored && (written.state || written.meta)) keepWrittenRelay(ctx, stored, written);
     const cams = listSensors(ctx, relay.bsUid);
@@ -473,7 +502,9 @@ export function register(app: Hono, ctx: Ctx): void {
       const names = unheard.map((s) => text(s.meta.name, s.sUid)).join(', ');
       return c.json({ code: 'SensorOffline', message: `Vaved Cam ${names} did not respond.` }, 408);
     }
-    return c.json(stateReply(ctx, after, cams));
+    relayOr404(ctx, relay.bsUid);
+    // Built from the hub as now stored and kept, so the next read of the state reuses this text.
+    return jsonText(c, stateReplyText(ctx, relay.bsUid));
   });
 
   app.get('/bs/v1/bs/:relayId/status', (c) =>
