@@ -3,7 +3,26 @@ import { expect, test } from './fixtures';
 import { expectRoute, resetCloud } from './support';
 import { signIn } from './signin';
 import { shownScreen } from './hubScreen';
-import { expectPressedLegible } from './a11y';
+import { expectAccessible, expectPressedLegible } from './a11y';
+
+/**
+ * The sign-in screen draws a plain button, whose pressed look is the browser's own `:active`: it is
+ * held down while axe reads the screen, and let go elsewhere so that nothing is submitted.
+ */
+async function expectSignInHeldLegible(page: Page): Promise<void> {
+  const submit = page.locator('#login-submit');
+  const box = (await submit.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  try {
+    await expect.poll(() => submit.evaluate((button) => button.matches(':active'))).toBe(true);
+    await expectAccessible(page);
+  } finally {
+    await page.mouse.move(1, 1);
+    await page.mouse.up();
+  }
+  await expect(page.locator('#login-email-message')).toHaveCount(0);
+}
 
 /**
  * A control caught mid-press by the eye (or by a check run while a tap's pressed look lingers) must
@@ -12,7 +31,7 @@ import { expectPressedLegible } from './a11y';
 async function walkPressedScreens(page: Page): Promise<void> {
   await page.goto('/#/login');
   await expect(page.locator('#vaved-login-form')).toBeVisible();
-  await expectPressedLegible(page);
+  await expectSignInHeldLegible(page);
 
   await page.locator('#login-create-account').click();
   await expectRoute(page, '/onboarding');
