@@ -10,7 +10,9 @@ import type { Call, ClientJob, ClientResult, FromClient, ToClient } from './clie
 // A bounded load on a simulator running in its own process: the server is spawned as a
 // child with a fresh data folder, and this process fires a fixed mix of calls at it with
 // a fixed number of requests in flight over kept-alive connections, then prints throughput,
-// latency and errors (BENCH_WARMUP calls go first, untimed, when given). The client runs in
+// latency and errors. A first round of BENCH_WARMUP calls (as many as the measured round unless
+// told) meets a simulator fresh from its start; its figures are shown apart, and the measured round
+// is the one a simulator serving a test run sees once the JIT has optimised it. The client runs in
 // BENCH_CLIENTS processes (4 unless told) that share the calls and the requests in flight. The same clients are then run against a bare node:http
 // server, so their own ceiling shows next to the simulator's figures. BENCH_PROFILE=1 records a
 // CPU profile of the simulator and prints the functions that took the most time; the profile is
@@ -18,7 +20,9 @@ import type { Call, ClientJob, ClientResult, FromClient, ToClient } from './clie
 // BENCH_CLOUD_PORT for the simulator and BENCH_APP_PORT for the bare server, free ones otherwise.
 
 const TOTAL = Number(process.env.BENCH_REQUESTS ?? 12000);
-const WARMUP = Number(process.env.BENCH_WARMUP ?? 0);
+const WARMUP = Number(process.env.BENCH_WARMUP ?? TOTAL);
+const BUDGET_RPS = 5000;
+const BUDGET_P99_MS = 20;
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 32);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4);
 if (!Number.isInteger(CLIENTS) || CLIENTS < 1 || CONCURRENCY % CLIENTS !== 0)
@@ -291,9 +295,9 @@ async function main(): Promise<void> {
     }
     calls.push({ name: 'profile', method: 'GET', path: `/users/v1/users/${email}` });
 
-    // An optional untimed round first, so the figures can also be read for code the JIT has
-    // already optimised, as in a simulator that has been running a while.
-    if (WARMUP > 0) await fire(child, base, calls, token, WARMUP);
+    // A journey run keeps the simulator busy for minutes; the first seconds after its start, while
+    // the JIT is still at work, are shown apart from the round that is measured.
+    const cold = WARMUP > 0 ? await fire(child, base, calls, token, WARMUP) : undefined;
     const figures = await fire(child, base, calls, token);
     // The simulator goes before the bare server starts, so its profile ends with the load.
     await stop();
@@ -303,14 +307,21 @@ async function main(): Promise<void> {
     console.log(
       `requests     ${figures.latencies.length} (${CONCURRENCY} in flight from ${CLIENTS} client processes, server in a separate process)`,
     );
-    printFigures('simulator', figures);
+    if (cold) printFigures(`simulator, first ${WARMUP} calls after its start (JIT warming up)`, cold);
+    printFigures('simulator, measured round', figures);
     for (const [name, list] of figures.perKind) {
       console.log(
         `    ${name.padEnd(9)} n=${String(list.length).padEnd(6)} p50 ${percentile(list, 50).toFixed(2)} ms  p99 ${percentile(list, 99).toFixed(2)} ms`,
       );
     }
     printFigures(`client ceiling (same ${CLIENTS} client processes, bare node:http server)`, ceiling);
-    const errors = figures.errors;
+    const rps = figures.latencies.length / figures.seconds;
+    const p99 = percentile(figures.latencies, 99);
+    const within = rps >= BUDGET_RPS && p99 <= BUDGET_P99_MS;
+    console.log(
+      `measured round ${rps.toFixed(0)} req/s, p99 ${p99.toFixed(2)} ms (budget >= ${BUDGET_RPS} req/s, p99 <= ${BUDGET_P99_MS} ms): ${within ? 'within budget' : 'OVER BUDGET'}`,
+    );
+    const errors = figures.errors + (cold?.errors ?? 0);
     process.exitCode = errors === 0 ? 0 : 1;
   } finally {
     await stop();
