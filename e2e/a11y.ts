@@ -2,11 +2,28 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page } from '@playwright/test';
 
 /**
+ * Waits until no screen change or overlay is still animating: mid-way, a control fading in (the
+ * back button's text, for one) reads as faint as it momentarily is. Endless animations (spinners)
+ * do not count.
+ */
+async function transitionsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
+}
+
+/**
  * axe-core over what the user sees now (the page with any open overlay): no serious or critical
  * violation. The failure lists each rule with the first offending element, so a red journey says
  * what to fix.
  */
 export async function expectAccessible(page: Page, exclude: string[] = []): Promise<void> {
+  await transitionsDone(page);
   let builder = new AxeBuilder({ page });
   for (const selector of exclude) builder = builder.exclude(selector);
   const { violations } = await builder.analyze();
