@@ -18,6 +18,7 @@ import { bindTranslations, whenTranslations } from '@/language/services/translat
 import { Theme } from '@/app/services/Theme';
 import { settleFirstScreen, startWhenSettled, wantsOtherLanguage } from '@/app/services/firstScreen';
 import { hasStoredSession } from '@/auth/services/session';
+import { nextTask } from '@/utils/services/nextTask';
 
 // Translated alert texts hold links and emphasis; Ionic still runs its own sanitizer over them.
 const app = createApp(App)
@@ -37,7 +38,6 @@ const english = readShippedTableAhead('en').catch((failure: unknown) => {
   return {};
 });
 // Mounting is a task of its own, apart from running the code just loaded, so neither is long.
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 void Promise.all([router.isReady(), english, nextTask()]).then(async ([, table]) => {
   // The palette is set before the first frame, so a dark theme never opens on a light one.
   Theme.apply();

@@ -52,7 +52,7 @@ async function goTo(state: StateName): Promise<void> {
  * sign-in form instead of holding up the user's first tap on it.
  */
 export function checkAuthStatus(): Promise<void> {
-  if (!hasStoredSession()) return showSignIn();
+  if (!hasStoredSession()) return goTo('login').catch(reportNoSignIn);
   const status = import('@/auth/services/Auth').then(({ Auth }) => Auth.checkStatus());
   return status
     .then(async (signedIn) => {
@@ -62,10 +62,6 @@ export function checkAuthStatus(): Promise<void> {
     })
     .catch(() => goTo('login'))
     .catch(reportNoSignIn);
-}
-
-function showSignIn(): Promise<void> {
-  return goTo('login').catch(reportNoSignIn);
 }
 
 function reportNoSignIn(failure: unknown): void {

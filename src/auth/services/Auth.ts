@@ -18,8 +18,6 @@ import { hasStoredSession } from './session';
 /** Back from the background after longer than this, the user is checked again. */
 export const RETURN_CHECK_MS = 600000;
 
-export { MIN_PASSWORD_LENGTH, PASSWORD_REGEX } from './credentials';
-
 /** What account creation sends besides the digest; the password and its confirmation never leave. */
 export interface AccountFields {
   email?: string;

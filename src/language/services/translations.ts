@@ -1,4 +1,5 @@
 import type { App } from 'vue';
+import { nextTask } from '@/utils/services/nextTask';
 
 let bound: { app: App; handOver: () => void } | undefined;
 let engine: Promise<void> | undefined;
@@ -19,7 +20,7 @@ export function whenTranslations(): Promise<void> {
       await translationsReady;
       // Drawing the shown texts again is a task of its own, apart from the engine's start: each
       // is short enough not to hold up a tap that comes meanwhile.
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await nextTask();
       if (!bound) return;
       bound.app.use(I18NextVue, { i18next: i18n });
       bound.handOver();

@@ -2,7 +2,7 @@ import { LS_KEYS } from '@/app/keys';
 import { Store } from '@/app/services/Store';
 import { CONFIG } from '@/app/config';
 import { isPlainRecord } from '@/utils/services/records';
-import { PASSWORD_REGEX } from '@/auth/services/Auth';
+import { PASSWORD_REGEX } from '@/auth/services/credentials';
 import { Utils } from '@/utils/services/Utils';
 
 export const SLIDE_NAMES = [

@@ -1,4 +1,4 @@
-import { PASSWORD_REGEX, MIN_PASSWORD_LENGTH } from '@/auth/services/Auth';
+import { PASSWORD_REGEX, MIN_PASSWORD_LENGTH } from '@/auth/services/credentials';
 
 export const DEFAULT_COUNTRY = 'US';
 
