@@ -18,6 +18,7 @@ import { bindTranslations, whenTranslations } from '@/language/services/translat
 import { Theme } from '@/app/services/Theme';
 import { settleFirstScreen, startWhenSettled, wantsOtherLanguage } from '@/app/services/firstScreen';
 import { hasStoredSession } from '@/auth/services/session';
+import { inPhoneShell } from '@/device/services/shell';
 import { nextTask } from '@/utils/services/nextTask';
 
 // Translated alert texts hold links and emphasis; Ionic still runs its own sanitizer over them.
@@ -46,7 +47,8 @@ void Promise.all([router.isReady(), english, nextTask()]).then(async ([, table])
   // a link) waits for the engine, as every later screen does.
   const onSignIn = router.currentRoute.value.name === 'login';
   if (!onSignIn) await whenTranslations().catch(() => undefined);
-  const urgent = !onSignIn || hasStoredSession() || wantsOtherLanguage(navigator.language);
+  // In the phone shell the splash screen stays up until the start-up sequence hides it.
+  const urgent = !onSignIn || inPhoneShell() || hasStoredSession() || wantsOtherLanguage(navigator.language);
   const settled = settleFirstScreen(urgent);
   app.mount('#app');
   startWhenSettled(

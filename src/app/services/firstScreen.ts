@@ -23,9 +23,9 @@ let started: Promise<void> | undefined;
 
 /**
  * Resolves when the start-up work may load: at once when it is urgent (a kept sign-in leads
- * elsewhere, the page opened on another screen, a phone in another language wants its texts), else
- * once the first screen has had its grace and the page is quiet, or sooner when the user needs it
- * (`whenStarted`).
+ * elsewhere, the page opened on another screen, a phone in another language wants its texts, the
+ * phone shell's splash screen waits for it), else once the first screen has had its grace and the
+ * page is quiet, or sooner when the user needs it (`whenStarted`).
  */
 export function settleFirstScreen(urgent: boolean, clock: FirstScreenClock = browserClock): Promise<void> {
   if (urgent) {
