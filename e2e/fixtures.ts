@@ -1,4 +1,5 @@
 import { test as base, expect } from '@playwright/test';
+import { workerStack } from './stacks';
 
 export { expect };
 
@@ -11,6 +12,8 @@ const POLICY_REFUSAL = /Content Security Policy|CSP violation/i;
  * refusals there too. A journey that provokes violations on purpose reads and empties the list.
  */
 export const test = base.extend<{ cspViolations: string[] }>({
+  // Each worker serves an app build of its own, made for its own simulator.
+  baseURL: workerStack().app,
   cspViolations: [
     async ({ page }, use) => {
       const violations: string[] = [];

@@ -1,7 +1,11 @@
 import { expect, type Locator, type Page, type Request } from '@playwright/test';
 
-export const CLOUD = `http://127.0.0.1:${process.env.E2E_CLOUD_PORT ?? '8788'}`;
-export const ADMIN_TOKEN = 'e2e-admin-token';
+import { ADMIN_TOKEN, workerStack } from './stacks';
+
+/** This worker's own simulator and app (see `e2e/stacks.ts`). */
+export const STACK = workerStack();
+export const CLOUD = STACK.cloud;
+export { ADMIN_TOKEN };
 export const DEMO_EMAIL = 'demo@vaved.test';
 export const DEMO_PASSWORD = 'demo1234';
 

@@ -3,13 +3,13 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { expectAccessible, expectPressedLegible } from './a11y';
-import { CLOUD, DEMO_EMAIL, expectRoute, resetCloud } from './support';
+import { CLOUD, DEMO_EMAIL, STACK, expectRoute, resetCloud } from './support';
 import { signIn } from './signin';
 
 const HUB = 'BPE-4CB76D00B00A1B2C';
 const CAM = '4CB76D00000C1A01';
 
-const BUILT_WORKER = `dist-e2e/${process.env.E2E_APP_PORT ?? '4174'}/sw.js`;
+const BUILT_WORKER = `${STACK.dist}/sw.js`;
 
 function menuPage(page: Page) {
   return page.locator('#app-content > .ion-page:not(.ion-page-invisible):not(.ion-page-hidden)');
