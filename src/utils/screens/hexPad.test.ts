@@ -68,6 +68,31 @@ describe('tlHexPad rules', () => {
     expect(onSubmit).toHaveBeenCalledWith('1234');
   });
 
+  it('match mode: a delete while an entry is checked changes nothing, so one entry gets one answer', async () => {
+    const answers: ((ok: boolean) => void)[] = [];
+    const { keypad, onSubmit, onFail } = pad({
+      mode: 'match',
+      attempts: 3,
+      attemptsMade: 1,
+      matches: () => new Promise<boolean>((resolve) => answers.push(resolve)),
+    });
+    const first = type(keypad, '2581');
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    keypad.remove();
+    void keypad.press('0');
+    expect(keypad.code).toBe('2581');
+    expect(answers).toHaveLength(1);
+    answers[0]!(false);
+    await first;
+    expect(keypad.attemptsLeft).toBe(1);
+    const second = type(keypad, '2580');
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    answers[1]!(true);
+    await second;
+    await vi.waitFor(() => expect(onSubmit).toHaveBeenCalledExactlyOnceWith('2580'));
+    expect(onFail).not.toHaveBeenCalled();
+  });
+
   it('re-entry mode: a different second code shows the mismatch and starts over; two equal codes submit', async () => {
     const { keypad, onSubmit } = pad({ mode: 'reEntry', reEntries: 2 });
     await type(keypad, '1234');

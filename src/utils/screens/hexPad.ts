@@ -100,6 +100,11 @@ export function createHexPad(options: HexPadOptions): HexPad {
 
   const code = (): string => state.positions.join('');
   const complete = (): boolean => state.next >= options.length;
+  // An entry being checked stays as it is: a delete then a key would start a second check beside
+  // the first, and their answers could close the pad twice (a right code, then a late "used up").
+  let checking = false;
+  // A match pad reports one outcome for its life.
+  let settled = false;
 
   function clear(): void {
     state.positions.fill('');
@@ -115,18 +120,26 @@ export function createHexPad(options: HexPadOptions): HexPad {
   async function finishMatch(entered: string): Promise<void> {
     // A check that breaks counts as a wrong entry, never as a right one. The attempt is counted once
     // the answer is in, so the count shown never runs ahead of a pad that still holds the entry.
-    const ok = await Promise.resolve(options.matches?.(entered)).then(
-      (answer) => answer === true,
-      () => false,
-    );
+    checking = true;
+    const ok = await Promise.resolve(options.matches?.(entered))
+      .then(
+        (answer) => answer === true,
+        () => false,
+      )
+      .finally(() => (checking = false));
+    if (settled) return;
     state.attemptsMade += 1;
     if (ok) {
+      settled = true;
       submitNow();
       return;
     }
     state.badAttempt = true;
     clear();
-    if (options.attempts !== undefined && state.attemptsMade >= options.attempts) options.onFail?.();
+    if (options.attempts !== undefined && state.attemptsMade >= options.attempts) {
+      settled = true;
+      options.onFail?.();
+    }
   }
 
   function finishReEntry(entered: string): void {
@@ -174,7 +187,7 @@ export function createHexPad(options: HexPadOptions): HexPad {
       else if (options.mode === 'reEntry') finishReEntry(code());
     },
     remove(): void {
-      if (state.next === 0) return;
+      if (state.next === 0 || checking) return;
       state.next -= 1;
       state.positions[state.next] = '';
     },

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
 import I18NextVue from 'i18next-vue';
 
@@ -41,6 +41,8 @@ async function type(wrapper: ReturnType<typeof open>['wrapper'], code: string): 
 }
 
 afterEach(() => touchId.verify.mockReset());
+// A test that fails half-way still takes its pad, and the pad's keyboard listener, with it.
+enableAutoUnmount(afterEach);
 
 describe('PIN prompt', () => {
   it('counts down from 3 and closes with false at the third wrong entry', async () => {
@@ -122,7 +124,8 @@ describe('PIN prompt', () => {
     expect(filled()).toBe(0);
     field.remove();
 
-    for (const key of ['2', '5', '8', '1', 'Backspace']) press(key);
+    // A slip corrected before the entry is complete; a complete entry is being checked and stays.
+    for (const key of ['2', '5', '1', 'Backspace', '8']) press(key);
     await flushPromises();
     expect(filled()).toBe(3);
     press('0');
