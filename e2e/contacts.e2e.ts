@@ -63,6 +63,10 @@ async function openContact(page: Page, name: string): Promise<void> {
 
 /** Drags a row's handle onto another row, in small steps as a finger would. */
 async function drag(page: Page, handle: Locator, onto: Locator): Promise<void> {
+  // A sheet still leaving would take the pointer, and rows still moving would be missed.
+  await expect(page.locator('ion-action-sheet, ion-alert, ion-popover')).toHaveCount(0);
+  await handle.scrollIntoViewIfNeeded();
+  await onto.scrollIntoViewIfNeeded();
   const from = (await handle.boundingBox())!;
   const to = (await onto.boundingBox())!;
   await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);

@@ -1,6 +1,6 @@
 import { type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { admin, expectRoute, resetCloud } from './support';
+import { admin, advanceCloud, expectRoute, resetCloud } from './support';
 import { signIn } from './signin';
 import { expectAccessible, expectTouchTarget } from './a11y';
 import {
@@ -69,15 +69,23 @@ test.describe('arming feedback', () => {
   test('a disarm that lands after the app gave up shows disarmed once the service has done it', async ({
     page,
   }) => {
-    test.setTimeout(90_000);
+    // Both sides' time is moved by hand: the app's on the page's clock, the service's on its own.
+    await page.clock.install();
     await admin('arm', { hub: HOME });
     await openHub(page, HOME, 'Home');
     await expect(controlText(page)).toHaveText('DISARM');
     // The service carries the disarm out after 24 s; the app waits 20 s for a reply.
     await admin('faults', { route: STATE_COMMAND, latencyMs: 24_000 });
+    const command = page.waitForRequest((r) => r.method() === 'POST' && /\/state$/.test(r.url()));
     await control(page).click();
-    await expect(toast(page, 'Vaved Hub could not be disarmed')).toBeVisible({ timeout: 30_000 });
-    await expect(controlText(page)).toHaveText('ARM', { timeout: 30_000 });
+    await command;
+    await page.clock.fastForward(20_000);
+    await expect(toast(page, 'Vaved Hub could not be disarmed')).toBeVisible();
+    await expect(controlText(page)).toHaveText('DISARM');
+    await advanceCloud(24_000);
+    // The app reads the state once more a while after giving up, and finds the disarm done.
+    await page.clock.fastForward(5_000);
+    await expect(controlText(page)).toHaveText('ARM');
     await expect(shown(page).locator('[data-test="core-status"]')).toHaveText('Disarmed');
   });
 

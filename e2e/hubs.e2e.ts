@@ -246,7 +246,10 @@ test.describe('hub screen', () => {
     page.on('request', (request) => {
       if (request.method() === 'POST' && /\/state$/.test(request.url())) commands.push(request.url());
     });
-    // The control is marked disabled; tap it anyway, as a user would.
+    // The control is marked disabled; tap it anyway, as a user would. A forced tap skips the
+    // waits a tap makes, so wait for the control to be on screen and holding still first.
+    await control(page).scrollIntoViewIfNeeded();
+    await expect(control(page)).toBeInViewport({ ratio: 1 });
     await control(page).click({ force: true });
     await requests.settled();
     expect(commands).toEqual([]);

@@ -110,10 +110,13 @@ test.describe('on a phone set to a language without a built-in table', () => {
     page.on('request', (request) => {
       if (toService(request)) seen.push(request);
     });
-    // A fresh start reads the table again, now with the service's session cookie in the jar.
-    await page.reload();
-    await requests.settled();
     const path = (r: Request) => new URL(r.url()).pathname;
+    // A fresh start reads the table again, now with the service's session cookie in the jar. The
+    // start-up asks for it once the page is up, so nothing may be in flight in between.
+    const table = page.waitForRequest((r) => toService(r) && path(r) === '/static/language/fr.json');
+    await page.reload();
+    await table;
+    await requests.settled();
     expect(seen.map(path)).toContain('/static/language/fr.json');
 
     // The simulator scopes its session cookie to the users service.
