@@ -80,6 +80,25 @@ test.describe('firmware screen', () => {
     await expect(row(page, HOME).locator('[data-test="fw-up-to-date"]')).toBeVisible();
   });
 
+  test('a hub that comes on line after the screen opened is checked then and shows what the check found', async ({
+    page,
+  }) => {
+    await admin('firmware', { hub: HOME, outcome: 'complete', steps: 1, intervalMs: 10 });
+    expect(await advanceCloud(20)).toMatchObject({ pending: 0 });
+    // The hubs' states are held at the service, so the screen's opening round finds Home off line.
+    await admin('faults', { route: 'GET /bs/v1/bs/:relayId/state', latencyMs: 120_000 });
+    await signIn(page);
+    await openFirmwareScreen(page);
+    const home = row(page, HOME);
+    await admin('faults', { clear: true });
+    await advanceCloud(120_000);
+    // Home is up to date: once its state is in, its row must not offer an update nobody checked for.
+    const onLine = home.filter({ hasNot: page.locator('[data-test="fw-offline"]') });
+    await expect(onLine.locator('[data-test="fw-up-to-date"]')).toHaveAttribute('aria-disabled', 'true');
+    await expect(page.locator('[data-test="fw-checking"]')).toHaveCount(0);
+    await expect(home.locator('[data-test="fw-update"]')).toHaveCount(0);
+  });
+
   test('a hub whose check fails says so and offers no update until a later check succeeds', async ({
     page,
   }) => {

@@ -1,7 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { Relay } from '@/cores/services/types';
-import { applyStoredChecks, checkAllFirmware, createForceTapCounter, firmwareButton } from './firmwareRows';
+import {
+  applyStoredChecks,
+  checkAllFirmware,
+  createForceTapCounter,
+  firmwareButton,
+  sharedChecks,
+  uncheckedHubs,
+} from './firmwareRows';
 
 function hub(overrides: Partial<Relay> = {}): Relay {
   return reactive({
@@ -69,6 +76,38 @@ describe('checking every hub', () => {
     finish(true);
     await all;
     expect(done).toBe(true);
+  });
+});
+
+describe('hubs still to check', () => {
+  it.each([
+    ['an online hub without an answer', {}, true],
+    ['a hub found up to date', { isFirmWareUpToDate: true }, false],
+    ['a hub found needing an update', { isFirmWareUpToDate: false }, false],
+    ['a hub whose check failed', { firmwareCheckError: true }, false],
+    ['an offline hub', { online: false, status: false as const }, false],
+    ['an upgrading hub', { updating: true, status: 'updating' as const }, false],
+    ['a pending upgrade', { pendingUpdate: true, updating: true, status: 'updating' as const }, false],
+  ])('counts %s: %s', (_case, overrides, expected) => {
+    expect(uncheckedHubs([hub(overrides as Partial<Relay>)]).length === 1).toBe(expected);
+  });
+
+  it('shares one request among callers asking about the same hub, and asks again once it answered', async () => {
+    let answer!: (value: boolean) => void;
+    const check = vi.fn(
+      (_id: string) =>
+        new Promise<boolean>((resolve) => {
+          answer = resolve;
+        }),
+    );
+    const shared = sharedChecks(check);
+    const first = shared('A');
+    const second = shared('A');
+    expect(check).toHaveBeenCalledTimes(1);
+    answer(true);
+    await expect(Promise.all([first, second])).resolves.toEqual([true, true]);
+    void shared('A');
+    expect(check).toHaveBeenCalledTimes(2);
   });
 });
 

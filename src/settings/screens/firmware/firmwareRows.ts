@@ -40,6 +40,37 @@ export async function checkAllFirmware(
 }
 
 /**
+ * Hubs that could be asked now and have no answer on the screen yet. The store may bring a hub, or
+ * the state that shows it on line, only after the screen's opening round has passed it by as
+ * offline; such a hub would otherwise offer an update that nothing found it needs.
+ */
+export function uncheckedHubs<T extends RowRelay>(relays: T[]): T[] {
+  return relays.filter(
+    (relay) =>
+      relay.online &&
+      !relay.updating &&
+      !relay.pendingUpdate &&
+      relay.isFirmWareUpToDate === undefined &&
+      !relay.firmwareCheckError,
+  );
+}
+
+/** One check per hub at a time: a round and a late check that ask together share one request. */
+export function sharedChecks(
+  check: (relayId: string) => Promise<boolean>,
+): (relayId: string) => Promise<boolean> {
+  const running = new Map<string, Promise<boolean>>();
+  return (relayId) => {
+    let asked = running.get(relayId);
+    if (!asked) {
+      asked = check(relayId).finally(() => running.delete(relayId));
+      running.set(relayId, asked);
+    }
+    return asked;
+  };
+}
+
+/**
  * Brings rows in line with the stored checks (an upgrade that finished stores "no update needed").
  * Hubs never checked, and rows whose last check failed, keep what they show.
  */
