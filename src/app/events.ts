@@ -10,6 +10,8 @@ export type AppEvents = {
   'Device.pause': void;
   'Device.resume': void;
   'Auth.logout': void;
+  /** The owner lifted the passcode lock: what waited behind it is now before their eyes. */
+  'Auth.unlocked': void;
   'Force.logout': void;
   'Cores.refresh': void;
   'Cores.removed': void;

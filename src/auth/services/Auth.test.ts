@@ -113,6 +113,19 @@ describe('checkStatus', () => {
     expect(Auth.pin).toEqual({ clear: '1234' });
   });
 
+  it('with a PIN the push channel opens while the prompt is still up, and only once', async () => {
+    signedInAs('owner@example.com');
+    store('user.pin', '1234');
+    let answer: (ok: boolean) => void = () => undefined;
+    pinPrompt.mockImplementation(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    const checked = Auth.checkStatus();
+    await vi.waitFor(() => expect(push.register).toHaveBeenCalledWith('owner@example.com'));
+    answer(true);
+    await expect(checked).resolves.toBe(true);
+    await vi.dynamicImportSettled();
+    expect(push.register).toHaveBeenCalledTimes(1);
+  });
+
   it('a check asked for while the prompt shows shares it instead of stacking a second prompt', async () => {
     signedInAs();
     store('user.pin', '1234');
@@ -259,6 +272,12 @@ describe('changePass', () => {
       newPasswordHash: digest('owner@example.com', 'New1pass'),
     });
     expect(stored('jwt')).toBe('new.token.here');
+  });
+
+  it('opens the push channel again on the new session, which the change started', async () => {
+    api.put.mockResolvedValue({ token: 'new.token.here' });
+    await Auth.changePass('Old1pass', 'New1pass');
+    await vi.waitFor(() => expect(push.register).toHaveBeenCalledWith('owner@example.com'));
   });
 
   it('fails with the reply when it carries no token, and with the HTTP failure when refused', async () => {

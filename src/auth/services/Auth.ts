@@ -78,15 +78,19 @@ function alertRefused(failure?: unknown): void {
 const pushNotifications = () =>
   import('@/notifications/services/PushNotifications').then((module) => module.PushNotifications);
 
-/** Signed in: remember it, pick up the PIN and register the phone for push notes. */
-function setSignedIn(): void {
-  state.status = true;
-  state.pin = readPin();
-  // Push registration reports its own failures; sign-in does not wait for the push service.
+/** Push registration reports its own failures; nothing waits for the push service. */
+function registerPush(): void {
   void Promise.resolve()
     .then(pushNotifications)
     .then((push) => push.register(User.email))
     .catch((failure: unknown) => console.warn('Auth: push registration failed:', describeFailure(failure)));
+}
+
+/** Signed in: remember it, pick up the PIN and register the phone for push notes (unless done). */
+function setSignedIn(pushRegistered = false): void {
+  state.status = true;
+  state.pin = readPin();
+  if (!pushRegistered) registerPush();
   Store.set(LS_KEYS.loggedIn, true);
 }
 
@@ -108,10 +112,16 @@ let checking: Promise<boolean> | undefined;
 async function runCheckStatus(): Promise<boolean> {
   if (!hasStoredSession()) return false;
   const pin = readPin();
+  let pushRegistered = false;
   if (pin !== undefined) {
+    const prompt = openPinPrompt({ forced: true, pin });
+    // An alarm must reach a locked phone too: the push channel opens under the lock (which is up
+    // by now and holds what arrives until it is lifted), not after it.
+    registerPush();
+    pushRegistered = true;
     let ok: boolean | undefined;
     try {
-      ok = await openPinPrompt({ forced: true, pin });
+      ok = await prompt;
     } catch {
       ok = false;
     }
@@ -120,7 +130,7 @@ async function runCheckStatus(): Promise<boolean> {
       return false;
     }
   }
-  setSignedIn();
+  setSignedIn(pushRegistered);
   return true;
 }
 
@@ -252,6 +262,9 @@ export const Auth = {
     const token = tokenOf(reply);
     if (token === undefined) throw reply;
     keepToken(token);
+    // The change ended every session, this phone's push channel with it (closed before the reply
+    // could bring the new token): the channel opens again on the new session.
+    registerPush();
   },
 
   /** The reset pop-up; completes when it has closed, never fails. */

@@ -3,6 +3,7 @@ import { defineComponent } from 'vue';
 import { LS_KEYS } from '@/app/keys';
 import { Store } from '@/app/services/Store';
 import { events } from '@/app/events';
+import { AppLock } from '@/auth/services/AppLock';
 import type { PushChannelHandlers, PushHandle } from './PushChannel';
 import type { PushNote } from './types';
 
@@ -305,6 +306,22 @@ describe('message notes', () => {
     await vi.waitFor(() => expect(popup.modal).toHaveBeenCalledTimes(2));
     close();
     await again;
+  });
+
+  it.each([
+    ['opens once the owner unlocks', true, 1],
+    ['is dropped when the lock ends in a sign-out', false, 0],
+  ])('never opens over the passcode lock: it %s', async (_name, unlocked, banners) => {
+    popup.modal.mockResolvedValue(undefined);
+    AppLock.begin();
+    const held = PushNotifications.notify({ type: 'message', notId: 8, message: { title: 'Hi' } });
+    await vi.waitFor(() => expect(PushNotifications.messageNotes).toEqual([8]));
+    await PushNotifications.notify({ type: 'message', notId: 8, message: { title: 'Hi' } });
+    expect(popup.modal).not.toHaveBeenCalled();
+    AppLock.end(unlocked);
+    await held;
+    expect(popup.modal).toHaveBeenCalledTimes(banners);
+    expect(PushNotifications.messageNotes).toEqual([]);
   });
 });
 

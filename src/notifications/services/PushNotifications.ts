@@ -5,6 +5,7 @@ import { events } from '@/app/events';
 import { API, path } from '@/api/services/API';
 import { describeFailure } from '@/api/services/ApiError';
 import { Device } from '@/device/services/Device';
+import { AppLock } from '@/auth/services/AppLock';
 import { Popup } from '@/popup/services/Popup';
 import { Cores } from '@/cores/services/Cores';
 import { Guards } from '@/guards/services/Guards';
@@ -363,6 +364,9 @@ export const PushNotifications = {
     params.notId = notId;
     PushNotifications.messageNotes.push(notId);
     try {
+      // Never over the passcode lock: the banner waits for the owner to unlock, and goes with a
+      // sign-out.
+      if (!(await AppLock.whenUnlocked())) return;
       const screen = await messageModalLoader();
       await Popup.modal({
         component: screen.default,

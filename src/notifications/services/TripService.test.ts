@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { events } from '@/app/events';
 import { deferred } from '@/test/fixtures';
+import { AppLock } from '@/auth/services/AppLock';
 import type { TripCapture, TripNote } from './types';
 
 const modal = vi.hoisted(() => ({ open: vi.fn() }));
 const cores = vi.hoisted(() => ({
-  get: vi.fn((): Record<string, { id: string; guards: string[] }> => ({})),
+  get: vi.fn((_relayId?: string): unknown => ({})),
 }));
 const pictures = vi.hoisted(() => ({ sync: vi.fn(async (): Promise<TripCapture[]> => []) }));
 
@@ -28,6 +29,7 @@ const note = (overrides: Partial<TripNote> = {}): TripNote => ({
 beforeEach(() => {
   vi.clearAllMocks();
   TripService.resetForTests();
+  AppLock.resetForTests();
 });
 
 describe('trip record', () => {
@@ -44,6 +46,48 @@ describe('trip record', () => {
     });
     expect(buildTripRecord(note(), 1000).monitoring).toBeUndefined();
     expect(buildTripRecord(note({ isPastTrip: true }), 1000).isPastTrip).toBe(true);
+  });
+
+  it("takes the frames' addresses from the note, never a picture", () => {
+    const record = buildTripRecord(
+      note({
+        tripInfo: {
+          id: 7,
+          bsId: 'b',
+          sId: 's',
+          images: [
+            { id: 1, url: 'http://x/bs/v1/images/a/b/7/1', data: 'data:image/png;base64,AAAA' },
+            { id: 2, url: 'http://x/bs/v1/images/a/b/7/2' },
+          ],
+        },
+      }),
+      1000,
+    );
+    expect(record.tripInfo?.images).toEqual([
+      { id: 1, url: 'http://x/bs/v1/images/a/b/7/1' },
+      { id: 2, url: 'http://x/bs/v1/images/a/b/7/2' },
+    ]);
+  });
+
+  it.each<[string, unknown]>([
+    ['a text', 'frames'],
+    ['a number', 5],
+    ['a record', { 0: { id: 1, url: 'http://x/bs/v1/images/a/b/7/1' } }],
+    ['null', null],
+    ['missing', undefined],
+  ])('a frame list that is %s makes a trip without pictures', (_name, images) => {
+    const tripInfo = { id: 7, bsId: 'b', sId: 's', images } as unknown as TripCapture;
+    expect(buildTripRecord(note({ tripInfo }), 1000).tripInfo).toEqual({
+      id: 7,
+      bsId: 'b',
+      sId: 's',
+      images: [],
+    });
+  });
+
+  it('a capture that is no record is no capture', () => {
+    const tripInfo = 'capture' as unknown as TripCapture;
+    expect(buildTripRecord(note({ tripInfo }), 1000)).not.toHaveProperty('tripInfo');
   });
 });
 
@@ -72,12 +116,56 @@ describe('openTrip', () => {
     expect(TripService.isOpen(5)).toBe(false);
   });
 
+  it('hears the app go to the background from its creation, before anything asks', async () => {
+    vi.resetModules();
+    const { events: fresh } = await import('@/app/events');
+    const { TripService: created } = await import('./TripService');
+    fresh.emit('Device.pause');
+    expect(created.isAppOpened).toBe(false);
+    fresh.emit('Device.resume');
+    expect(created.isAppOpened).toBe(true);
+  });
+
   it('knows whether the app is in the foreground', () => {
     expect(TripService.isAppOpened).toBe(true);
     events.emit('Device.pause');
     expect(TripService.isAppOpened).toBe(false);
     events.emit('Device.resume');
     expect(TripService.isAppOpened).toBe(true);
+  });
+});
+
+describe('behind the passcode lock', () => {
+  it('a trip waits with a notice naming the hub, and its screen opens once the owner unlocks', async () => {
+    cores.get.mockImplementation((relayId?: string) => (relayId ? { name: 'Home' } : {}));
+    AppLock.begin();
+    const held = TripService.openTrip(note());
+    await vi.waitFor(() => expect(AppLock.notices).toEqual([{ id: '5', hub: 'Home' }]));
+    // Delivered again while it waits: still one notice, later one screen.
+    await TripService.openTrip(note());
+    expect(AppLock.notices).toHaveLength(1);
+    expect(modal.open).not.toHaveBeenCalled();
+    AppLock.end(true);
+    await held;
+    expect(modal.open).toHaveBeenCalledTimes(1);
+    expect(TripService.openedTrips).toEqual([]);
+  });
+
+  it('names a hub the phone does not know by its display id; a sign-out drops the trip', async () => {
+    cores.get.mockReturnValue(undefined);
+    AppLock.begin();
+    const held = TripService.openTrip(note());
+    await vi.waitFor(() => expect(AppLock.notices).toEqual([{ id: '5', hub: 'A1B2C' }]));
+    AppLock.end(false);
+    await held;
+    expect(modal.open).not.toHaveBeenCalled();
+    expect(TripService.isOpen(5)).toBe(false);
+  });
+
+  it('without a lock the screen opens at once', async () => {
+    await TripService.openTrip(note());
+    expect(modal.open).toHaveBeenCalledTimes(1);
+    expect(AppLock.notices).toEqual([]);
   });
 });
 

@@ -1,10 +1,11 @@
 import { events } from '@/app/events';
+import { AppLock } from '@/auth/services/AppLock';
 import { Cores } from '@/cores/services/Cores';
 import { FileService } from '@/file/services/FileService';
 import { whenIdle } from '@/utils/services/whenIdle';
 import { loadTripModal, openTripModal } from '../screens/trip/openTripModal';
 import { tripPictures } from './tripSources';
-import type { TripNote, TripRecord } from './types';
+import type { TripCapture, TripNote, TripRecord } from './types';
 
 type NoteId = number | string;
 
@@ -20,6 +21,28 @@ function isNoteId(value: unknown): value is NoteId {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+/**
+ * The note's capture as the picture store may take it. Frames are fetched from the service by
+ * their address, never taken from the note: a picture (`data`) the note brings is dropped, so a
+ * note can neither show a picture of its own nor replace the one kept for that capture. A frame
+ * list that is no list makes a trip without pictures.
+ */
+function tripCapture(info: unknown): TripCapture | undefined {
+  if (!info || typeof info !== 'object' || Array.isArray(info)) return undefined;
+  const capture = { ...(info as TripCapture) };
+  const frames: unknown = capture.images;
+  capture.images = Array.isArray(frames)
+    ? frames
+        .filter((frame): frame is object => Boolean(frame) && typeof frame === 'object')
+        .map((frame) => {
+          const { data: _data, ...rest } = frame as NonNullable<TripCapture['images']>[number];
+          void _data;
+          return rest;
+        })
+    : [];
+  return capture;
 }
 
 /**
@@ -41,6 +64,9 @@ export function buildTripRecord(note: TripNote, now: number): TripRecord {
   record.smoke = note.detectionType === 'smoke';
   record.notId = isNoteId(note.notId) ? note.notId : isNoteId(note.noteId) ? note.noteId : now;
   record.isPastTrip = note.isPastTrip === true;
+  const capture = tripCapture(note.tripInfo);
+  if (capture) record.tripInfo = capture;
+  else delete record.tripInfo;
   return record;
 }
 
@@ -50,15 +76,38 @@ interface OpenedTrip {
 }
 
 const openedTrips: OpenedTrip[] = [];
-let isAppOpened = true;
 let mockRequests = 0;
-let listening = false;
 
-function listen(): void {
-  if (listening) return;
-  listening = true;
-  events.on('Device.pause', () => (isAppOpened = false));
-  events.on('Device.resume', () => (isAppOpened = true));
+/** A page opened behind another tab, or a phone woken in the background, is not in front. */
+function inFrontNow(): boolean {
+  return typeof document === 'undefined' || document.visibilityState !== 'hidden';
+}
+
+let isAppOpened = inFrontNow();
+
+// Listened to from the service's creation, before any note can arrive: a trip that finds the app
+// in the background must know it, or its alarm screen would tell the service it was seen.
+events.on('Device.pause', () => (isAppOpened = false));
+events.on('Device.resume', () => (isAppOpened = true));
+
+/** How the lock names the hub of a waiting alarm. */
+function hubName(relayId: string): string {
+  const name = relayId ? Cores.get(relayId)?.name : undefined;
+  return typeof name === 'string' && name.trim() !== '' ? name : relayId.slice(-5);
+}
+
+/**
+ * While the passcode lock is up the alarm screen waits behind it: the lock only says an alarm
+ * came in. True once the owner has unlocked; false when the lock ended in a sign-out.
+ */
+async function waitForUnlock(trip: TripRecord, id: string): Promise<boolean> {
+  while (AppLock.locked) {
+    const forget = AppLock.notify({ id, hub: hubName(trip.relayId) });
+    const unlocked = await AppLock.whenUnlocked();
+    forget();
+    if (!unlocked) return false;
+  }
+  return true;
 }
 
 /** Turns trip notes into alarm screens, one per note, and tells them whether the app is in front. */
@@ -69,7 +118,6 @@ export const TripService = {
 
   /** True while the app is in the foreground. */
   get isAppOpened(): boolean {
-    listen();
     return isAppOpened;
   },
 
@@ -78,12 +126,13 @@ export const TripService = {
    * that screen has closed.
    */
   async openTrip(note: TripNote): Promise<void> {
-    listen();
     const trip = buildTripRecord(note, Date.now());
     const id = String(trip.notId);
     if (openedTrips.some((open) => open.notId === id)) return;
     openedTrips.push({ notId: id, relayId: trip.relayId });
     try {
+      // A signed-out user is not shown the trip; it stays in the history for the next sign-in.
+      if (!(await waitForUnlock(trip, id))) return;
       await openTripModal({ trip });
     } finally {
       for (let i = openedTrips.length - 1; i >= 0; i -= 1) {
@@ -159,7 +208,7 @@ export const TripService = {
   /** For tests: no open screens, app in front. */
   resetForTests(): void {
     openedTrips.length = 0;
-    isAppOpened = true;
+    isAppOpened = inFrontNow();
     mockRequests = 0;
   },
 };

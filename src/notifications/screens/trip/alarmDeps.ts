@@ -1,4 +1,5 @@
 import { Analytics } from '@/app/services/Analytics';
+import { AppLock } from '@/auth/services/AppLock';
 import { Cores } from '@/cores/services/Cores';
 import { Guards } from '@/guards/services/Guards';
 import { t } from '@/language/services/i18n';
@@ -15,6 +16,17 @@ import { tripLocation, tripPictures } from '@/notifications/services/tripSources
 import type { TripRecord } from '@/notifications/services/types';
 import type { AlarmDeps } from './alarmScreen';
 
+/**
+ * Stopping the SOS timer tells the service the owner has seen the alarm, so it is refused while the
+ * passcode lock covers the screen; the screen tries again when the lock is lifted. The lock a return
+ * to the app raises is put up by that same return, so the check waits for it to have run.
+ */
+async function stopSosWhenSeen(relayId: string, reqId: number | string): Promise<void> {
+  await Promise.resolve();
+  if (AppLock.locked) throw new Error('The alarm is behind the passcode lock');
+  await stopSosTimer(relayId, reqId);
+}
+
 /** The alarm screen's rules wired to the app's stores and dialogs. */
 export function alarmDeps(trip: TripRecord, close: () => void): AlarmDeps {
   return {
@@ -23,7 +35,7 @@ export function alarmDeps(trip: TripRecord, close: () => void): AlarmDeps {
     isAppOpened: () => TripService.isAppOpened,
     getRelay: () => (trip.relayId ? Cores.get(trip.relayId) : undefined),
     getSensor: () => (trip.sensorId ? Guards.get(trip.sensorId) : undefined),
-    stopSos: stopSosTimer,
+    stopSos: stopSosWhenSeen,
     dismissAlert: dismissMonitoringAlert,
     sendAlert: sendMonitoringAlert,
     switchSiren: async (value) =>

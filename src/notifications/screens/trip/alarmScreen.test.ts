@@ -201,6 +201,33 @@ describe('past trip', () => {
   });
 });
 
+describe('pictures a note brings', () => {
+  it('are never shown: every frame is fetched by its address', async () => {
+    const brought = capture();
+    for (const frame of brought.images!) frame.data = 'data:image/png;base64,AAAA';
+    const { deps, screen } = setup(note({ tripInfo: brought }));
+    const fetchWith = deps.download.getMockImplementation()!;
+    let asked: unknown[] = [];
+    deps.download.mockImplementationOnce(async (c, onProgress) => {
+      asked = (c.images ?? []).map((frame) => frame.data);
+      return fetchWith(c, onProgress);
+    });
+    await screen.open();
+    expect(asked).toEqual([undefined, undefined]);
+    expect(screen.view.capture?.images?.map((frame) => frame.data)).toEqual(['blob:1', 'blob:2']);
+  });
+
+  it('a frame list that is no list: loading ends, the failure shows, the actions stay', async () => {
+    const tripInfo = { ...capture(), images: 'frames' } as unknown as TripCapture;
+    const { deps, screen } = setup(note({ tripInfo }));
+    await screen.open();
+    expect(screen.view.loadingImage).toBe(false);
+    expect(screen.view.failedToGetImages).toBe(true);
+    await screen.takeNewPhoto();
+    expect(deps.capture).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('ignore event', () => {
   it('stops the SOS timer, finishes the note and closes the screen', async () => {
     const { deps, screen } = setup();
