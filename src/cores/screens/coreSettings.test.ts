@@ -3,6 +3,7 @@ import {
   NAME_SETTLE_MS,
   createSettle,
   formChanged,
+  formFollowsHub,
   lowerSensitivity,
   nameValid,
   raiseSensitivity,
@@ -28,6 +29,14 @@ describe('hub settings rules', () => {
     expect(formChanged({ ...HUB }, HUB)).toBe(false);
     expect(formChanged({ ...HUB, sirenMode: true }, HUB)).toBe(true);
     expect(formChanged({ ...HUB, motionSensitivity: 6 }, HUB)).toBe(true);
+  });
+
+  it('a hub read again brings the form along only while the user has changed nothing', () => {
+    const before = { ...HUB, motionSensitivity: 0, smokeDetection: false };
+    expect(formFollowsHub(undefined, undefined)).toBe(true);
+    expect(formFollowsHub({ ...before }, before)).toBe(true);
+    expect(formFollowsHub({ ...before, sirenMode: true }, before)).toBe(false);
+    expect(formFollowsHub({ ...HUB, name: 'Main House' }, HUB)).toBe(false);
   });
 
   it('a blank name saves as the default name; sensitivity is a whole number', () => {

@@ -35,6 +35,18 @@ export function formChanged(form: CoreSettingsForm, relay: Pick<Relay, keyof Cor
   return (Object.keys(current) as (keyof CoreSettingsForm)[]).some((key) => form[key] !== current[key]);
 }
 
+/**
+ * Whether a hub read again should bring the form along: only while the form is still what the hub
+ * showed before (a link can open the screen before the hub's state is in). A changed form keeps
+ * what the user chose, so a later read never turns it back, nor a late read enables Save.
+ */
+export function formFollowsHub(
+  form: CoreSettingsForm | undefined,
+  before: CoreSettingsForm | undefined,
+): boolean {
+  return form === undefined || before === undefined || !formChanged(form, before);
+}
+
 export function lowerSensitivity(value: number): number {
   return value <= MIN_SENSITIVITY ? value : value - 1;
 }
