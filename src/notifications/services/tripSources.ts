@@ -8,14 +8,17 @@ import type { TripCapture } from './types';
 export type CaptureProgress = ProgressHandler;
 
 export const tripPictures = {
-  /** The trip's own capture: frames already on the phone stay, the others are fetched. */
+  /**
+   * The trip's own capture: frames already on the phone stay, the others are fetched, ahead of
+   * any other screen's frames still waiting for a connection.
+   */
   download(capture: TripCapture, onProgress?: CaptureProgress): Promise<ImageGroup> {
-    return ImageService.downloadAndSave(capture, false, onProgress);
+    return ImageService.downloadAndSave(capture, false, onProgress, { first: true });
   },
 
-  /** Asks the cam for a new capture (not a trip) and fetches its frames. */
+  /** Asks the cam for a new capture (not a trip) and fetches its frames, ahead of other screens'. */
   capture(relayId: string, sensorId: string, onProgress?: CaptureProgress): Promise<ImageGroup> {
-    return ImageService.capture(relayId, sensorId, false, onProgress);
+    return ImageService.capture(relayId, sensorId, false, onProgress, { first: true });
   },
 
   /** Syncs a hub's captures with the service. */
