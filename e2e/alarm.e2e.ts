@@ -116,14 +116,15 @@ test.describe('alarm screen', () => {
     const screen = alarm(page);
     const siren = screen.locator('[data-test="trip-siren"]');
     const hubSiren = async () => ((await cloudGet(page, `/bs/v1/bs/${HOME}/state`)) as Json).siren;
-    // The trip set Home's siren sounding (its siren mode is on): the label follows the hub.
-    await expect(siren).toHaveText('Turn Siren Off');
-    await siren.click();
-    await expect.poll(hubSiren).toBe('off');
+    // Home is disarmed, so the trip sounded no siren: the label says what the hub reports, not
+    // what its siren mode would have done.
     await expect(siren).toHaveText('Turn Siren On');
     await siren.click();
     await expect.poll(hubSiren).toBe('on');
     await expect(siren).toHaveText('Turn Siren Off');
+    await siren.click();
+    await expect.poll(hubSiren).toBe('off');
+    await expect(siren).toHaveText('Turn Siren On');
   });
 
   test('"Call Police" offers the location\'s police by name and dials its number in full international form', async ({

@@ -31,6 +31,7 @@ export async function openTripModal(params: TripModalParams): Promise<void> {
     props: { ...params },
     animation: 'none',
     backdropDismiss: false,
+    cssClass: 'vaved-alarm-modal',
     label: tripTitle(params.trip),
   });
 }
