@@ -232,6 +232,7 @@ test.describe('event history', () => {
     // With Done its only action, Escape closes the past trip too, pressed as soon as it shows.
     await newest.click();
     await expect(screen.locator('[data-test="trip-title"]')).toHaveText('Past trip event');
+    await expect(screen.locator('[data-test="trip-title"]')).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(modalCount(page)).toHaveCount(0);
     await expect(newest.locator('.event-label')).toHaveText('Motion Detected');
