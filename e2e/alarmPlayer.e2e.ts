@@ -200,3 +200,28 @@ test.describe('on a desktop', () => {
     await expectAccessible(page);
   });
 });
+
+test('the history shows each kind with its own icon and the cam, and a smoke event reopens as one', async ({
+  page,
+}) => {
+  await page.goto('/#/app/notifications');
+  const rows = page.locator('.ion-page:not(.ion-page-invisible) [data-test="event-row"]');
+  const smoke = rows.filter({ hasText: 'Smoke Detected' }).first();
+  const motion = rows.filter({ hasText: 'Motion Detected' }).first();
+  const offline = rows.filter({ hasText: 'System offline' }).first();
+  await expect(smoke.locator('.event-viewable')).toHaveText('Viewable');
+  const icon = (row: typeof smoke) =>
+    row.locator('ion-icon[slot="start"]').evaluate((el) => (el as HTMLElement & { icon: string }).icon);
+  const icons = new Set([await icon(smoke), await icon(motion), await icon(offline)]);
+  expect(icons.size).toBe(3);
+  await expect(smoke.locator('.event-cam')).toHaveText(/\S/);
+  await expect(motion.locator('.event-cam')).toHaveText(/\S/);
+  await expect(offline.locator('.event-cam')).toHaveCount(0);
+  await expectAccessible(page);
+
+  await smoke.click();
+  await expect(alarm(page).locator('[data-test="trip-title"]')).toHaveText('Past smoke event');
+  await expect(alarmPlayer(page)).toBeVisible();
+  await alarm(page).locator('[data-test="trip-done"]').click();
+  await expect(modal(page)).toHaveCount(0);
+});
