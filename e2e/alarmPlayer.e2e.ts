@@ -225,3 +225,34 @@ test('the history shows each kind with its own icon and the cam, and a smoke eve
   await alarm(page).locator('[data-test="trip-done"]').click();
   await expect(modal(page)).toHaveCount(0);
 });
+
+test('after its alarm is dismissed a tripped hub shows the alarm, and leads back to it while it lasts', async ({
+  page,
+}) => {
+  await admin('arm', { hub: HOME });
+  const row = page.locator('.core-row', { hasText: 'Home' });
+  await expect(row.locator('.core-status')).toHaveText('Armed');
+  await trip();
+  await alarm(page).locator('[data-test="trip-dismiss"]').click();
+  await expect(modal(page)).toHaveCount(0);
+
+  await expect(row.locator('.core-status')).toHaveText('Alarm: tripped');
+  await expect(row).toHaveClass(/look-tripped/);
+  await expectAccessible(page);
+  await row.click();
+  await expectRoute(page, `/app/cores/${HOME}`);
+  const banner = page.locator('#app-content > .ion-page:not(.ion-page-invisible) [data-test="trip-banner"]');
+  await expect(banner).toContainText('Alarm: tripped');
+  await expectAccessible(page);
+  await banner.locator('[data-test="trip-banner-open"]').click();
+  await expect(alarm(page).locator('[data-test="trip-title"]')).toHaveText('Motion Detected');
+  await expect(alarm(page).locator('[data-test="trip-call"]')).toBeVisible();
+  await alarm(page).locator('[data-test="trip-dismiss"]').click();
+  await expect(modal(page)).toHaveCount(0);
+
+  // Disarmed (here from another phone), the alarm is over: the way back goes with it.
+  await admin('disarm', { hub: HOME });
+  await expect(banner).toHaveCount(0);
+  await page.goto('/#/app/cores');
+  await expect(row.locator('.core-status')).toHaveText('Disarmed');
+});

@@ -11,6 +11,7 @@ import {
 } from '@/notifications/services/alertsApi';
 import { PushNotifications } from '@/notifications/services/PushNotifications';
 import { TripService } from '@/notifications/services/TripService';
+import { TripsInProgress } from '@/notifications/services/tripsInProgress';
 import { tripLocation, tripPictures } from '@/notifications/services/tripSources';
 import type { TripRecord } from '@/notifications/services/types';
 import type { AlarmDeps } from './alarmScreen';
@@ -34,6 +35,7 @@ export function alarmDeps(trip: TripRecord, close: () => void): AlarmDeps {
     download: tripPictures.download,
     capture: tripPictures.capture,
     finishNote: (notId) => void PushNotifications.finishedBackgroundNote(notId),
+    rememberTrip: (record) => TripsInProgress.remember(record.relayId, record),
     confirm: (message, title, buttons) => Popup.nativeConfirm(message, title, buttons),
     alert: (title, message) => Popup.alert(title, message),
     // The phone library comes only when a call is asked for: it is no part of the first frame.

@@ -81,6 +81,7 @@ function setup(tripNote: TripNote = note(), relay: AlarmRelay = { name: 'Home', 
       return fresh;
     }),
     finishNote: vi.fn(),
+    rememberTrip: vi.fn(),
     confirm: vi.fn(async () => 2),
     alert: vi.fn(async () => undefined),
     dialTarget: vi.fn(async (number: string, country: string | undefined) => dialTarget(number, country)),
@@ -203,6 +204,15 @@ describe('SOS timer stop', () => {
 });
 
 describe('past trip', () => {
+  it('a live trip is kept for the hub screen to bring back; a past one is not', async () => {
+    const live = setup();
+    await live.screen.open();
+    expect(live.deps.rememberTrip).toHaveBeenCalledWith(live.deps.trip);
+    const past = setup(note({ isPastTrip: true }));
+    await past.screen.open();
+    expect(past.deps.rememberTrip).not.toHaveBeenCalled();
+  });
+
   it('shows only the pictures and Done: no countdown, no requests', async () => {
     const { deps, screen } = setup(note({ isPastTrip: true, monitoring: { expires: T0 + 60_000 } }));
     await screen.open();

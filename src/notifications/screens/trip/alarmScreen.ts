@@ -49,6 +49,8 @@ export interface AlarmDeps {
   download(capture: TripCapture, onProgress: CaptureProgress): Promise<ImageGroup>;
   capture(relayId: string, sensorId: string, onProgress: CaptureProgress): Promise<ImageGroup>;
   finishNote(notId: number | string): void;
+  /** Keeps the live trip, so the hub's screen can bring it back while the hub stays tripped. */
+  rememberTrip(trip: TripRecord): void;
   /** The 1-based position of the button pressed, 0 for none. */
   confirm(message: string, title: string, buttons: string[]): Promise<number>;
   alert(title: string, message: string): Promise<void>;
@@ -207,6 +209,7 @@ export function createAlarmScreen(deps: AlarmDeps) {
     async open(): Promise<void> {
       deps.trackView('Alert View');
       deps.trackView('Image View - Animated');
+      if (!trip.isPastTrip) deps.rememberTrip(trip);
       // The pictures are asked for before the other calls, whose replies would only queue ahead of them.
       const pictures = loadPictures(true);
       if (monitored) {
