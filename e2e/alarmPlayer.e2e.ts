@@ -256,3 +256,23 @@ test('after its alarm is dismissed a tripped hub shows the alarm, and leads back
   await page.goto('/#/app/cores');
   await expect(row.locator('.core-status')).toHaveText('Disarmed');
 });
+
+test.describe('in the dark theme', () => {
+  test.use({ colorScheme: 'dark' });
+
+  test('a tripped hub reads on the list and its screen', async ({ page }) => {
+    await admin('arm', { hub: HOME });
+    const row = page.locator('.core-row', { hasText: 'Home' });
+    await expect(row.locator('.core-status')).toHaveText('Armed');
+    await trip();
+    await alarm(page).locator('[data-test="trip-dismiss"]').click();
+    await expect(row.locator('.core-status')).toHaveText('Alarm: tripped');
+    await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
+    await expectAccessible(page);
+    await row.click();
+    await expect(
+      page.locator('#app-content > .ion-page:not(.ion-page-invisible) [data-test="trip-banner"]'),
+    ).toBeVisible();
+    await expectAccessible(page);
+  });
+});
