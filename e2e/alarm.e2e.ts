@@ -17,6 +17,12 @@ interface TripNote {
 
 const alarm = (page: Page) => page.locator('ion-modal [data-test="trip-modal"]').locator('xpath=..');
 const modalCount = (page: Page) => page.locator('ion-modal');
+/** The frame the alarm screen's picture player shows. */
+const shownFrame = (page: Page) =>
+  alarm(page).locator('[data-test="player"] .frame-shown [data-test="player-frame"]');
+/** Width of a drawn frame, whether still its picture or the canvas it moves onto when edited. */
+const drawnWidth = (frame: Element) =>
+  frame instanceof HTMLCanvasElement ? frame.width : (frame as HTMLImageElement).naturalWidth;
 
 /** Reads from the simulator with the app's own token, as the app would. */
 async function cloudGet(page: Page, path: string): Promise<Json | Json[]> {
@@ -67,9 +73,9 @@ test.describe('alarm screen', () => {
     const screen = alarm(page);
     await expect(screen.locator('[data-test="trip-title"]')).toHaveText('Motion Detected');
     await expect(screen.locator('[data-test="trip-subtitle"]')).toHaveText('Home - Front Door');
-    const frame = screen.locator('img[data-test="trip-frame"]');
+    const frame = shownFrame(page);
     await expect(frame).toBeVisible();
-    await expect.poll(() => frame.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect.poll(() => frame.evaluate(drawnWidth)).toBeGreaterThan(0);
     await expect.poll(async () => (await alertState(note.reqId)).sos).toBe('stopped');
     await expect(screen.locator('[data-test="trip-siren-mode"]')).toHaveText('Siren Default Mode: On');
     // The household's primary action is the largest control.
@@ -110,17 +116,20 @@ test.describe('alarm screen', () => {
     const screen = alarm(page);
     const siren = screen.locator('[data-test="trip-siren"]');
     const hubSiren = async () => ((await cloudGet(page, `/bs/v1/bs/${HOME}/state`)) as Json).siren;
-    // Home's siren mode is on: the display starts as sounding.
-    await expect(siren).toHaveText('Turn Siren Off');
-    await siren.click();
-    await expect.poll(hubSiren).toBe('off');
+    // Home is disarmed, so the trip sounded no siren: the label says what the hub reports, not
+    // what its siren mode would have done.
     await expect(siren).toHaveText('Turn Siren On');
     await siren.click();
     await expect.poll(hubSiren).toBe('on');
     await expect(siren).toHaveText('Turn Siren Off');
+    await siren.click();
+    await expect.poll(hubSiren).toBe('off');
+    await expect(siren).toHaveText('Turn Siren On');
   });
 
-  test('"Call Police" offers the location\'s police by name and dials its digits', async ({ page }) => {
+  test('"Call Police" offers the location\'s police by name and dials its number in full international form', async ({
+    page,
+  }) => {
     const locations = (await cloudGet(
       page,
       `/users/v1/users/${encodeURIComponent(DEMO_EMAIL)}/location`,
@@ -134,9 +143,10 @@ test.describe('alarm screen', () => {
     await expect(dialog.locator('.alert-title')).toHaveText(name);
     await expectAccessible(page);
     await dialog.getByRole('button', { name: 'Call' }).click();
+    // Home is in the US: its number is dialled in full international form.
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __dialled: string[] }).__dialled))
-      .toEqual([`tel:${number.replace(/\W/g, '')}`]);
+      .toEqual([`tel:+1${number.replace(/\D/g, '')}`]);
   });
 
   test('a monitored trip counts down; "Alert Agent" sends the alert', async ({ page }) => {
@@ -172,8 +182,7 @@ test.describe('alarm screen in the dark theme', () => {
   test('both action blocks read and fit the thumb', async ({ page }) => {
     await trip();
     const screen = alarm(page);
-    const frame = screen.locator('img[data-test="trip-frame"]');
-    await expect.poll(() => frame.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect.poll(() => shownFrame(page).evaluate(drawnWidth)).toBeGreaterThan(0);
     await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
     await expectAccessible(page);
     await screen.locator('[data-test="trip-dismiss"]').click();
@@ -210,8 +219,8 @@ test.describe('event history', () => {
     await newest.click();
     const screen = alarm(page);
     await expect(screen.locator('[data-test="trip-title"]')).toHaveText('Past trip event');
-    await expect(screen.locator('img[data-test="trip-frame"]')).toBeVisible();
-    await expect(screen.locator('button')).toHaveCount(1);
+    await expect(shownFrame(page)).toBeVisible();
+    await expect(screen.locator('.alarm-actions button')).toHaveCount(1);
     await expect(screen.locator('[data-test="trip-done"]')).toBeVisible();
     await expectAccessible(page);
     await screen.locator('[data-test="trip-done"]').click();
@@ -223,6 +232,7 @@ test.describe('event history', () => {
     // With Done its only action, Escape closes the past trip too, pressed as soon as it shows.
     await newest.click();
     await expect(screen.locator('[data-test="trip-title"]')).toHaveText('Past trip event');
+    await expect(screen.locator('[data-test="trip-title"]')).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(modalCount(page)).toHaveCount(0);
     await expect(newest.locator('.event-label')).toHaveText('Motion Detected');

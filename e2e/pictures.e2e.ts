@@ -66,12 +66,22 @@ function storedFile(page: Page, groupId: number, frameId: number): Promise<strin
   );
 }
 
-/** The mean brightness of the frame a player shows, read from its canvas. */
+/**
+ * The mean brightness of the frame a player shows: its picture, or the canvas it moved onto at
+ * its first edit.
+ */
 function brightness(page: Page, id: number): Promise<number> {
   return player(page, id)
-    .locator('.frame-shown canvas')
-    .evaluate((canvas: HTMLCanvasElement) => {
-      const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+    .locator('.frame-shown')
+    .evaluate((frame) => {
+      const drawn = frame.querySelector('canvas');
+      const picture = frame.querySelector('img')!;
+      const canvas = document.createElement('canvas');
+      canvas.width = drawn ? drawn.width : picture.naturalWidth;
+      canvas.height = drawn ? drawn.height : picture.naturalHeight;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(drawn ?? picture, 0, 0);
+      const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
       let sum = 0;
       for (let i = 0; i < data.length; i += 4) sum += data[i] + data[i + 1] + data[i + 2];
       return sum / ((data.length / 4) * 3);
@@ -161,7 +171,7 @@ test.describe('cam screen', () => {
     await expect(players(page)).toHaveCount(3);
     await expect(top.locator('[data-test="player-dot"]')).toHaveCount(1);
     await expect(shownPage(page).locator('[data-test="guard-capturing"]')).toHaveCount(0);
-    await expect(top.locator('.frame-shown canvas')).toBeVisible();
+    await expect(top.locator('.frame-shown [data-test="player-frame"]:visible')).toBeVisible();
     await expect(top.locator('[data-test="player-dot"]')).toHaveCount(FRAMES, { timeout: 20_000 });
     const newest = (await listed(page))[0];
     await expect(top).toHaveAttribute('data-group-id', String(newest.id));
@@ -235,14 +245,27 @@ test.describe('more of the cam screen', () => {
     await expect(player(page, id)).toHaveAttribute('data-playing', 'false');
   });
 
-  test('sharing in a browser without a share sheet downloads every frame', async ({ page }) => {
+  test('sharing in a browser without a share sheet asks first, then downloads every frame and says so', async ({
+    page,
+  }) => {
     await openCam(page);
     await allFramesIn(page, 3);
     const id = Number(await players(page).first().getAttribute('data-group-id'));
     const names: string[] = [];
     page.on('download', (download) => names.push(download.suggestedFilename()));
     await openPanel(page, id);
-    await player(page, id).locator('[data-test="player-share"]').click();
+    const share = player(page, id).locator('[data-test="player-share"]');
+    await share.click();
+    const ask = alert(page, `Download the ${FRAMES} photos of this capture instead?`);
+    await expect(ask).toBeVisible();
+    await expectAccessible(page);
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await expect(ask).toHaveCount(0);
+    expect(names).toEqual([]);
+
+    await share.click();
+    await alert(page, 'Download photos').getByRole('button', { name: 'Download' }).click();
+    await expect(toast(page, `${FRAMES} photos downloaded`)).toBeVisible();
     await expect.poll(() => names.length).toBe(FRAMES);
     expect(names.sort()).toEqual(Array.from({ length: FRAMES }, (_, i) => `${id}-${i + 1}.jpg`));
   });
@@ -286,6 +309,7 @@ test.describe('editing', () => {
     expect(await storedFile(page, newest.id, 1)).toMatch(/^\/9j\//);
     await shown.locator('[data-test="player-save"]').click();
     await expect(shown.locator('[data-test="player-save"]')).toHaveCount(0);
+    await expect(toast(page, 'Edited photos saved')).toBeVisible();
     await expect.poll(() => storedFile(page, newest.id, 1)).toMatch(/^iVBORw0KGgo/);
     for (let frame = 2; frame <= FRAMES; frame += 1) {
       expect(await storedFile(page, newest.id, frame)).toMatch(/^iVBORw0KGgo/);

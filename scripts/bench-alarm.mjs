@@ -2,7 +2,7 @@
 // 4242 unless BENCH_CLOUD_PORT / BENCH_APP_PORT say otherwise), signs in the demo household in
 // headless chromium under 4x CPU throttling, and for each of 10 runs opens the app afresh on the
 // hub list, trips a cam and times from the simulator sending the "tripped" note to the alarm
-// screen showing its first frame. Budget: median under 300 ms on loopback. Each run is split into
+// screen's picture player showing its first frame. Budget: median at most 100 ms on loopback. Each run is split into
 // its steps so the figures say what dominates. BENCH_PROFILE=1 adds a CPU profile of one trip
 // (from an unminified build), BENCH_TRACE=1 the main thread's tasks during one trip from a Chrome
 // trace (written whole to BENCH_TRACE_FILE when set), BENCH_VERBOSE=1 each run's figures.
@@ -15,7 +15,7 @@ import { admin, median, phoneContext, printSelfTime, signIn, startStack, stopAll
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const CPU_RATE = 4;
-const BUDGET_MS = 300;
+const BUDGET_MS = 100;
 const EMAIL = 'demo@vaved.test';
 const PASSWORD = 'demo1234';
 const CAM = '4CB76D00000C1A01';
@@ -33,7 +33,7 @@ function instrument() {
   // element timing), next to the span's own end, the first animation frame with it decoded.
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
-      if (entry.identifier === 'alarm-frame' && marks.arrived && !marks.painted)
+      if (entry.identifier === 'player-frame' && marks.arrived && !marks.painted)
         marks.painted = performance.timeOrigin + (entry.renderTime || entry.loadTime);
     }
   }).observe({ type: 'element', buffered: true });
@@ -61,12 +61,16 @@ function instrument() {
     if (marks.arrived && !marks.blobUrl) marks.blobUrl = wall();
     return createObjectURL.call(URL, blob);
   };
-  const shown = (img) => img.complete && img.naturalWidth > 0;
+  // The alarm screen draws its first frame as a picture and hands it over to the player, which
+  // draws a frame as a picture, or as a canvas once it is edited.
+  const shown = (el) => (el instanceof HTMLCanvasElement ? el.width > 0 : el.complete && el.naturalWidth > 0);
   // Checked at every frame the page draws from the note's arrival on: "shown" is as the user
   // would see it, at the paint after the picture has been decoded.
   const watch = () => {
     if (!marks.modal && document.querySelector('ion-modal [data-test="trip-modal"]')) marks.modal = wall();
-    const img = document.querySelector('ion-modal img[data-test="trip-frame"]');
+    const img = document.querySelector(
+      'ion-modal img[data-test="trip-frame"], ion-modal [data-test="player"] .frame-shown img, ion-modal [data-test="player"] .frame-shown canvas',
+    );
     if (img && shown(img)) {
       marks.frame = wall();
       performance.mark('alarm-frame');
@@ -298,7 +302,7 @@ async function main() {
       };
       const total = median(runs.map((r) => r.sentToFrame));
       console.log(
-        `  median note sent -> first frame shown: ${total.toFixed(0)} ms (budget < ${BUDGET_MS} ms)`,
+        `  median note sent -> first frame shown: ${total.toFixed(0)} ms (budget <= ${BUDGET_MS} ms)`,
       );
       console.log(
         `  median trip request -> note sent (simulator taking the capture): ${median(runs.map((r) => r.askedToSent)).toFixed(0)} ms`,
@@ -316,7 +320,7 @@ async function main() {
         console.log(
           `  median frame shown -> painted (element timing, not in the span): ${fmt(median(painted)).trim()}`,
         );
-      const ok = total < BUDGET_MS;
+      const ok = total <= BUDGET_MS;
       console.log(ok ? 'within budget' : 'OVER BUDGET');
       process.exitCode = ok ? 0 : 1;
     } finally {

@@ -18,6 +18,7 @@ describe('list rows', () => {
     ['armed', armed, 'armed', 'ARMED'],
     ['offline', offline, 'offline', 'ONLY_OFFLINE'],
     ['updating', updating, 'updating', 'UPDATE_IN_PROGRESS'],
+    ['tripped', { ...armed, tripped: true }, 'tripped', 'HUB_TRIPPED'],
   ])('a %s hub has its own look and status line', (_name, hub, look, key) => {
     expect(rowLook(hub)).toBe(look);
     expect(rowStatusKey(hub)).toBe(key);

@@ -5,6 +5,7 @@ import {
   lockClosed,
   lockOpenOutline,
   syncOutline,
+  warning,
 } from 'ionicons/icons';
 
 /** The fields of a hub view the list and hub screens read. */
@@ -16,6 +17,7 @@ export interface HubView {
   online?: boolean;
   status?: 'armed' | 'disarmed' | 'updating' | false;
   armed?: boolean;
+  tripped?: boolean;
   updating?: boolean;
   pendingUpdate?: boolean;
   firmwareProgress?: number;
@@ -35,7 +37,7 @@ export interface FirmwareMarks {
   timedOut?: boolean;
 }
 
-export type Look = 'armed' | 'disarmed' | 'offline' | 'updating';
+export type Look = 'armed' | 'disarmed' | 'offline' | 'updating' | 'tripped';
 
 /** Colour (a theme variable), icon and a text key go together, so no state relies on colour alone. */
 export const LOOK_ICON: Record<Look, string> = {
@@ -43,6 +45,7 @@ export const LOOK_ICON: Record<Look, string> = {
   disarmed: lockOpenOutline,
   offline: cloudOfflineOutline,
   updating: syncOutline,
+  tripped: warning,
 };
 
 export const NOTICE_ICON = { error: alertCircle, info: informationCircle } as const;
@@ -51,6 +54,7 @@ export const NOTICE_ICON = { error: alertCircle, info: informationCircle } as co
 export function rowLook(hub: HubView): Look {
   if (hub.updating) return 'updating';
   if (hub.status === false || hub.status === undefined || !hub.online) return 'offline';
+  if (hub.tripped) return 'tripped';
   return hub.armed ? 'armed' : 'disarmed';
 }
 
@@ -58,6 +62,7 @@ export function rowLook(hub: HubView): Look {
 export function rowStatusKey(hub: HubView): string {
   if (hub.updating) return 'UPDATE_IN_PROGRESS';
   if (!hub.online) return 'ONLY_OFFLINE';
+  if (hub.tripped) return 'HUB_TRIPPED';
   return hub.armed ? 'ARMED' : 'DISARMED';
 }
 

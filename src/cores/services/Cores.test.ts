@@ -97,13 +97,13 @@ describe('the derived hub view', () => {
   });
 
   it.each([
-    ['tripped', 'armed', true],
-    ['armed', 'armed', true],
-    ['disarmed', 'disarmed', false],
-    ['something new', 'disarmed', false],
-  ])('reads a raw status "%s" as %s', (raw, status, armed) => {
+    ['tripped', 'armed', true, true],
+    ['armed', 'armed', true, false],
+    ['disarmed', 'disarmed', false, false],
+    ['something new', 'disarmed', false, false],
+  ])('reads a raw status "%s" as %s', (raw, status, armed, tripped) => {
     const relay = m.Cores.saveState(RELAY_ID, fakeRelayState({ status: raw }));
-    expect(relay).toMatchObject({ online: true, status, armed });
+    expect(relay).toMatchObject({ online: true, status, armed, tripped });
   });
 
   it('turns the "on"/"off" fields into booleans and lists the cams in range', () => {

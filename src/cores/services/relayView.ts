@@ -55,6 +55,8 @@ export function transformRelayState(state: RelayState | undefined): PlainRecord 
   layer.siren = isOn(record.siren);
   layer.sirenMode = isOn(record.sirenMode);
   layer.armed = layer.online === true && isArmedStatus(record.status);
+  // An alarm in progress: the hub reads as armed, and shows the trip besides.
+  layer.tripped = layer.online === true && record.status === 'tripped';
   const sensitivity = record.motionSensitivity;
   layer.motionSensitivity =
     typeof sensitivity === 'number' && Number.isFinite(sensitivity) && sensitivity !== 0

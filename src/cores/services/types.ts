@@ -60,6 +60,8 @@ export interface Relay {
   online: boolean;
   status: RelayStatus;
   armed: boolean;
+  /** The service reports an alarm in progress (status "tripped"). */
+  tripped?: boolean;
   smokeDetection: boolean;
   siren: boolean;
   sirenMode: boolean;

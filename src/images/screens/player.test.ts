@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '@/test/fixtures';
 import { fakeImageGroup } from '@/test/imageFixtures';
 import type { FrameData, ImageGroup } from '@/images/services/ImageService';
-import { PLAY_INTERVAL, captureTime, createPlayer, type FrameHandle, type PlayerDeps } from './player';
+import {
+  PLAY_INTERVAL,
+  captureTime,
+  createPlayer,
+  monthNames,
+  type FrameHandle,
+  type PlayerDeps,
+} from './player';
 
 /** A stored capture whose frames carry these pictures (false or undefined: none). */
 function capture(id: number, data: (FrameData | undefined)[]): ImageGroup {
@@ -169,6 +176,23 @@ describe('the edit', () => {
     expect(p.state).toMatchObject({ playing: true, applyingEdit: false });
   });
 
+  it('a tap on Enhance while one still renders counts too; playing resumes after the last', async () => {
+    const p = player(capture(1, ['blob:a', 'blob:b']));
+    const renders = [deferred<void>(), deferred<void>()];
+    let call = 0;
+    p.addHandle({ apply: () => undefined, render: () => renders[call++]!.promise });
+    p.play();
+    const first = p.enhance();
+    const second = p.enhance();
+    expect(p.state.settings.exposure).toBe(20);
+    renders[0]!.resolve();
+    await first;
+    expect(p.state).toMatchObject({ playing: false, applyingEdit: true });
+    renders[1]!.resolve();
+    await second;
+    expect(p.state).toMatchObject({ playing: true, applyingEdit: false });
+  });
+
   it('reverts by fetching the frames again and shows what came back, the edit gone', async () => {
     const p = player(capture(1, ['blob:a']));
     await p.enhance();
@@ -197,5 +221,17 @@ describe('the info bar time', () => {
     [new Date(2026, 6, 4, 12, 0), 'Jul 4, 2026 at 12:00PM'],
   ])('formats %s', (date, text) => {
     expect(captureTime(date.getTime(), 'at')).toBe(text);
+  });
+});
+
+describe('month names', () => {
+  it('gives English without a date formatter and other languages from one, once per run', () => {
+    const formatter = vi.spyOn(Intl, 'DateTimeFormat');
+    expect(monthNames('en-GB')[8]).toBe('Sep');
+    expect(formatter).not.toHaveBeenCalled();
+    expect(monthNames('es')[0]).toMatch(/^ene/);
+    expect(monthNames('es-MX')[0]).toMatch(/^ene/);
+    expect(formatter).toHaveBeenCalledTimes(1);
+    formatter.mockRestore();
   });
 });

@@ -135,9 +135,15 @@ export function createPlayer(deps: PlayerDeps) {
     handles.push(handle);
   }
 
+  /** Adjustments still rendering (Enhance stays enabled, so taps may overlap). */
+  let adjusting = 0;
+  let resumeAfterAdjusting = false;
+
   /** Renders one adjustment on every frame drawn; repeated adjustments compound on the pixels. */
   async function applyAdjustment(name: AdjustmentName, value: number): Promise<void> {
-    const wasPlaying = state.playing;
+    // Playing resumes once the last of overlapping adjustments has rendered, if it played before the first.
+    if (adjusting === 0) resumeAfterAdjusting = state.playing;
+    adjusting += 1;
     state.applyingEdit = true;
     stop();
     try {
@@ -148,8 +154,11 @@ export function createPlayer(deps: PlayerDeps) {
         }),
       );
     } finally {
-      state.applyingEdit = false;
-      if (wasPlaying) play();
+      adjusting -= 1;
+      if (adjusting === 0) {
+        state.applyingEdit = false;
+        if (resumeAfterAdjusting) play();
+      }
     }
   }
 
@@ -228,6 +237,24 @@ export function createPlayer(deps: PlayerDeps) {
 export type Player = ReturnType<typeof createPlayer>;
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+const monthsByLanguage = new Map<string, readonly string[]>([['en', MONTHS]]);
+
+/**
+ * The abbreviated month names of a language, worked out once per run. English needs no date
+ * formatter: on a slow phone the first one of a run costs tens of milliseconds, and an alarm's
+ * player is drawn while its first frame is on the way.
+ */
+export function monthNames(language: string): readonly string[] {
+  const code = language.split('-')[0] || 'en';
+  let months = monthsByLanguage.get(code);
+  if (!months) {
+    const format = new Intl.DateTimeFormat(code, { month: 'short' });
+    months = Array.from({ length: 12 }, (_, month) => format.format(new Date(2000, month, 15)));
+    monthsByLanguage.set(code, months);
+  }
+  return months;
+}
 
 /**
  * "MMM d, yyyy 'at' h:mma" in local time, e.g. "Dec 3, 2026 at 9:05PM". `at` and the month names

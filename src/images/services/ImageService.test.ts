@@ -277,6 +277,32 @@ describe('the sync', () => {
     expect(replies).toHaveLength(10);
   });
 
+  it("sends an alarm's frames ahead of a sync's that are still waiting", async () => {
+    const replies: { path: string; reply: ReturnType<typeof deferred<ArrayBuffer>> }[] = [];
+    frameReply = (path) => {
+      const reply = deferred<ArrayBuffer>();
+      replies.push({ path, reply });
+      return reply.promise;
+    };
+    listings[listUrl(RELAY_ID)] = [fakeImageGroup(1, { frames: 5 }), fakeImageGroup(2, { frames: 5 })];
+    const sync = m.ImageService.refreshImageGroups(RELAY_ID);
+    await vi.waitFor(() => expect(replies).toHaveLength(6));
+    const trip = m.ImageService.downloadAndSave(fakeImageGroup(9, { frames: 2 }), false, undefined, {
+      first: true,
+    });
+    for (let i = 0; i < 12; i += 1) {
+      await vi.waitFor(() => expect(replies.length).toBeGreaterThan(i));
+      replies[i].reply.resolve(jpegBytes(String(i)));
+    }
+    await Promise.all([sync, trip]);
+    // The first two connections freed go to the alarm's frames, then the sync's queue goes on.
+    expect(replies.map((r) => r.path.split('/').slice(-2).join('/')).slice(6, 9)).toEqual([
+      '9/1',
+      '9/2',
+      '2/2',
+    ]);
+  });
+
   it('gives a capture without timeCreatedMs the time of each sync', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(5_000_000);

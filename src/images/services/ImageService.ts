@@ -195,22 +195,35 @@ async function saveImageData(imageId: ImageId, groupId: ImageGroupId, blob: Blob
  * once only queued their replies' work ahead of drawing the first capture.
  */
 export const FRAME_REQUESTS_IN_FLIGHT = 6;
-let inFlight = 0;
-const waiting: (() => void)[] = [];
 
-async function limited<T>(work: () => Promise<T>): Promise<T> {
-  if (inFlight >= FRAME_REQUESTS_IN_FLIGHT) await new Promise<void>((resolve) => waiting.push(resolve));
+/** How a frame request queues: `first` ones (an alarm's) go ahead of every ordinary one waiting. */
+export interface FrameOrder {
+  first?: boolean;
+}
+
+let inFlight = 0;
+const waiting: { first: boolean; go: () => void }[] = [];
+
+async function limited<T>(work: () => Promise<T>, first = false): Promise<T> {
+  if (inFlight >= FRAME_REQUESTS_IN_FLIGHT) {
+    await new Promise<void>((go) => {
+      // Behind the alarm frames already waiting, ahead of everything else.
+      const at = first ? waiting.findIndex((entry) => !entry.first) : -1;
+      if (at < 0) waiting.push({ first, go });
+      else waiting.splice(at, 0, { first, go });
+    });
+  }
   inFlight += 1;
   try {
     return await work();
   } finally {
     inFlight -= 1;
-    waiting.shift()?.();
+    waiting.shift()?.go();
   }
 }
 
 /** A frame's bytes from the service, tried twice; nothing when both attempts failed. */
-async function getImageData(frame: Image, groupId: ImageGroupId): Promise<Blob | undefined> {
+async function getImageData(frame: Image, groupId: ImageGroupId, first = false): Promise<Blob | undefined> {
   const rest = framePath(frame.url);
   if (rest === undefined) {
     console.warn(`ImageService: frame ${String(frame.id)} of capture ${groupId} has no usable address`);
@@ -219,7 +232,7 @@ async function getImageData(frame: Image, groupId: ImageGroupId): Promise<Blob |
   let failure: unknown;
   for (let attempt = 0; attempt <= maxImageDownloadAttempts; attempt += 1) {
     try {
-      const bytes = await limited(() => imagesApi.frameBytes(rest));
+      const bytes = await limited(() => imagesApi.frameBytes(rest), first);
       if (!(bytes instanceof ArrayBuffer) || bytes.byteLength === 0) throw new Error('empty frame');
       return Utils.bufferToBlob(bytes);
     } catch (error) {
@@ -299,6 +312,7 @@ async function download(
   force = false,
   onProgress?: ProgressHandler,
   sinceSession = session,
+  order: FrameOrder = {},
 ): Promise<ImageGroup> {
   const record = accept(capture);
   if (!record) return capture as ImageGroup;
@@ -308,7 +322,7 @@ async function download(
   await Promise.all(
     group.images.map(async (frame) => {
       if (force || !frame.data) {
-        const blob = await getImageData(frame, group.id);
+        const blob = await getImageData(frame, group.id, order.first === true);
         if (!stillWanted(group, since)) return;
         if (blob) {
           // Shown as soon as the bytes are in; the file follows. A frame whose file cannot be
@@ -468,24 +482,27 @@ export const ImageService = {
     sensorId: string,
     isTripped: boolean,
     onProgress?: ProgressHandler,
+    order: FrameOrder = {},
   ): Promise<ImageGroup> {
     const since = session;
     const reply = await imagesApi.requestCapture(relayId, sensorId, isTripped ? 'tripped' : 'ondemand');
     const record = checkImageGroup(reply);
     if (!record) throw new Error('The service described the new capture in a form the app cannot read');
-    return download(transform(record), false, onProgress, since);
+    return download(transform(record), false, onProgress, since, order);
   },
 
   /**
    * Fetches the frames (all of them when forced, else those without a picture), reporting each as
-   * it arrives; completes with the capture, every frame's `data` set; never fails.
+   * it arrives; completes with the capture, every frame's `data` set; never fails. `order.first`
+   * puts its frame requests ahead of any others still waiting (an alarm's pictures).
    */
   downloadAndSave(
     capture: ImageGroupRecord,
     force = false,
     onProgress?: ProgressHandler,
+    order: FrameOrder = {},
   ): Promise<ImageGroup> {
-    return download(capture, force, onProgress, session);
+    return download(capture, force, onProgress, session, order);
   },
 
   getImageGroups,

@@ -34,20 +34,40 @@ function transformPixels(canvas: HTMLCanvasElement, work: (pixels: ImageData) =>
 }
 
 /**
- * A frame drawn on a canvas, on which adjustments are queued and then rendered. Each render acts on
- * the picture as currently drawn, so repeated adjustments compound.
+ * A frame on which adjustments are queued and then rendered. It starts as the picture itself and
+ * moves onto a canvas (handed to `place`) only at the first adjustment: a frame that is never
+ * edited costs no canvas, so a capture shows as soon as its pictures are decoded. Each render acts
+ * on the picture as currently drawn, so repeated adjustments compound.
  */
 export class FilterHandle {
-  readonly canvas: HTMLCanvasElement;
+  private picture: HTMLImageElement;
+  private drawn: HTMLCanvasElement | undefined;
+  private readonly place: (canvas: HTMLCanvasElement) => void;
   private queue: EditStep[] = [];
 
-  constructor(canvas: HTMLCanvasElement) {
-    this.canvas = canvas;
+  constructor(picture: HTMLImageElement, place: (canvas: HTMLCanvasElement) => void) {
+    this.picture = picture;
+    this.place = place;
+  }
+
+  /** The canvas the frame is drawn on, once an adjustment has been rendered. */
+  get canvas(): HTMLCanvasElement | undefined {
+    return this.drawn;
   }
 
   apply(name: AdjustmentName, value: number): this {
     this.queue.push({ name, value });
     return this;
+  }
+
+  /** A fresh copy of the same frame (after a sync): drawn over the canvas, so nothing blinks. */
+  redraw(picture: HTMLImageElement): void {
+    this.picture = picture;
+    const canvas = this.drawn;
+    if (!canvas) return;
+    canvas.width = picture.naturalWidth;
+    canvas.height = picture.naturalHeight;
+    context(canvas).drawImage(picture, 0, 0);
   }
 
   /** Draws the queued adjustments (none: the picture unchanged) and empties the queue. */
@@ -57,7 +77,11 @@ export class FilterHandle {
     // One turn later, so a tap's own drawing goes out before the pixels are worked.
     await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
     if (steps.length === 0) return;
-    transformPixels(this.canvas, (pixels) => {
+    if (!this.drawn) {
+      this.drawn = pictureCanvas(this.picture);
+      this.place(this.drawn);
+    }
+    transformPixels(this.drawn, (pixels) => {
       for (const step of steps) applyStep(pixels, step);
     });
   }

@@ -36,25 +36,35 @@ function download(file: File): void {
   setTimeout(() => URL.revokeObjectURL(url), 0);
 }
 
+/** How sharing ended: handed to a share sheet, downloaded as `count` files, or called off. */
+export type ShareOutcome = { kind: 'shared' } | { kind: 'downloaded'; count: number } | { kind: 'cancelled' };
+
 /**
  * Hands a capture's frames to the phone's share sheet (which also saves them to the photo
- * library). In a browser: the Web Share API where it takes files, else one download per frame.
- * Completes when handed over or cancelled by the user; fails when sharing did not work.
+ * library). In a browser: the Web Share API where it takes files, else one download per frame,
+ * and those only once `confirmDownload` (told how many) agrees: a browser never fills the
+ * downloads folder without a word. Fails when sharing did not work.
  */
-export async function shareFrames(group: ImageGroup): Promise<void> {
+export async function shareFrames(
+  group: ImageGroup,
+  confirmDownload: (count: number) => Promise<boolean>,
+): Promise<ShareOutcome> {
   try {
     if (Capacitor.isNativePlatform()) {
       await Share.share({ files: ImageService.getImageGroupFilePaths(group) });
-      return;
+      return { kind: 'shared' };
     }
     const files = await frameFiles(group);
     if (files.length === 0) throw new Error('No frame to share');
     if (typeof navigator.canShare === 'function' && navigator.canShare({ files })) {
       await navigator.share({ files });
-      return;
+      return { kind: 'shared' };
     }
+    if (!(await confirmDownload(files.length))) return { kind: 'cancelled' };
     files.forEach(download);
+    return { kind: 'downloaded', count: files.length };
   } catch (failure) {
     if (!cancelled(failure)) throw failure;
+    return { kind: 'cancelled' };
   }
 }

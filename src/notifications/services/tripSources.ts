@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import { ImageService, type ImageGroup, type ProgressHandler } from '@/images/services/ImageService';
 import { LocationsService, type ShownFields } from '@/locations/services/LocationsService';
 import type { TripCapture } from './types';
@@ -8,14 +9,25 @@ import type { TripCapture } from './types';
 export type CaptureProgress = ProgressHandler;
 
 export const tripPictures = {
-  /** The trip's own capture: frames already on the phone stay, the others are fetched. */
-  download(capture: TripCapture, onProgress?: CaptureProgress): Promise<ImageGroup> {
-    return ImageService.downloadAndSave(capture, false, onProgress);
+  /**
+   * The trip's capture with the fields the store adds, watched as the store fills its frames in:
+   * `download` of this same record then shows each frame on it as it arrives.
+   */
+  prepare(capture: TripCapture): ImageGroup {
+    return reactive(ImageService.transform(capture));
   },
 
-  /** Asks the cam for a new capture (not a trip) and fetches its frames. */
+  /**
+   * The trip's own capture: frames already on the phone stay, the others are fetched, ahead of
+   * any other screen's frames still waiting for a connection.
+   */
+  download(capture: TripCapture, onProgress?: CaptureProgress): Promise<ImageGroup> {
+    return ImageService.downloadAndSave(capture, false, onProgress, { first: true });
+  },
+
+  /** Asks the cam for a new capture (not a trip) and fetches its frames, ahead of other screens'. */
   capture(relayId: string, sensorId: string, onProgress?: CaptureProgress): Promise<ImageGroup> {
-    return ImageService.capture(relayId, sensorId, false, onProgress);
+    return ImageService.capture(relayId, sensorId, false, onProgress, { first: true });
   },
 
   /** Syncs a hub's captures with the service. */
@@ -29,8 +41,8 @@ export const tripPictures = {
   },
 };
 
-/** The names and numbers the alarm screen offers to call. */
-export type ShownLocation = ShownFields;
+/** The names and numbers the alarm screen offers to call, and the country they are written for. */
+export type ShownLocation = ShownFields & { country?: string };
 
 export const tripLocation = {
   /** Never fails: on failure the locations known before are used. */

@@ -12,6 +12,7 @@ import {
 } from '@/notifications/services/alertsApi';
 import { PushNotifications } from '@/notifications/services/PushNotifications';
 import { TripService } from '@/notifications/services/TripService';
+import { TripsInProgress } from '@/notifications/services/tripsInProgress';
 import { tripLocation, tripPictures } from '@/notifications/services/tripSources';
 import type { TripRecord } from '@/notifications/services/types';
 import type { AlarmDeps } from './alarmScreen';
@@ -42,16 +43,22 @@ export function alarmDeps(trip: TripRecord, close: () => void): AlarmDeps {
       (await Cores.update(trip.relayId, { siren: value })) ?? Cores.get(trip.relayId),
     refreshLocations: tripLocation.refresh,
     locationFor: tripLocation.forRelay,
+    prepare: tripPictures.prepare,
     download: tripPictures.download,
     capture: tripPictures.capture,
     finishNote: (notId) => void PushNotifications.finishedBackgroundNote(notId),
+    rememberTrip: (record) => TripsInProgress.remember(record.relayId, record),
     confirm: (message, title, buttons) => Popup.nativeConfirm(message, title, buttons),
+    alert: (title, message) => Popup.alert(title, message),
+    // The phone library comes only when a call is asked for: it is no part of the first frame.
+    dialTarget: async (number, country) => (await import('./dialRule')).dialTarget(number, country),
     openLink: (url) => void Utils.openLink(url),
     showLoading: (text) => void Popup.showLoading(text).catch(() => undefined),
     hideLoading: () => void Popup.hideLoading().catch(() => undefined),
     t,
     trackView: (name) => Analytics.trackView(name),
     trackEvent: (action) => Analytics.trackEvent('User Interaction', action, 'Alert View'),
+    reportSosFailure: () => void Popup.toast(t('SOS_STOP_FAILED'), 'long').catch(() => undefined),
     close,
   };
 }

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '@/test/fixtures';
 import { buildTripRecord } from '@/notifications/services/TripService';
+import type { ImageGroup } from '@/images/services/ImageService';
 import type { TripCapture, TripNote } from '@/notifications/services/types';
-import { createAlarmScreen, dialDigits, type AlarmDeps, type AlarmRelay } from './alarmScreen';
+import { createAlarmScreen, type AlarmDeps, type AlarmRelay, type CaptureProgress } from './alarmScreen';
+import { dialTarget } from './dialRule';
 
 const T0 = 1_700_000_000_000;
 const RELAY = 'BPE-4CB76D00B00A1B2C';
@@ -20,6 +22,11 @@ function capture(frames = 2): TripCapture {
   };
 }
 
+/** The capture as the picture store hands it back. */
+function stored(c: TripCapture): ImageGroup {
+  return { ...c, relayId: c.bsId, sensorId: c.sId, timeCreated: Number(c.timeCreatedMs ?? T0) };
+}
+
 function note(overrides: Partial<TripNote> = {}): TripNote {
   return {
     type: 'tripped',
@@ -34,6 +41,7 @@ function note(overrides: Partial<TripNote> = {}): TripNote {
 }
 
 const LOCATION = {
+  country: 'US',
   defaultPdName: 'Springfield Police',
   defaultPdPhone: '+1 (555) 010-0101',
   defaultFdName: 'Springfield Fire',
@@ -51,31 +59,39 @@ function setup(tripNote: TripNote = note(), relay: AlarmRelay = { name: 'Home', 
     stopSos: vi.fn(async () => undefined),
     dismissAlert: vi.fn(async () => undefined),
     sendAlert: vi.fn(async () => undefined),
-    switchSiren: vi.fn(async (value: 'on' | 'off') => ({ ...relay, siren: value === 'on' })),
+    switchSiren: vi.fn(async (value: 'on' | 'off'): Promise<AlarmRelay | undefined> => ({
+      ...relay,
+      siren: value === 'on',
+    })),
     refreshLocations: vi.fn(async () => undefined),
     locationFor: vi.fn(() => LOCATION),
-    download: vi.fn(async (c: TripCapture, onProgress: (c: TripCapture) => void) => {
-      for (const frame of c.images ?? []) {
+    prepare: vi.fn((c: TripCapture) => stored(c)),
+    download: vi.fn(async (c: TripCapture, onProgress: CaptureProgress) => {
+      const group = stored(c);
+      for (const frame of group.images) {
         frame.data = `blob:${String(frame.id)}`;
-        onProgress(c);
+        onProgress(group);
       }
-      return c;
+      return group;
     }),
-    capture: vi.fn(async (_r: string, _s: string, onProgress: (c: TripCapture) => void) => {
-      const fresh = capture(1);
-      fresh.id = 8;
-      fresh.images![0]!.data = 'blob:new';
+    capture: vi.fn(async (_r: string, _s: string, onProgress: CaptureProgress) => {
+      const fresh = stored({ ...capture(1), id: 8, timeCreatedMs: T0 + 5000 });
+      fresh.images[0]!.data = 'blob:new';
       onProgress(fresh);
       return fresh;
     }),
     finishNote: vi.fn(),
+    rememberTrip: vi.fn(),
     confirm: vi.fn(async () => 2),
+    alert: vi.fn(async () => undefined),
+    dialTarget: vi.fn(async (number: string, country: string | undefined) => dialTarget(number, country)),
     openLink: vi.fn(),
     showLoading: vi.fn(),
     hideLoading: vi.fn(),
     t: (key: string) => key,
     trackView: vi.fn(),
     trackEvent: vi.fn(),
+    reportSosFailure: vi.fn(),
     close: vi.fn(),
   } satisfies AlarmDeps;
   const screen = createAlarmScreen(deps);
@@ -134,7 +150,7 @@ describe('monitoring countdown', () => {
 
   it('Alert Agent and Take New Photo do nothing while the pictures load', async () => {
     const { deps, screen } = setup(note({ monitoring: {} }));
-    const pending = deferred<TripCapture>();
+    const pending = deferred<ImageGroup>();
     deps.download.mockImplementation(() => pending.promise);
     void screen.open();
     expect(screen.view.loadingImage).toBe(true);
@@ -188,6 +204,15 @@ describe('SOS timer stop', () => {
 });
 
 describe('past trip', () => {
+  it('a live trip is kept for the hub screen to bring back; a past one is not', async () => {
+    const live = setup();
+    await live.screen.open();
+    expect(live.deps.rememberTrip).toHaveBeenCalledWith(live.deps.trip);
+    const past = setup(note({ isPastTrip: true }));
+    await past.screen.open();
+    expect(past.deps.rememberTrip).not.toHaveBeenCalled();
+  });
+
   it('shows only the pictures and Done: no countdown, no requests', async () => {
     const { deps, screen } = setup(note({ isPastTrip: true, monitoring: { expires: T0 + 60_000 } }));
     await screen.open();
@@ -238,22 +263,63 @@ describe('ignore event', () => {
     expect(deps.stopSos).toHaveBeenCalledTimes(1);
     expect(deps.finishNote).toHaveBeenCalledWith(99);
     expect(deps.close).toHaveBeenCalledTimes(1);
+    expect(deps.reportSosFailure).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['succeeds', true],
+    ['fails', false],
+  ])('closes at once while the SOS stop is still on its way; when it %s, that is said', async (_n, ok) => {
+    const { deps, screen } = setup();
+    deps.isAppOpened.mockReturnValue(false);
+    await screen.open();
+    const reply = deferred<undefined>();
+    deps.stopSos.mockImplementationOnce(() => reply.promise);
+    const ignoring = screen.onIgnore();
+    expect(deps.close).toHaveBeenCalledTimes(1);
+    if (ok) reply.resolve(undefined);
+    else reply.reject(new Error('time-out'));
+    await ignoring;
+    expect(deps.reportSosFailure).toHaveBeenCalledTimes(ok ? 0 : 1);
+  });
+
+  it('joins a stop already on its way instead of sending a second one', async () => {
+    const { deps, screen } = setup();
+    const reply = deferred<undefined>();
+    deps.stopSos.mockImplementationOnce(() => reply.promise);
+    await screen.open();
+    const ignoring = screen.onIgnore();
+    expect(deps.close).toHaveBeenCalledTimes(1);
+    reply.reject(new Error('offline'));
+    await ignoring;
+    expect(deps.stopSos).toHaveBeenCalledTimes(1);
+    expect(deps.reportSosFailure).toHaveBeenCalledTimes(1);
   });
 });
 
 describe('pictures', () => {
+  it("hands the player the trip's capture at once, before any frame has arrived, and fetches that record", async () => {
+    const { deps, screen } = setup();
+    const done = deferred<ImageGroup>();
+    deps.download.mockImplementation(() => done.promise);
+    void screen.open();
+    expect(screen.view.capture).toMatchObject({ id: 7, relayId: RELAY, sensorId: SENSOR });
+    expect(screen.view.loadingImage).toBe(true);
+    expect(deps.download.mock.calls[0]![0]).toBe(deps.prepare.mock.calls[0]![0]);
+  });
+
   it('stops the loading animation at the first frame with data and finishes the note at the end', async () => {
     const { deps, screen } = setup();
-    const done = deferred<TripCapture>();
-    let report!: (c: TripCapture) => void;
-    deps.download.mockImplementation((c: TripCapture, onProgress: (c: TripCapture) => void) => {
+    const done = deferred<ImageGroup>();
+    let report!: CaptureProgress;
+    deps.download.mockImplementation((c: TripCapture, onProgress: CaptureProgress) => {
       report = onProgress;
-      return done.promise.then(() => c);
+      return done.promise.then(() => stored(c));
     });
     const opened = screen.open();
     await vi.waitFor(() => expect(report).toBeDefined());
-    const partial = capture();
-    partial.images![0]!.data = 'blob:1';
+    const partial = stored(capture());
+    partial.images[0]!.data = 'blob:1';
     report(partial);
     expect(screen.view.loadingImage).toBe(false);
     expect(screen.view.capture).toEqual(partial);
@@ -266,7 +332,8 @@ describe('pictures', () => {
   it.each([
     [
       'every frame fails',
-      async (c: TripCapture) => ({ ...c, images: c.images!.map((f) => ({ ...f, data: false as const })) }),
+      async (c: TripCapture) =>
+        stored({ ...c, images: c.images.map((f) => ({ ...f, data: false as const })) }),
     ],
     ['the fetch fails', async () => Promise.reject(new Error('down'))],
   ])('shows the failure when %s, and the actions stay', async (_name, download) => {
@@ -284,30 +351,39 @@ describe('pictures', () => {
 });
 
 describe('siren', () => {
-  it('a hub with siren mode set shows "Turn Siren Off" for 30 s after the pictures start loading', async () => {
-    const { deps, screen } = setup(note(), { name: 'Home', sirenMode: true });
+  it('the label follows the siren state the hub reports, not its siren mode or a timer', async () => {
+    const relay: AlarmRelay = { name: 'Home', sirenMode: true, siren: false };
+    const { screen } = setup(note(), relay);
     await screen.open();
-    expect(screen.view.sirenOn).toBe(true);
-    expect(deps.trackEvent).toHaveBeenCalledWith('Siren On');
-    vi.advanceTimersByTime(29_999);
-    expect(screen.view.sirenOn).toBe(true);
-    vi.advanceTimersByTime(1);
-    expect(screen.view.sirenOn).toBe(false);
+    expect(screen.sirenOn()).toBe(false);
+    relay.siren = true;
+    expect(screen.sirenOn()).toBe(true);
+    vi.advanceTimersByTime(60_000);
+    expect(screen.sirenOn()).toBe(true);
+    // A new photo leaves the siren alone, and so does its label.
+    await screen.takeNewPhoto();
+    expect(screen.sirenOn()).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('toggling sends the opposite of the display and follows the hub, with the loading dialog', async () => {
-    const { deps, screen } = setup(note(), { name: 'Home', sirenMode: false });
+  it('toggling sends the opposite of what the hub reports and follows it, with the loading dialog', async () => {
+    const relay: AlarmRelay = { name: 'Home', sirenMode: false, siren: false };
+    const { deps, screen } = setup(note(), relay);
+    deps.switchSiren.mockImplementation(async (value) => {
+      relay.siren = value === 'on';
+      return relay;
+    });
     await screen.open();
     await screen.toggleSiren();
     expect(deps.showLoading).toHaveBeenLastCalledWith('SIREN_TURNING_ON');
     expect(deps.switchSiren).toHaveBeenLastCalledWith('on');
-    expect(screen.view.sirenOn).toBe(true);
+    expect(screen.sirenOn()).toBe(true);
+    expect(deps.trackEvent).toHaveBeenLastCalledWith('Siren On');
     await screen.toggleSiren();
     expect(deps.showLoading).toHaveBeenLastCalledWith('SIREN_TURNING_OFF');
     expect(deps.switchSiren).toHaveBeenLastCalledWith('off');
-    expect(screen.view.sirenOn).toBe(false);
-    // switching off cancelled the pending switch back
-    expect(vi.getTimerCount()).toBe(0);
+    expect(screen.sirenOn()).toBe(false);
+    expect(deps.trackEvent).toHaveBeenLastCalledWith('Siren Off');
     expect(deps.hideLoading).toHaveBeenCalledTimes(2);
   });
 
@@ -316,22 +392,25 @@ describe('siren', () => {
     await screen.open();
     deps.switchSiren.mockRejectedValueOnce(new Error('408'));
     await screen.toggleSiren();
-    expect(screen.view.sirenOn).toBe(false);
+    expect(screen.sirenOn()).toBe(false);
     expect(deps.hideLoading).toHaveBeenCalledTimes(1);
   });
 });
 
 describe('call the authorities', () => {
   it.each([
-    ['motion', 'Springfield Police', 'tel:15550100101'],
-    ['smoke', 'Springfield Fire', 'tel:5550100102'],
-  ])('a %s trip offers %s and dials only its digits', async (detectionType, name, link) => {
-    const { deps, screen } = setup(note({ detectionType }));
-    await screen.open();
-    await screen.callPolice();
-    expect(deps.confirm).toHaveBeenCalledWith('', name, ['CANCEL', 'CALL']);
-    expect(deps.openLink).toHaveBeenCalledWith(link);
-  });
+    ['motion', 'Springfield Police', 'tel:+15550100101'],
+    ['smoke', 'Springfield Fire', 'tel:+15550100102'],
+  ])(
+    'a %s trip offers %s and dials its number in full international form',
+    async (detectionType, name, link) => {
+      const { deps, screen } = setup(note({ detectionType }));
+      await screen.open();
+      await screen.callPolice();
+      expect(deps.confirm).toHaveBeenCalledWith('', name, ['CANCEL', 'CALL']);
+      expect(deps.openLink).toHaveBeenCalledWith(link);
+    },
+  );
 
   it('does not dial on Cancel', async () => {
     const { deps, screen } = setup();
@@ -354,9 +433,15 @@ describe('call the authorities', () => {
     expect(deps.confirm).toHaveBeenCalledWith('', 'Springfield Police', ['CANCEL', 'CALL']);
   });
 
-  it('strips everything but letters, digits and underscores', () => {
-    expect(dialDigits('+1 (555) 010-0101')).toBe('15550100101');
-    expect(dialDigits('911')).toBe('911');
+  it('a number that is no phone number is not dialled: it is shown, to be dialled by hand', async () => {
+    const { deps, screen } = setup();
+    deps.locationFor.mockReturnValue({ ...LOCATION, defaultPdPhone: '911,,1234' });
+    deps.t = (key: string, params?: Record<string, unknown>) => `${key} ${String(params?.number ?? '')}`;
+    await screen.open();
+    await screen.callPolice();
+    expect(deps.alert).toHaveBeenCalledWith('Springfield Police', 'CALL_NUMBER_UNUSABLE 911,,1234');
+    expect(deps.confirm).not.toHaveBeenCalled();
+    expect(deps.openLink).not.toHaveBeenCalled();
   });
 });
 

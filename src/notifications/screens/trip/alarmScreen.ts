@@ -1,9 +1,10 @@
 import { reactive } from 'vue';
+import type { ImageGroup } from '@/images/services/ImageService';
 import type { ShownLocation } from '@/notifications/services/tripSources';
 import type { TripCapture, TripRecord } from '@/notifications/services/types';
+import type { DialTarget } from './dialRule';
 
 export const COUNTDOWN_STEP_MS = 100;
-export const SIREN_DISPLAY_MS = 30_000;
 
 export type AlarmAction =
   | 'Siren On'
@@ -27,7 +28,7 @@ export interface AlarmSensor {
   name?: string;
 }
 
-export type CaptureProgress = (capture: TripCapture) => void;
+export type CaptureProgress = (capture: ImageGroup) => void;
 
 /** Everything the alarm screen needs from the app, handed in so its rules run on their own. */
 export interface AlarmDeps {
@@ -43,26 +44,30 @@ export interface AlarmDeps {
   switchSiren(value: 'on' | 'off'): Promise<AlarmRelay | undefined>;
   refreshLocations(): Promise<void>;
   locationFor(relayId: string): ShownLocation;
-  download(capture: TripCapture, onProgress: CaptureProgress): Promise<TripCapture>;
-  capture(relayId: string, sensorId: string, onProgress: CaptureProgress): Promise<TripCapture>;
+  /** The capture as the picture store will keep it, to show while its frames are fetched. */
+  prepare(capture: TripCapture): ImageGroup;
+  download(capture: TripCapture, onProgress: CaptureProgress): Promise<ImageGroup>;
+  capture(relayId: string, sensorId: string, onProgress: CaptureProgress): Promise<ImageGroup>;
   finishNote(notId: number | string): void;
+  /** Keeps the live trip, so the hub's screen can bring it back while the hub stays tripped. */
+  rememberTrip(trip: TripRecord): void;
   /** The 1-based position of the button pressed, 0 for none. */
   confirm(message: string, title: string, buttons: string[]): Promise<number>;
+  alert(title: string, message: string): Promise<void>;
+  /** The number a call may go to, read for the hub's country (see `dialTarget`). */
+  dialTarget(number: string, country: string | undefined): Promise<DialTarget>;
   openLink(url: string): void;
   showLoading(text: string): void;
   hideLoading(): void;
-  t(key: string): string;
-  trackView(name: 'Alert View'): void;
+  t(key: string, params?: Record<string, unknown>): string;
+  trackView(name: 'Alert View' | 'Image View - Animated'): void;
   trackEvent(action: AlarmAction): void;
+  /** Says that the SOS stop sent after the screen went could not be made. */
+  reportSosFailure(): void;
   close(): void;
 }
 
-/** What the dialler gets: letters, digits and underscores only. */
-export function dialDigits(number: string): string {
-  return number.replace(/\W/g, '');
-}
-
-function hasFrameData(capture: TripCapture | undefined): boolean {
+function hasFrameData(capture: ImageGroup | undefined): boolean {
   return (capture?.images ?? []).some((frame) => Boolean(frame.data));
 }
 
@@ -70,7 +75,8 @@ function hasFrameData(capture: TripCapture | undefined): boolean {
 function tripCapture(trip: TripRecord): TripCapture | undefined {
   const info = trip.tripInfo;
   if (!info || typeof info !== 'object') return undefined;
-  const copy: TripCapture = { ...info, images: (info.images ?? []).map((frame) => ({ ...frame })) };
+  const frames = Array.isArray(info.images) ? info.images : [];
+  const copy: TripCapture = { ...info, images: frames.map((frame) => ({ ...frame })) };
   return copy;
 }
 
@@ -84,16 +90,14 @@ export function createAlarmScreen(deps: AlarmDeps) {
   const monitored = Boolean(trip.monitoring) && !trip.isPastTrip;
   const view = reactive({
     location: undefined as ShownLocation | undefined,
-    capture: undefined as TripCapture | undefined,
+    capture: undefined as ImageGroup | undefined,
     loadingImage: true,
     failedToGetImages: false,
-    sirenOn: false,
     didStopSosTimer: false,
     secondsLeft: 0,
   });
   let countdown: ReturnType<typeof setInterval> | undefined;
-  let sirenTimer: ReturnType<typeof setTimeout> | undefined;
-  let sosSending = false;
+  let sosSending: Promise<boolean> | undefined;
   let disposed = false;
   let closed = false;
   let loadRound = 0;
@@ -115,37 +119,33 @@ export function createAlarmScreen(deps: AlarmDeps) {
     }
   };
 
-  const setSirenDisplay = (on: boolean): void => {
-    if (on) {
-      deps.trackEvent('Siren On');
-      view.sirenOn = true;
-      if (sirenTimer !== undefined) clearTimeout(sirenTimer);
-      // Only the display: the hub decides for itself how long it sounds.
-      sirenTimer = setTimeout(() => {
-        sirenTimer = undefined;
-        view.sirenOn = false;
-      }, SIREN_DISPLAY_MS);
-    } else {
-      deps.trackEvent('Siren Off');
-      view.sirenOn = false;
-      if (sirenTimer !== undefined) clearTimeout(sirenTimer);
-      sirenTimer = undefined;
-    }
-  };
+  /**
+   * Whether the hub says its siren sounds. The label follows what the hub reports, never a guess
+   * from its siren mode or a timer: a button that reads "off" while the siren is off would lie.
+   */
+  const sirenOn = (): boolean => Boolean(deps.getRelay()?.siren);
 
-  /** The user has seen the alarm; only for an unmonitored live trip, once per screen. */
-  const stopSosTimer = async (): Promise<void> => {
-    if (trip.monitoring || trip.isPastTrip || view.didStopSosTimer || sosSending) return;
-    if (trip.reqId === undefined || trip.reqId === '') return;
-    sosSending = true;
-    try {
-      await deps.stopSos(trip.relayId, trip.reqId);
-      view.didStopSosTimer = true;
-    } catch {
-      // silent: the next return to the foreground or ignore sends it again
-    } finally {
-      sosSending = false;
-    }
+  /**
+   * The user has seen the alarm; only for an unmonitored live trip, once per screen. Completes
+   * with false when the request was made and failed (a later trigger sends it again).
+   */
+  const stopSosTimer = (): Promise<boolean> => {
+    if (trip.monitoring || trip.isPastTrip || view.didStopSosTimer) return Promise.resolve(true);
+    if (trip.reqId === undefined || trip.reqId === '') return Promise.resolve(true);
+    if (sosSending) return sosSending;
+    const reqId = trip.reqId;
+    sosSending = (async () => {
+      try {
+        await deps.stopSos(trip.relayId, reqId);
+        view.didStopSosTimer = true;
+        return true;
+      } catch {
+        return false;
+      } finally {
+        sosSending = undefined;
+      }
+    })();
+    return sosSending;
   };
 
   const close = (): void => {
@@ -159,13 +159,15 @@ export function createAlarmScreen(deps: AlarmDeps) {
     view.failedToGetImages = false;
     view.loadingImage = true;
     view.capture = undefined;
-    setSirenDisplay(Boolean(deps.getRelay()?.sirenMode));
     const onProgress: CaptureProgress = (capture) => {
       if (disposed || round !== loadRound) return;
       view.capture = capture;
       if (hasFrameData(capture)) view.loadingImage = false;
     };
     const capture = withTripCapture ? tripCapture(trip) : undefined;
+    // The player is drawn at once, while the first frame is on its way, and fills in as frames
+    // arrive: drawing it only then would put its setting up between the reply and the picture.
+    if (capture) view.capture = deps.prepare(capture);
     try {
       const result = capture
         ? await deps.download(capture, onProgress)
@@ -201,10 +203,13 @@ export function createAlarmScreen(deps: AlarmDeps) {
     sensor: (): AlarmSensor => deps.getSensor() ?? {},
     /** Whether the count shows: a live monitored trip still counting. */
     monitored,
+    sirenOn,
 
     /** The screen has been shown. */
     async open(): Promise<void> {
       deps.trackView('Alert View');
+      deps.trackView('Image View - Animated');
+      if (!trip.isPastTrip) deps.rememberTrip(trip);
       // The pictures are asked for before the other calls, whose replies would only queue ahead of them.
       const pictures = loadPictures(true);
       if (monitored) {
@@ -223,30 +228,33 @@ export function createAlarmScreen(deps: AlarmDeps) {
     },
 
     /** The app came back to the foreground. */
-    onResume(): Promise<void> {
-      return stopSosTimer();
+    async onResume(): Promise<void> {
+      await stopSosTimer();
     },
 
-    /** "Ignore" on the trip note: every open alarm screen goes away. */
+    /**
+     * "Ignore" on the trip note: every open alarm screen goes away at once; the SOS stop goes on
+     * behind it, and since no later trigger can retry it once the screen is gone, a failure is said.
+     */
     async onIgnore(): Promise<void> {
       deps.finishNote(trip.notId);
-      await stopSosTimer();
+      const stopped = stopSosTimer();
       dismiss();
+      if (!(await stopped)) deps.reportSosFailure();
     },
 
     async toggleSiren(): Promise<void> {
       deps.trackEvent('Toggle Siren');
-      const sounding = view.sirenOn;
+      const sounding = sirenOn();
       deps.showLoading(deps.t(sounding ? 'SIREN_TURNING_OFF' : 'SIREN_TURNING_ON'));
       try {
-        const relay = await deps.switchSiren(sounding ? 'off' : 'on');
-        if (disposed) return;
-        setSirenDisplay(Boolean((relay ?? deps.getRelay())?.siren));
+        await deps.switchSiren(sounding ? 'off' : 'on');
       } catch {
-        if (!disposed) setSirenDisplay(Boolean(deps.getRelay()?.siren));
+        // The hub store has refreshed the hub: the label shows what it reports now.
       } finally {
         deps.hideLoading();
       }
+      if (!disposed) deps.trackEvent(sirenOn() ? 'Siren On' : 'Siren Off');
     },
 
     async callPolice(): Promise<void> {
@@ -257,8 +265,15 @@ export function createAlarmScreen(deps: AlarmDeps) {
       if (!location || disposed || closed) return;
       const name = trip.smoke ? location.defaultFdName : location.defaultPdName;
       const number = trip.smoke ? location.defaultFdPhone : location.defaultPdPhone;
+      const target = await deps.dialTarget(number, location.country);
+      if (disposed || closed) return;
+      if ('unusable' in target) {
+        // Never a guess at what was meant: the number as it stands, for the user to dial.
+        await deps.alert(name, deps.t('CALL_NUMBER_UNUSABLE', { number: target.unusable }));
+        return;
+      }
       const answer = await deps.confirm('', name, [deps.t('CANCEL'), deps.t('CALL')]);
-      if (answer === 2) deps.openLink(`tel:${dialDigits(number)}`);
+      if (answer === 2) deps.openLink(`tel:${target.dial}`);
     },
 
     async takeNewPhoto(): Promise<void> {
@@ -283,9 +298,7 @@ export function createAlarmScreen(deps: AlarmDeps) {
     dispose(): void {
       disposed = true;
       if (countdown !== undefined) clearInterval(countdown);
-      if (sirenTimer !== undefined) clearTimeout(sirenTimer);
       countdown = undefined;
-      sirenTimer = undefined;
     },
   };
 }

@@ -4,7 +4,7 @@ import type { TripModalParams } from './params';
 
 /** The alarm screen's title, which also names the dialog for screen readers. */
 export function tripTitle(trip: TripModalParams['trip']): string {
-  if (trip.isPastTrip) return t('PAST_TRIP_EVENT');
+  if (trip.isPastTrip) return t(trip.smoke ? 'PAST_SMOKE_EVENT' : 'PAST_TRIP_EVENT');
   return `${t(trip.smoke ? 'SMOKE' : 'MOTION')} ${t('DETECTED')}`;
 }
 
@@ -31,6 +31,7 @@ export async function openTripModal(params: TripModalParams): Promise<void> {
     props: { ...params },
     animation: 'none',
     backdropDismiss: false,
+    cssClass: 'vaved-alarm-modal',
     label: tripTitle(params.trip),
   });
 }
