@@ -119,7 +119,9 @@ test('a new user creates the account, adds a hub and a cam, and lands on the hub
   await picker.locator('[data-testid="location-picker-choose"]').first().click();
   await page.locator('[data-testid="select-done"]').click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
-  await expect(screen(page).locator(`[data-relay-id="${FREE_HUB}"]`)).toContainText('Garage');
+  await expect(screen(page).locator(`[data-testid="slide-4"] [data-relay-id="${FREE_HUB}"]`)).toContainText(
+    'Garage',
+  );
   await expect(screen(page).locator('[data-testid="onboarding-next"]')).not.toHaveAttribute('disabled', '');
   await next(page);
 
