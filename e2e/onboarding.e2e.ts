@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { admin, CLOUD, expectRoute, frames, nameIt, resetCloud, typeOnPad } from './support';
 import { expectAccessible, expectTouchTarget } from './a11y';
+import { shownPage } from './signin';
 
 const FREE_HUB = 'BPE-4CB76D00B00AB12C';
 const FREE_CAM = '4CB76D000001A2B3';
@@ -314,4 +315,27 @@ test('the slides swipe forward and back, a slide waiting for its action refuses,
   await page.reload();
   await expectShown(page, 4);
   await expectStep(page, 4);
+});
+
+test('without a hub yet, set-up can be left for the app and comes back at the next start', async ({
+  page,
+}) => {
+  await createAccount(page);
+  for (const step of [2, 3, 4]) {
+    await next(page);
+    await expectStep(page, step);
+  }
+  await expect(screen(page).locator('[data-testid="onboarding-next"]')).toHaveAttribute('disabled', '');
+  const later = screen(page).locator('[data-testid="onboarding-later"]');
+  await expect(later).toHaveText('Continue Later');
+  await expectTouchTarget(later);
+  await later.click();
+  await expectRoute(page, '/app/cores');
+  // The hub list, where a hub can be added whenever one is at hand.
+  await expect(shownPage(page).locator('[data-test="add-core"]')).toBeVisible();
+  await page.reload();
+  await expectRoute(page, '/onboarding');
+  await expectShown(page, 4);
+  await expectStep(page, 4);
+  await expect(screen(page).locator('[data-testid="onboarding-logout"]')).toBeVisible();
 });
