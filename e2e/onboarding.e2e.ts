@@ -339,3 +339,20 @@ test('without a hub yet, set-up can be left for the app and comes back at the ne
   await expectStep(page, 4);
   await expect(screen(page).locator('[data-testid="onboarding-logout"]')).toBeVisible();
 });
+
+test('a profile that cannot be read at the start leaves the screen on the first slide', async ({ page }) => {
+  await createAccount(page);
+  await next(page);
+  await next(page);
+  await expectStep(page, 3);
+  await admin('faults', { route: 'GET /users/v1/users/:email', status: 503 });
+  await page.reload();
+  await expectShown(page, 0);
+  // Signed in: the first slide's footer signs out, and Setup leads on to the account slide.
+  await expect(screen(page).locator('[data-testid="onboarding-cancel"]')).toHaveText('Log Out');
+  await admin('faults', { clear: true });
+  await screen(page).locator('[data-testid="onboarding-setup"]').click();
+  await expectShown(page, 1);
+  await expectStep(page, 1);
+  await expect(screen(page).locator('[data-testid="onboarding-email-text"]')).toHaveText(EMAIL);
+});
