@@ -30,6 +30,19 @@ let ionRouter: UseIonRouterResult | undefined;
 let router: Router | undefined;
 
 /**
+ * The browser keeps every entry of the tab's history and the toolkit offers no way to forget one,
+ * so the app keeps its own floor: the history position of the screen made the root last. Going
+ * back never goes below it.
+ */
+let floor = Number.NEGATIVE_INFINITY;
+
+function historyPosition(): number | undefined {
+  const state = typeof window === 'undefined' ? undefined : (window.history.state as unknown);
+  const position = (state as { position?: unknown } | null | undefined)?.position;
+  return typeof position === 'number' ? position : undefined;
+}
+
+/**
  * Screen changes by state name. Services navigate through this so they never need a component
  * context; App.vue attaches Ionic's router once it is mounted.
  */
@@ -44,6 +57,8 @@ export const Nav = {
     const location = { name: state, params };
     // Resolving first makes an unknown state or a missing parameter fail here, not silently.
     router.resolve(location);
+    // A root replaces the shown entry: the history position stays, and nothing below it counts.
+    if (options.root) Nav.clearHistory();
     if (ionRouter) {
       ionRouter.navigate(location, options.root ? 'root' : 'forward', options.root ? 'replace' : 'push');
       return;
@@ -57,7 +72,15 @@ export const Nav = {
   },
 
   canGoBack(): boolean {
+    const position = historyPosition();
+    if (position !== undefined && position <= floor) return false;
     return ionRouter?.canGoBack() ?? false;
+  },
+
+  /** Makes the shown screen the first of the history: nothing before it can be gone back to. */
+  clearHistory(): void {
+    const position = historyPosition();
+    if (position !== undefined) floor = position;
   },
 
   currentName(): string | undefined {

@@ -48,6 +48,7 @@ vi.mock('@/navigation/services/Nav', () => ({
   Nav: {
     go: async (name: string) => void navCalls.push(`go ${name}`),
     back: () => void navCalls.push('back'),
+    clearHistory: () => void navCalls.push('clear history'),
     currentName: () => 'app.cores',
     router: () => ({
       afterEach: (hook: () => void) => {
@@ -112,6 +113,13 @@ describe('taking a photo from inside the tour', () => {
     writePosition(sessionStorage, 7);
     await TourService.startTour();
     expect(driven.at(-1)!.at).toBe(0);
+  });
+});
+
+describe('starting the tour', () => {
+  it('clears the navigation history though the list is already shown', async () => {
+    await TourService.startTour();
+    expect(navCalls).toEqual(['clear history']);
   });
 });
 

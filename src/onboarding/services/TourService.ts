@@ -241,7 +241,9 @@ export const TourService = {
 
   async startTour(): Promise<void> {
     clearPosition(storage());
-    if (Nav.currentName() !== 'app.cores') await Nav.go('app.cores', {}, { root: true });
+    if (Nav.currentName() !== 'app.cores') await goNow('app.cores', {});
+    // Started from the list or not, the tour's "back" moves must never lead out of it.
+    Nav.clearHistory();
     if (await menuController.isOpen(MENU_ID).catch(() => false)) {
       await menuController.close(MENU_ID).catch(() => undefined);
     }
