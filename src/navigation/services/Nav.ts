@@ -31,8 +31,8 @@ let router: Router | undefined;
 
 /**
  * The browser keeps every entry of the tab's history and the toolkit offers no way to forget one,
- * so the app keeps its own floor: the history position of the screen made the root last. Going
- * back never goes below it.
+ * so clearing the history sets the app's own floor: the history position of the screen shown then.
+ * Going back never goes below it.
  */
 let floor = Number.NEGATIVE_INFINITY;
 
@@ -57,8 +57,6 @@ export const Nav = {
     const location = { name: state, params };
     // Resolving first makes an unknown state or a missing parameter fail here, not silently.
     router.resolve(location);
-    // A root replaces the shown entry: the history position stays, and nothing below it counts.
-    if (options.root) Nav.clearHistory();
     if (ionRouter) {
       ionRouter.navigate(location, options.root ? 'root' : 'forward', options.root ? 'replace' : 'push');
       return;
