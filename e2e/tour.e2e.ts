@@ -68,6 +68,8 @@ test('the tour walks a user with pictures from the list to the end, across every
   await expectRoute(page, '/app/cores');
   for (const [index, title] of WITH_PICTURES.entries()) {
     await expectStep(page, index, title);
+    // Some steps highlight a list, a toggle or a footer, which may not claim to open a pop-up.
+    if ([2, 3, 9].includes(index)) await expectAccessible(page);
     if (index === 0) {
       await expectAccessible(page);
       await expectTouchTarget(bubble(page).locator('.driver-popover-next-btn'));
@@ -88,6 +90,7 @@ test('the tour walks a user with pictures from the list to the end, across every
     opened.push(route.request().url());
     await route.fulfill({ status: 200, contentType: 'text/plain', body: 'support' });
   });
+  await expectTouchTarget(link);
   const href = new URL((await link.getAttribute('href'))!).href;
   await link.click();
   await expect.poll(() => opened).toEqual([href]);

@@ -149,3 +149,22 @@ describe('Device.isOnline in a browser', () => {
     expect(Device.isOnline()).toBe(true);
   });
 });
+
+describe("the shell's keyboard reports", () => {
+  it('say when the on-screen keyboard opens and closes, once per change, until the listener is removed', () => {
+    const heard: boolean[] = [];
+    const remove = Device.onKeyboard((open) => heard.push(open));
+    expect(Device.isKeyboardOpen()).toBe(false);
+    window.dispatchEvent(new Event('keyboardWillShow'));
+    window.dispatchEvent(new Event('keyboardDidShow'));
+    expect(Device.isKeyboardOpen()).toBe(true);
+    window.dispatchEvent(new Event('keyboardWillHide'));
+    window.dispatchEvent(new Event('keyboardDidHide'));
+    expect(Device.isKeyboardOpen()).toBe(false);
+    remove();
+    window.dispatchEvent(new Event('keyboardWillShow'));
+    expect(heard).toEqual([true, false]);
+    expect(Device.isKeyboardOpen()).toBe(true);
+    window.dispatchEvent(new Event('keyboardDidHide'));
+  });
+});

@@ -95,6 +95,26 @@ function watchNetwork(): void {
   }).catch(() => undefined);
 }
 
+// The shell's keyboard plugin reports on the window as well as to its own listeners; the window
+// events need no plugin call, so they serve in a browser too (where nothing sends them).
+const KEYBOARD_OPENING = ['keyboardWillShow', 'keyboardDidShow'] as const;
+const KEYBOARD_CLOSING = ['keyboardWillHide', 'keyboardDidHide'] as const;
+let keyboardOpen = false;
+const keyboardListeners = new Set<(open: boolean) => void>();
+let keyboardWatched = false;
+
+function watchKeyboard(): void {
+  if (typeof window === 'undefined' || keyboardWatched) return;
+  keyboardWatched = true;
+  const report = (open: boolean) => () => {
+    if (open === keyboardOpen) return;
+    keyboardOpen = open;
+    for (const listener of [...keyboardListeners]) listener(open);
+  };
+  for (const name of KEYBOARD_OPENING) window.addEventListener(name, report(true));
+  for (const name of KEYBOARD_CLOSING) window.addEventListener(name, report(false));
+}
+
 let hookHandle: (() => void) | undefined;
 
 function userAgent(): string {
@@ -195,6 +215,21 @@ export const Device = {
       date: `${when.getMonth() + 1}/${when.getDate()}/${when.getFullYear()}`,
       time: `${hour12}:${String(when.getMinutes()).padStart(2, '0')}`,
       period: hours < 12 ? 'am' : 'pm',
+    };
+  },
+
+  /** Whether the on-screen keyboard is open, as far as the shell has said since the app started. */
+  isKeyboardOpen(): boolean {
+    watchKeyboard();
+    return keyboardOpen;
+  },
+
+  /** Hears the on-screen keyboard open (true) and close (false). Returns the removal. */
+  onKeyboard(listener: (open: boolean) => void): () => void {
+    watchKeyboard();
+    keyboardListeners.add(listener);
+    return () => {
+      keyboardListeners.delete(listener);
     };
   },
 

@@ -30,6 +30,19 @@ let ionRouter: UseIonRouterResult | undefined;
 let router: Router | undefined;
 
 /**
+ * The browser keeps every entry of the tab's history and the toolkit offers no way to forget one,
+ * so clearing the history sets the app's own floor: the history position of the screen shown then.
+ * Going back never goes below it.
+ */
+let floor = Number.NEGATIVE_INFINITY;
+
+function historyPosition(): number | undefined {
+  const state = typeof window === 'undefined' ? undefined : (window.history.state as unknown);
+  const position = (state as { position?: unknown } | null | undefined)?.position;
+  return typeof position === 'number' ? position : undefined;
+}
+
+/**
  * Screen changes by state name. Services navigate through this so they never need a component
  * context; App.vue attaches Ionic's router once it is mounted.
  */
@@ -57,7 +70,15 @@ export const Nav = {
   },
 
   canGoBack(): boolean {
+    const position = historyPosition();
+    if (position !== undefined && position <= floor) return false;
     return ionRouter?.canGoBack() ?? false;
+  },
+
+  /** Makes the shown screen the first of the history: nothing before it can be gone back to. */
+  clearHistory(): void {
+    const position = historyPosition();
+    if (position !== undefined) floor = position;
   },
 
   currentName(): string | undefined {

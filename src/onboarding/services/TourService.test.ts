@@ -41,9 +41,27 @@ vi.mock('@/popup/services/Popup', () => ({
   },
 }));
 
+/** The router's report of each finished move, fired by the test when it lets a move land. */
+const landed = new Set<() => void>();
+const navCalls: string[] = [];
 vi.mock('@/navigation/services/Nav', () => ({
-  Nav: { go: async () => undefined, back: () => undefined, currentName: () => 'app.cores' },
+  Nav: {
+    go: async (name: string) => void navCalls.push(`go ${name}`),
+    back: () => void navCalls.push('back'),
+    clearHistory: () => void navCalls.push('clear history'),
+    currentName: () => 'app.cores',
+    router: () => ({
+      afterEach: (hook: () => void) => {
+        landed.add(hook);
+        return () => landed.delete(hook);
+      },
+    }),
+  },
 }));
+
+function land(): void {
+  [...landed].forEach((hook) => hook());
+}
 
 const { TourService } = await import('./TourService');
 const { readPosition, writePosition } = await import('./tourSteps');
@@ -52,6 +70,8 @@ const { readPosition, writePosition } = await import('./tourSteps');
 const ON_DEMAND = 10;
 
 beforeEach(() => {
+  navCalls.length = 0;
+  landed.clear();
   driven.length = 0;
   loading.length = 0;
   groups.length = 0;
@@ -93,5 +113,39 @@ describe('taking a photo from inside the tour', () => {
     writePosition(sessionStorage, 7);
     await TourService.startTour();
     expect(driven.at(-1)!.at).toBe(0);
+  });
+});
+
+describe('starting the tour', () => {
+  it('clears the navigation history though the list is already shown', async () => {
+    await TourService.startTour();
+    expect(navCalls).toEqual(['clear history']);
+  });
+});
+
+describe('moves of a step made of two', () => {
+  /** Lets the queued move run up to its wait for the router. */
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it.each([
+    ['Next on the on-demand step goes back two screens', ON_DEMAND, 'onNext', ['back', 'back']],
+    [
+      'Prev on the side panel step goes to the hub, then the cam',
+      ON_DEMAND + 1,
+      'onPrev',
+      ['go app.cores.single', 'go app.cores.single.guards'],
+    ],
+  ] as const)('%s, the second only once the first has landed', async (_name, index, action, calls) => {
+    await TourService.startTour();
+    navCalls.length = 0;
+    TourService.tour?.steps[index]?.[action]?.();
+    await settle();
+    expect(navCalls).toEqual([calls[0]]);
+    await settle();
+    expect(navCalls).toEqual([calls[0]]);
+    land();
+    await settle();
+    expect(navCalls).toEqual([...calls]);
+    land();
   });
 });

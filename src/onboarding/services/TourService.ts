@@ -44,26 +44,73 @@ function later(ms: number, resume: boolean): void {
   if (resume) setTimeout(() => void TourService.resumeTour(), ms);
 }
 
+/** The longest a move may take before the next one goes ahead anyway. */
+export const MOVE_TIMEOUT_MS = 3000;
+
+/**
+ * Resolves once the router has finished the next move, or after `MOVE_TIMEOUT_MS` when none comes:
+ * a second move started while the first is under way is lost (two quick "back"s land one screen
+ * back) or lands on the wrong screen.
+ */
+function nextMove(): Promise<void> {
+  const router = Nav.router();
+  if (!router) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      remove();
+      resolve();
+    };
+    const timer = setTimeout(done, MOVE_TIMEOUT_MS);
+    const remove = router.afterEach(() => done());
+  });
+}
+
 /** The side menu's screens are tops of the app: the history starts again there. */
 const TOP_STATES: readonly StateName[] = ['app.cores', 'app.settings'];
 
+// Moves run one after another: a step whose action is two moves waits for the first to land.
+let queue: Promise<void> = Promise.resolve();
+function inTurn(move: () => Promise<void>): void {
+  queue = queue.then(move, move);
+}
+
+async function goNow(name: StateName, params: Record<string, string>): Promise<void> {
+  const moved = nextMove();
+  try {
+    await Nav.go(name, params, { root: TOP_STATES.includes(name) });
+  } catch (failure) {
+    console.warn('Tour: could not move to', name, failure);
+    return;
+  }
+  await moved;
+}
+
 const moves: TourMoves = {
   go(name, params = {}, resume = true) {
-    void Nav.go(name, params, { root: TOP_STATES.includes(name) }).catch((failure: unknown) =>
-      console.warn('Tour: could not move to', name, failure),
-    );
-    later(SCREEN_SETTLE_MS, resume);
+    inTurn(async () => {
+      await goNow(name, params);
+      later(SCREEN_SETTLE_MS, resume);
+    });
   },
   back(count = 1) {
-    for (let i = 0; i < count; i += 1) Nav.back();
-    later(SCREEN_SETTLE_MS, true);
+    inTurn(async () => {
+      for (let i = 0; i < count; i += 1) {
+        const moved = nextMove();
+        Nav.back();
+        await moved;
+      }
+      later(SCREEN_SETTLE_MS, true);
+    });
   },
   toggleMenu(open, resume = true) {
-    void (open ? menuController.open(MENU_ID) : menuController.close(MENU_ID)).catch(() => undefined);
-    later(MENU_SETTLE_MS, resume);
+    inTurn(async () => {
+      await (open ? menuController.open(MENU_ID) : menuController.close(MENU_ID)).catch(() => undefined);
+      later(MENU_SETTLE_MS, resume);
+    });
   },
   resume() {
-    void TourService.resumeTour();
+    inTurn(async () => void TourService.resumeTour());
   },
 };
 
@@ -80,6 +127,37 @@ function hide(): void {
   state.tourInstance = undefined;
   instance.destroy();
   if (saved !== undefined) writePosition(storage(), saved);
+}
+
+/** Roles that may say they open a pop-up and whether it is open. */
+const POPUP_ROLES = ['button', 'link', 'menuitem', 'tab', 'combobox', 'treeitem', 'gridcell', 'application'];
+const OWN_ARIA = 'data-tour-aria';
+const BUBBLE_ID = 'driver-popover-content';
+
+function roleOf(element: Element): string {
+  const explicit = element.getAttribute('role');
+  if (explicit) return explicit;
+  if (element.tagName === 'BUTTON') return 'button';
+  if (element.tagName === 'A' && element.hasAttribute('href')) return 'link';
+  return '';
+}
+
+/**
+ * The overlay marks the highlighted element as a button whose pop-up is open, which a list, a
+ * footer or a toggle may not say. It leaves alone an element that already names what it controls,
+ * so such an element is given only that (the bubble) before it is highlighted.
+ */
+function markHighlighted(element: Element | undefined): void {
+  if (!element || POPUP_ROLES.includes(roleOf(element)) || element.hasAttribute('aria-controls')) return;
+  element.setAttribute('aria-controls', BUBBLE_ID);
+  element.setAttribute(OWN_ARIA, '');
+}
+
+function unmarkHighlighted(): void {
+  for (const element of document.querySelectorAll(`[${OWN_ARIA}]`)) {
+    element.removeAttribute('aria-controls');
+    element.removeAttribute(OWN_ARIA);
+  }
 }
 
 function decorate(step: TourStep, popover: HTMLElement): void {
@@ -143,6 +221,7 @@ function finish(): void {
   state.tourInstance = undefined;
   clearPosition(storage());
   instance?.destroy();
+  unmarkHighlighted();
   TourService.removeTapBlock();
 }
 
@@ -162,7 +241,9 @@ export const TourService = {
 
   async startTour(): Promise<void> {
     clearPosition(storage());
-    if (Nav.currentName() !== 'app.cores') await Nav.go('app.cores', {}, { root: true });
+    if (Nav.currentName() !== 'app.cores') await goNow('app.cores', {});
+    // Started from the list or not, the tour's "back" moves must never lead out of it.
+    Nav.clearHistory();
     if (await menuController.isOpen(MENU_ID).catch(() => false)) {
       await menuController.close(MENU_ID).catch(() => undefined);
     }
@@ -198,6 +279,11 @@ export const TourService = {
       // Close, Escape and Done: the user leaves the tour. The overlay's own end report comes only
       // once a bubble has finished drawing, so a quick Close would leave the tap block behind.
       onDestroyStarted: () => finish(),
+      onHighlightStarted: (element) => {
+        unmarkHighlighted();
+        markHighlighted(element);
+      },
+      onDestroyed: () => unmarkHighlighted(),
     });
     state.tourInstance = instance;
     writePosition(storage(), at);

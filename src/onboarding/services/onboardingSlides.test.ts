@@ -78,7 +78,8 @@ describe('the saved position', () => {
     ['no hub: the hub slide', 0, 0, 4],
     ['one hub: the last slide', 0, 1, 7],
     ['a stored slide is kept', 5, 0, 5],
-    ['the profile could not be read: stays where it was', 0, undefined, 0],
+    ['the profile could not be read: the first slide', 0, undefined, 0],
+    ['the profile could not be read: the first slide, not the stored one', 5, undefined, 0],
   ])('signed in, %s', (_name, index, hubs, expected) => {
     const settings = { ...defaultSettings(), index };
     resumeSignedIn(settings, hubs);

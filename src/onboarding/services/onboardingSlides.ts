@@ -116,6 +116,10 @@ export function resumeSignedIn(
   if (relayCount !== undefined) {
     markSlide(settings, relayCount === 0, 'registerRelays');
     if (settings.index === 0) settings.index = firstNeedingAction(settings);
+  } else {
+    // Without the profile nothing tells where the user stands: the first slide, from where Setup
+    // leads on, and the hub slide keeps whatever it had.
+    settings.index = 0;
   }
   writeSettings(settings);
   return settings;
