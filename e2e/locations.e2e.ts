@@ -346,3 +346,42 @@ test.describe('locations', () => {
     await expect(page).not.toHaveURL(new RegExp(CABIN_HUB));
   });
 });
+
+test.describe('a hub’s location as its settings show it', () => {
+  test('the Home hub’s settings and its picker name the location it stands at', async ({ page }) => {
+    await page.goto(`/#/app/cores/${HOME_HUB}/settings`);
+    const homeName = shownPage(page).locator('[data-test="core-location-name"]');
+    await expect(homeName).toHaveText('Home');
+    await shownPage(page).locator('[data-test="core-location"]').click();
+    const homeRow = () =>
+      topModal(page).locator('[data-testid="location-picker-row"]', { hasText: 'Springfield' });
+    await expect(homeRow()).toHaveAttribute('aria-current', 'true');
+    await topModal(page).locator('[data-testid="location-picker-done"]').click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(homeName).toHaveText('Home');
+  });
+
+  test('editing a location from a hub’s picker does not pass for choosing it', async ({ page }) => {
+    // The Cabin hub stands nowhere: opening Home's settings from its picker and closing them
+    // leaves it so, in the picker shown again and on the settings screen.
+    await page.goto(`/#/app/cores/${CABIN_HUB}/settings`);
+    const homeRow = () =>
+      topModal(page).locator('[data-testid="location-picker-row"]', { hasText: 'Springfield' });
+    const cabinName = shownPage(page).locator('[data-test="core-location-name"]');
+    await expect(cabinName).toHaveText('None');
+    await shownPage(page).locator('[data-test="core-location"]').click();
+    const picker = topModal(page).locator('[data-testid="location-picker"]');
+    await expect(homeRow()).toBeVisible();
+    await expect(homeRow()).not.toHaveAttribute('aria-current', 'true');
+    await homeRow().locator('[data-testid="location-picker-settings"]').click();
+    await expect(topModal(page).locator('ion-title')).toHaveText('Home');
+    await topModal(page).locator('[data-testid="location-modal-done"]').click();
+    await expect(picker).toBeVisible();
+    await expect(homeRow()).toBeVisible();
+    await expect(homeRow()).not.toHaveAttribute('aria-current', 'true');
+    await topModal(page).locator('[data-testid="location-picker-done"]').click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(cabinName).toHaveText('None');
+    expect((await cloudLocation(page, 'Home'))!.baseStations.map((hub) => hub.bsUid)).toEqual([HOME_HUB]);
+  });
+});
