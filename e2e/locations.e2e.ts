@@ -298,6 +298,45 @@ test.describe('locations', () => {
     expect((await cloudLocation(page, 'Home'))!.city).toBe('Springfield');
   });
 
+  test('a fire number no phone can dial is refused next to it; the go key saves a valid form as it stands', async ({
+    page,
+  }) => {
+    await openLocations(page);
+    const home = (await cloudLocation(page, 'Home'))!;
+    await shownPage(page).locator('[data-testid="location-row"]', { hasText: 'Home' }).click();
+    await expectRoute(page, `/app/locations/${home.id}`);
+    const edit = shownPage(page);
+    const update = edit.locator('[data-testid="location-update"]');
+    const fire = input(edit, 'location-fire-phone');
+    await expect(input(edit, 'location-line1')).toHaveValue('742 Evergreen Terrace');
+    const shownFire = await fire.inputValue();
+    const puts: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'PUT' && request.url().includes('/users/v1/location/'))
+        puts.push(request.url());
+    });
+
+    await fire.fill('abc');
+    const problem = edit.locator('[data-testid="location-fire-phone-problem"]');
+    await expect(problem).toHaveText('Use digits; blanks, +, - and brackets may go between them');
+    await expect(update).toHaveAttribute('disabled', '');
+    await expectAccessible(page);
+    await fire.press('Enter');
+    await fire.fill('(217) 555-0100');
+    await expect(problem).toHaveCount(0);
+    await expect(update).not.toHaveAttribute('disabled', '');
+    expect(puts).toEqual([]);
+
+    // Put back as it was, Update waits for a change; the go key sends the form all the same.
+    await fire.fill(shownFire);
+    await expect(update).toHaveAttribute('disabled', '');
+    await input(edit, 'location-name').press('Enter');
+    await expect(toast(page, 'Location updated')).toBeVisible();
+    expect(puts).toHaveLength(1);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(fire).toHaveValue(shownFire);
+  });
+
   test('closing the new-location modal with typed text asks before it goes', async ({ page }) => {
     await openLocations(page);
     await shownPage(page).locator('[data-testid="locations-add"]').click();
