@@ -325,6 +325,39 @@ test('a failed update keeps the form as typed and says why; leaving then asks fi
   ).toBeVisible();
 });
 
+test('go pressed right after a new number is typed saves that number, once its slow lookup confirms it', async ({
+  page,
+}) => {
+  await openContact(page, 'Jane Doe');
+  const screen = screenOf(page, 'contact-edit-screen');
+  await expect(screen.getByTestId('tl-phone-input')).toHaveClass(/input-valid/);
+  await admin('faults', { route: 'GET /users/v2/phone/:number', latencyMs: 1500 });
+  const sent: unknown[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'PUT' && request.url().includes('/contact/')) sent.push(request.postDataJSON());
+  });
+
+  // Well inside the typing pause: the form checks the number shown before it sends anything.
+  await field(screen, 'contact-phone').fill('555-222-3333');
+  await field(screen, 'contact-phone').press('Enter');
+  await expect(toast(page, 'Contact saved')).toBeVisible();
+  expect(sent).toEqual([expect.objectContaining({ phoneNumber: '+15552223333' })]);
+  await expect(field(screen, 'contact-phone')).toHaveValue('555-222-3333');
+  await expect(screen.getByTestId('tl-phone-input')).toHaveClass(/input-valid/);
+  const stored = await cloudGet<WireContact[]>(page, '/contact');
+  expect(stored.find((c) => c.firstName === 'Jane')?.phoneNumber).toBe('+15552223333');
+
+  // A number the service refuses is said beside the field, and nothing is sent for it.
+  await admin('faults', { clear: true });
+  await field(screen, 'contact-phone').fill('12345');
+  await field(screen, 'contact-phone').press('Enter');
+  await expect(screen.getByTestId('phone-problem')).toHaveText('Not a valid number (InvalidPhoneNumber)');
+  await expect(toast(page, 'Invalid contact')).toBeVisible();
+  await expect(screen.getByTestId('contact-update')).toHaveAttribute('disabled', '');
+  expect(sent).toHaveLength(1);
+  await expectAccessible(page);
+});
+
 test('removing a contact asks first, then the list and the service no longer have it', async ({ page }) => {
   await openContact(page, 'John Smith');
   await screenOf(page, 'contact-edit-screen').getByTestId('contact-remove').click();
