@@ -387,3 +387,28 @@ test('import says it is not available in a browser without a contact picker', as
   await modal.getByTestId('contact-cancel').click();
   await expect(modal).toHaveCount(0);
 });
+
+test('Emergency Contacts and Locations, reached from Settings, each lead back to Settings', async ({
+  page,
+}) => {
+  await page.goto('/#/app/account');
+  const settings = page.locator('#settings-contacts');
+  for (const [entry, screen, title] of [
+    ['#settings-contacts', '/app/contacts', 'Emergency Contacts'],
+    ['#settings-locations', '/app/locations', 'Locations'],
+  ] as const) {
+    await expect(settings).toBeVisible();
+    await page.locator(entry).click();
+    await expectRoute(page, screen);
+    const shown = page.locator('#app-content > .ion-page:not(.ion-page-invisible)').last();
+    await expect(shown.locator('ion-title')).toHaveText(title);
+    const back = shown.getByTestId('list-back');
+    await expect(back).toBeVisible();
+    await expect(back).toContainText('Back');
+    await expectTouchTarget(back);
+    await expectAccessible(page);
+    await back.click();
+    await expectRoute(page, '/app/account');
+  }
+  await expect(page.locator('#settings-locations')).toBeVisible();
+});
