@@ -97,6 +97,12 @@ test('adding a contact by typing a number: the lookup confirms it after the paus
   await screenOf(page, 'contact-list-screen').getByTestId('add-contact').click();
   const modal = page.locator('ion-modal').filter({ has: page.getByTestId('contact-form') });
   await expect(modal.locator('ion-title')).toHaveText('Add Emergency Contact');
+  // The whole title shows beside Close: nothing of it is cut off.
+  const cut = await modal.locator('ion-title').evaluate((title) => {
+    const text = title.shadowRoot?.querySelector<HTMLElement>('.toolbar-title');
+    return text ? text.scrollWidth > text.clientWidth || text.scrollHeight > text.clientHeight : true;
+  });
+  expect(cut).toBe(false);
   const create = modal.getByTestId('contact-create');
   await field(modal, 'contact-first-name').fill('Mary');
   await field(modal, 'contact-last-name').fill('Major');
@@ -132,10 +138,11 @@ test('adding a contact by typing a number: the lookup confirms it after the paus
     modal.getByTestId('country-pick'),
     create,
     modal.getByTestId('contact-import'),
-    modal.getByTestId('contact-cancel'),
   ]) {
     await expectTouchTarget(control);
   }
+  // The header's Close is the one way out: no Cancel beside it.
+  await expect(modal.getByTestId('contact-cancel')).toHaveCount(0);
 
   await create.click();
   await expect(alertBox(page)).toContainText('Adding a contact will immediately send them a notification');
@@ -170,6 +177,13 @@ test('adding a contact by typing a number: the lookup confirms it after the paus
   await assign.getByTestId('assign-done').click();
 
   await expect(toast(page, 'Contact added')).toBeVisible();
+  // The toast sits above the list's footer: "Add contact" stays free to tap while it shows.
+  const addButton = await screenOf(page, 'contact-list-screen').getByTestId('add-contact').boundingBox();
+  const toastBottom = await toast(page, 'Contact added').evaluate(
+    (element) =>
+      element.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect().bottom ?? Infinity,
+  );
+  expect(toastBottom).toBeLessThanOrEqual(addButton!.y);
   await expect(modal).toHaveCount(0);
   const row = screenOf(page, 'contact-list-screen').locator('.contact-row', { hasText: 'Mary Major' });
   await expect(row).toContainText('+15559876543');
@@ -384,7 +398,7 @@ test('import says it is not available in a browser without a contact picker', as
   const modal = page.locator('ion-modal').filter({ has: page.getByTestId('contact-form') });
   await modal.getByTestId('contact-import').click();
   await expect(toast(page, 'Importing from the address book is not available here')).toBeVisible();
-  await modal.getByTestId('contact-cancel').click();
+  await modal.getByTestId('contact-add-close').click();
   await expect(modal).toHaveCount(0);
 });
 

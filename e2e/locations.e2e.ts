@@ -138,11 +138,12 @@ test.describe('locations', () => {
       'location-help',
       'location-police-phone',
       'location-create',
-      'location-cancel',
       'location-modal-done',
     ]) {
       await expectTouchTarget(modal.locator(`[data-testid="${testId}"]`));
     }
+    // The header's Done is the one way out: no Cancel beside it.
+    await expect(modal.locator('[data-testid="location-cancel"]')).toHaveCount(0);
 
     // The country picker shows the bundled flags; changing the country clears the region.
     await modal.locator('[data-testid="location-country"]').click();
@@ -346,7 +347,7 @@ test.describe('locations', () => {
     await alertButton(page, 'Keep Editing').click();
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(input(modal, 'location-name')).toHaveValue('Boat');
-    await modal.locator('[data-testid="location-cancel"]').click();
+    await modal.locator('[data-testid="location-modal-done"]').click();
     await alertButton(page, 'Discard Changes').click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(shownPage(page).locator('[data-testid="location-row"]')).toHaveCount(1);

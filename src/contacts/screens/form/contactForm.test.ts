@@ -33,7 +33,7 @@ function setup(overrides: Partial<ContactFormDeps> = {}) {
     confirm: vi.fn(async () => 2),
     toast: vi.fn(),
     hideKeyboard: vi.fn(),
-    settlePhone: vi.fn(async () => undefined),
+    settlePhone: vi.fn((): Promise<void> | undefined => undefined),
     nextTurn: vi.fn(async () => undefined),
     t: (key: string) => key,
     onSave: vi.fn(),

@@ -24,8 +24,11 @@ export interface ContactFormDeps {
   confirm(message: string, title: string, buttons: string[]): Promise<number>;
   toast(message: string): void;
   hideKeyboard(): void;
-  /** Completes once the phone field's pending check and lookup are done (see the widget). */
-  settlePhone(): Promise<void>;
+  /**
+   * While the phone field has typing to check or a lookup running: a promise that completes when
+   * they are done; nothing otherwise.
+   */
+  settlePhone(): Promise<void> | undefined;
   nextTurn(): Promise<void>;
   t(key: string): string;
   /** Given the stored record of the contact just created or saved. */
@@ -113,11 +116,14 @@ export function createContactForm(deps: ContactFormDeps) {
    * the field shows, never the one confirmed before it was edited.
    */
   async function settled(): Promise<boolean> {
-    state.busy = true;
-    try {
-      await deps.settlePhone();
-    } finally {
-      state.busy = false;
+    const waiting = deps.settlePhone();
+    if (waiting) {
+      state.busy = true;
+      try {
+        await waiting;
+      } finally {
+        state.busy = false;
+      }
     }
     if (isValid()) return true;
     deps.toast(t('CONTACT_INVALID'));
