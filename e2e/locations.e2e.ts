@@ -175,6 +175,13 @@ test.describe('locations', () => {
     await expect(toast(page, 'Location created')).toBeVisible();
     const assign = page.locator('[data-testid="location-assign"]');
     await expect(assign.locator('[data-testid="location-assign-hub"]').first()).toBeVisible();
+    // Over the location form it has its own dimmed backdrop, so the form does not show through.
+    const over = page.locator('ion-modal', { has: assign });
+    await expect
+      .poll(() =>
+        over.evaluate((dialog) => Number(getComputedStyle(dialog).getPropertyValue('--backdrop-opacity'))),
+      )
+      .toBeGreaterThan(0);
     await expectAccessible(page);
     const cabin = assign.locator('[data-testid="location-assign-hub"]', { hasText: 'Cabin' });
     await expectTouchTarget(cabin);
