@@ -8,7 +8,13 @@ import { User } from '@/user/services/User';
 import { Utils } from '@/utils/services/Utils';
 import type { LocationEditRequest, LocationModalParams } from '@/locations/screens/location-modal/params';
 import type { LocationPickerParams, LocationPickerResult } from '@/locations/screens/location-picker/params';
-import { locationsApi, type Location, type LocationDraft, type ShownFields } from './locationsApi';
+import {
+  locationsApi,
+  type Location,
+  type LocationBody,
+  type LocationDraft,
+  type ShownFields,
+} from './locationsApi';
 import { asLocationRecord, holdsRelay, prepareForSave, sentFields, shownFields } from './locationRules';
 
 export type * from './locationsApi';
@@ -89,7 +95,7 @@ const MATCHED_FIELDS = ['name', 'line1', 'city', 'postalCode', 'region', 'countr
  * that is new and holds what was sent is taken into the current map, as the reply would have been.
  * Failing instead would show an error for a location that exists and invite a second one.
  */
-async function readBackCreated(known: Set<string>, sent: Record<string, unknown>, since: number) {
+async function readBackCreated(known: Set<string>, sent: LocationBody, since: number) {
   const reply = await locationsApi.list(User.email);
   sameSession(since);
   const made = (Array.isArray(reply) ? reply : [])
@@ -98,7 +104,7 @@ async function readBackCreated(known: Set<string>, sent: Record<string, unknown>
       (record) =>
         record !== undefined &&
         !known.has(String(record.id)) &&
-        MATCHED_FIELDS.every((f) => (sent[f] ?? '') === ((record as Record<string, unknown>)[f] ?? '')),
+        MATCHED_FIELDS.every((f) => (sent[f] ?? '') === (record[f] ?? '')),
     );
   if (!made) throw new Error('The service answered with no location');
   return store(made);
@@ -174,7 +180,7 @@ export const LocationsService = {
         const reply = await locationsApi.create(body);
         sameSession(since);
         if (asLocationRecord(reply)) return store(reply);
-        return readBackCreated(known, body as Record<string, unknown>, since);
+        return readBackCreated(known, body, since);
       },
       'LOCATION_CREATED',
       'LOCATION_CREATED_ERR',
