@@ -234,7 +234,8 @@ test.describe('locations', () => {
       .toBe('Dane County Sheriff');
 
     // Back on the list, edit mode removes the location at once, and the simulator no longer has it.
-    await edit.locator('ion-back-button').click();
+    // The list below keeps its own back button in the page: the edit screen's is the last one.
+    await shownPage(page).last().locator('ion-back-button').click();
     await expectRoute(page, '/app/locations');
     await expect(page.locator('[data-testid="location-edit"]')).toHaveCount(0);
     await refreshed(page);
@@ -280,7 +281,8 @@ test.describe('locations', () => {
     await admin('faults', { clear: true });
 
     // Back with changes: the question comes; keeping them stays on the form with every field as typed.
-    await edit.locator('ion-back-button').click();
+    // The list below keeps its own back button in the page: the edit screen's is the last one.
+    await shownPage(page).last().locator('ion-back-button').click();
     await expect(alertButton(page, 'Keep Editing')).toBeVisible();
     await expectAccessible(page);
     await alertButton(page, 'Keep Editing').click();
@@ -297,7 +299,7 @@ test.describe('locations', () => {
     await expect(shownPage(page).locator('[data-testid="location-update"]')).toHaveAttribute('disabled', '');
 
     await input(shownPage(page), 'location-city').fill('Shelbyville');
-    await shownPage(page).locator('ion-back-button').click();
+    await shownPage(page).last().locator('ion-back-button').click();
     await alertButton(page, 'Discard Changes').click();
     await expectRoute(page, '/app/locations');
     await expect(shownPage(page).locator('[data-testid="location-row"]', { hasText: 'Home' })).toContainText(
