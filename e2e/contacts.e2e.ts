@@ -101,6 +101,12 @@ test('adding a contact by typing a number: the lookup confirms it after the paus
   await screenOf(page, 'contact-list-screen').getByTestId('add-contact').click();
   const modal = page.locator('ion-modal').filter({ has: page.getByTestId('contact-form') });
   await expect(modal.locator('ion-title')).toHaveText('Add Emergency Contact');
+  // The whole title shows beside Close: nothing of it is cut off.
+  const cut = await modal.locator('ion-title').evaluate((title) => {
+    const text = title.shadowRoot?.querySelector<HTMLElement>('.toolbar-title');
+    return text ? text.scrollWidth > text.clientWidth || text.scrollHeight > text.clientHeight : true;
+  });
+  expect(cut).toBe(false);
   const create = modal.getByTestId('contact-create');
   await field(modal, 'contact-first-name').fill('Mary');
   await field(modal, 'contact-last-name').fill('Major');
@@ -136,10 +142,11 @@ test('adding a contact by typing a number: the lookup confirms it after the paus
     modal.getByTestId('country-pick'),
     create,
     modal.getByTestId('contact-import'),
-    modal.getByTestId('contact-cancel'),
   ]) {
     await expectTouchTarget(control);
   }
+  // The header's Close is the one way out: no Cancel beside it.
+  await expect(modal.getByTestId('contact-cancel')).toHaveCount(0);
 
   await create.click();
   await expect(alertBox(page)).toContainText('Adding a contact will immediately send them a notification');
@@ -174,6 +181,13 @@ test('adding a contact by typing a number: the lookup confirms it after the paus
   await assign.getByTestId('assign-done').click();
 
   await expect(toast(page, 'Contact added')).toBeVisible();
+  // The toast sits above the list's footer: "Add contact" stays free to tap while it shows.
+  const addButton = await screenOf(page, 'contact-list-screen').getByTestId('add-contact').boundingBox();
+  const toastBottom = await toast(page, 'Contact added').evaluate(
+    (element) =>
+      element.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect().bottom ?? Infinity,
+  );
+  expect(toastBottom).toBeLessThanOrEqual(addButton!.y);
   await expect(modal).toHaveCount(0);
   const row = screenOf(page, 'contact-list-screen').locator('.contact-row', { hasText: 'Mary Major' });
   await expect(row).toContainText('+15559876543');
@@ -329,6 +343,39 @@ test('a failed update keeps the form as typed and says why; leaving then asks fi
   ).toBeVisible();
 });
 
+test('go pressed right after a new number is typed saves that number, once its slow lookup confirms it', async ({
+  page,
+}) => {
+  await openContact(page, 'Jane Doe');
+  const screen = screenOf(page, 'contact-edit-screen');
+  await expect(screen.getByTestId('tl-phone-input')).toHaveClass(/input-valid/);
+  await admin('faults', { route: 'GET /users/v2/phone/:number', latencyMs: 1500 });
+  const sent: unknown[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'PUT' && request.url().includes('/contact/')) sent.push(request.postDataJSON());
+  });
+
+  // Well inside the typing pause: the form checks the number shown before it sends anything.
+  await field(screen, 'contact-phone').fill('555-222-3333');
+  await field(screen, 'contact-phone').press('Enter');
+  await expect(toast(page, 'Contact saved')).toBeVisible();
+  expect(sent).toEqual([expect.objectContaining({ phoneNumber: '+15552223333' })]);
+  await expect(field(screen, 'contact-phone')).toHaveValue('555-222-3333');
+  await expect(screen.getByTestId('tl-phone-input')).toHaveClass(/input-valid/);
+  const stored = await cloudGet<WireContact[]>(page, '/contact');
+  expect(stored.find((c) => c.firstName === 'Jane')?.phoneNumber).toBe('+15552223333');
+
+  // A number the service refuses is said beside the field, and nothing is sent for it.
+  await admin('faults', { clear: true });
+  await field(screen, 'contact-phone').fill('12345');
+  await field(screen, 'contact-phone').press('Enter');
+  await expect(screen.getByTestId('phone-problem')).toHaveText('Not a valid number (InvalidPhoneNumber)');
+  await expect(toast(page, 'Invalid contact')).toBeVisible();
+  await expect(screen.getByTestId('contact-update')).toHaveAttribute('disabled', '');
+  expect(sent).toHaveLength(1);
+  await expectAccessible(page);
+});
+
 test('removing a contact asks first, then the list and the service no longer have it', async ({ page }) => {
   await openContact(page, 'John Smith');
   await screenOf(page, 'contact-edit-screen').getByTestId('contact-remove').click();
@@ -355,6 +402,31 @@ test('import says it is not available in a browser without a contact picker', as
   const modal = page.locator('ion-modal').filter({ has: page.getByTestId('contact-form') });
   await modal.getByTestId('contact-import').click();
   await expect(toast(page, 'Importing from the address book is not available here')).toBeVisible();
-  await modal.getByTestId('contact-cancel').click();
+  await modal.getByTestId('contact-add-close').click();
   await expect(modal).toHaveCount(0);
+});
+
+test('Emergency Contacts and Locations, reached from Settings, each lead back to Settings', async ({
+  page,
+}) => {
+  await page.goto('/#/app/account');
+  const settings = page.locator('#settings-contacts');
+  for (const [entry, screen, title] of [
+    ['#settings-contacts', '/app/contacts', 'Emergency Contacts'],
+    ['#settings-locations', '/app/locations', 'Locations'],
+  ] as const) {
+    await expect(settings).toBeVisible();
+    await page.locator(entry).click();
+    await expectRoute(page, screen);
+    const shown = page.locator('#app-content > .ion-page:not(.ion-page-invisible)').last();
+    await expect(shown.locator('ion-title')).toHaveText(title);
+    const back = shown.getByTestId('list-back');
+    await expect(back).toBeVisible();
+    await expect(back).toContainText('Back');
+    await expectTouchTarget(back);
+    await expectAccessible(page);
+    await back.click();
+    await expectRoute(page, '/app/account');
+  }
+  await expect(page.locator('#settings-locations')).toBeVisible();
 });

@@ -138,11 +138,12 @@ test.describe('locations', () => {
       'location-help',
       'location-police-phone',
       'location-create',
-      'location-cancel',
       'location-modal-done',
     ]) {
       await expectTouchTarget(modal.locator(`[data-testid="${testId}"]`));
     }
+    // The header's Done is the one way out: no Cancel beside it.
+    await expect(modal.locator('[data-testid="location-cancel"]')).toHaveCount(0);
 
     // The country picker shows the bundled flags; changing the country clears the region.
     await modal.locator('[data-testid="location-country"]').click();
@@ -174,6 +175,13 @@ test.describe('locations', () => {
     await expect(toast(page, 'Location created')).toBeVisible();
     const assign = page.locator('[data-testid="location-assign"]');
     await expect(assign.locator('[data-testid="location-assign-hub"]').first()).toBeVisible();
+    // Over the location form it has its own dimmed backdrop, so the form does not show through.
+    const over = page.locator('ion-modal', { has: assign });
+    await expect
+      .poll(() =>
+        over.evaluate((dialog) => Number(getComputedStyle(dialog).getPropertyValue('--backdrop-opacity'))),
+      )
+      .toBeGreaterThan(0);
     await expectAccessible(page);
     const cabin = assign.locator('[data-testid="location-assign-hub"]', { hasText: 'Cabin' });
     await expectTouchTarget(cabin);
@@ -226,7 +234,8 @@ test.describe('locations', () => {
       .toBe('Dane County Sheriff');
 
     // Back on the list, edit mode removes the location at once, and the simulator no longer has it.
-    await edit.locator('ion-back-button').click();
+    // The list below keeps its own back button in the page: the edit screen's is the last one.
+    await shownPage(page).last().locator('ion-back-button').click();
     await expectRoute(page, '/app/locations');
     await expect(page.locator('[data-testid="location-edit"]')).toHaveCount(0);
     await refreshed(page);
@@ -272,7 +281,8 @@ test.describe('locations', () => {
     await admin('faults', { clear: true });
 
     // Back with changes: the question comes; keeping them stays on the form with every field as typed.
-    await edit.locator('ion-back-button').click();
+    // The list below keeps its own back button in the page: the edit screen's is the last one.
+    await shownPage(page).last().locator('ion-back-button').click();
     await expect(alertButton(page, 'Keep Editing')).toBeVisible();
     await expectAccessible(page);
     await alertButton(page, 'Keep Editing').click();
@@ -289,13 +299,52 @@ test.describe('locations', () => {
     await expect(shownPage(page).locator('[data-testid="location-update"]')).toHaveAttribute('disabled', '');
 
     await input(shownPage(page), 'location-city').fill('Shelbyville');
-    await shownPage(page).locator('ion-back-button').click();
+    await shownPage(page).last().locator('ion-back-button').click();
     await alertButton(page, 'Discard Changes').click();
     await expectRoute(page, '/app/locations');
     await expect(shownPage(page).locator('[data-testid="location-row"]', { hasText: 'Home' })).toContainText(
       'Springfield',
     );
     expect((await cloudLocation(page, 'Home'))!.city).toBe('Springfield');
+  });
+
+  test('a fire number no phone can dial is refused next to it; the go key saves a valid form as it stands', async ({
+    page,
+  }) => {
+    await openLocations(page);
+    const home = (await cloudLocation(page, 'Home'))!;
+    await shownPage(page).locator('[data-testid="location-row"]', { hasText: 'Home' }).click();
+    await expectRoute(page, `/app/locations/${home.id}`);
+    const edit = shownPage(page);
+    const update = edit.locator('[data-testid="location-update"]');
+    const fire = input(edit, 'location-fire-phone');
+    await expect(input(edit, 'location-line1')).toHaveValue('742 Evergreen Terrace');
+    const shownFire = await fire.inputValue();
+    const puts: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'PUT' && request.url().includes('/users/v1/location/'))
+        puts.push(request.url());
+    });
+
+    await fire.fill('abc');
+    const problem = edit.locator('[data-testid="location-fire-phone-problem"]');
+    await expect(problem).toHaveText('Use digits; blanks, +, - and brackets may go between them');
+    await expect(update).toHaveAttribute('disabled', '');
+    await expectAccessible(page);
+    await fire.press('Enter');
+    await fire.fill('(217) 555-0100');
+    await expect(problem).toHaveCount(0);
+    await expect(update).not.toHaveAttribute('disabled', '');
+    expect(puts).toEqual([]);
+
+    // Put back as it was, Update waits for a change; the go key sends the form all the same.
+    await fire.fill(shownFire);
+    await expect(update).toHaveAttribute('disabled', '');
+    await input(edit, 'location-name').press('Enter');
+    await expect(toast(page, 'Location updated')).toBeVisible();
+    expect(puts).toHaveLength(1);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(fire).toHaveValue(shownFire);
   });
 
   test('closing the new-location modal with typed text asks before it goes', async ({ page }) => {
@@ -307,7 +356,7 @@ test.describe('locations', () => {
     await alertButton(page, 'Keep Editing').click();
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(input(modal, 'location-name')).toHaveValue('Boat');
-    await modal.locator('[data-testid="location-cancel"]').click();
+    await modal.locator('[data-testid="location-modal-done"]').click();
     await alertButton(page, 'Discard Changes').click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(shownPage(page).locator('[data-testid="location-row"]')).toHaveCount(1);
@@ -344,5 +393,44 @@ test.describe('locations', () => {
       )
       .toEqual([HOME_HUB, CABIN_HUB]);
     await expect(page).not.toHaveURL(new RegExp(CABIN_HUB));
+  });
+});
+
+test.describe('a hub’s location as its settings show it', () => {
+  test('the Home hub’s settings and its picker name the location it stands at', async ({ page }) => {
+    await page.goto(`/#/app/cores/${HOME_HUB}/settings`);
+    const homeName = shownPage(page).locator('[data-test="core-location-name"]');
+    await expect(homeName).toHaveText('Home');
+    await shownPage(page).locator('[data-test="core-location"]').click();
+    const homeRow = () =>
+      topModal(page).locator('[data-testid="location-picker-row"]', { hasText: 'Springfield' });
+    await expect(homeRow()).toHaveAttribute('aria-current', 'true');
+    await topModal(page).locator('[data-testid="location-picker-done"]').click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(homeName).toHaveText('Home');
+  });
+
+  test('editing a location from a hub’s picker does not pass for choosing it', async ({ page }) => {
+    // The Cabin hub stands nowhere: opening Home's settings from its picker and closing them
+    // leaves it so, in the picker shown again and on the settings screen.
+    await page.goto(`/#/app/cores/${CABIN_HUB}/settings`);
+    const homeRow = () =>
+      topModal(page).locator('[data-testid="location-picker-row"]', { hasText: 'Springfield' });
+    const cabinName = shownPage(page).locator('[data-test="core-location-name"]');
+    await expect(cabinName).toHaveText('None');
+    await shownPage(page).locator('[data-test="core-location"]').click();
+    const picker = topModal(page).locator('[data-testid="location-picker"]');
+    await expect(homeRow()).toBeVisible();
+    await expect(homeRow()).not.toHaveAttribute('aria-current', 'true');
+    await homeRow().locator('[data-testid="location-picker-settings"]').click();
+    await expect(topModal(page).locator('ion-title')).toHaveText('Home');
+    await topModal(page).locator('[data-testid="location-modal-done"]').click();
+    await expect(picker).toBeVisible();
+    await expect(homeRow()).toBeVisible();
+    await expect(homeRow()).not.toHaveAttribute('aria-current', 'true');
+    await topModal(page).locator('[data-testid="location-picker-done"]').click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(cabinName).toHaveText('None');
+    expect((await cloudLocation(page, 'Home'))!.baseStations.map((hub) => hub.bsUid)).toEqual([HOME_HUB]);
   });
 });

@@ -35,6 +35,16 @@ describe('static content store', () => {
     expect(res.status).toBe(200);
     expectMatchesSpec('GET', '/static/locations/regions.json', 200, res.body);
     expect(res.body).toEqual(shipped('locations/regions.json'));
+    const rows = res.body as unknown as { countryCode: string; regionCode: string }[];
+    expect(rows).toHaveLength(4113);
+    expect(new Set(rows.map((r) => r.countryCode)).size).toBe(196);
+    expect(rows.filter((r) => r.countryCode === 'SG').map((r) => r.regionCode)).toEqual([
+      '01',
+      '02',
+      '03',
+      '04',
+      '05',
+    ]);
   });
 
   it.each(['en', 'es', 'de'])('serves the %s translation table as the app ships it', async (code) => {

@@ -104,6 +104,20 @@ describe('the contact list', () => {
     expect(stored().map((c) => c.id)).toEqual([1]);
   });
 
+  it.each<[string, unknown]>([
+    ['an object', { 1: contact(1) }],
+    ['nothing', null],
+    ['a text', 'Service Unavailable'],
+  ])('a list reply that is %s fails and leaves list and local copy as they were', async (_name, reply) => {
+    const service = await load();
+    api.get.mockResolvedValueOnce([contact(1), contact(2)]);
+    await service.refreshContacts();
+    api.get.mockResolvedValueOnce(reply);
+    await expect(service.refreshContacts()).rejects.toMatchObject({ name: 'UnexpectedReply' });
+    expect(service.contacts.map((c) => c.id)).toEqual([1, 2]);
+    expect(stored().map((c) => c.id)).toEqual([1, 2]);
+  });
+
   it('empties the list at sign-out and drops a reply for the earlier account', async () => {
     const service = await load();
     api.get.mockResolvedValueOnce([contact(1)]);
@@ -146,6 +160,38 @@ describe('create, update and delete', () => {
     expect(created.baseStations).toEqual([]);
     expect(service.contacts).toContain(created);
     expect(stored()[0].id).toBe(5);
+  });
+
+  it.each<[string, unknown]>([
+    ['an id that is no whole number', { ...contact(5), id: '5' }],
+    ['no record at all', ''],
+  ])(
+    'a create answered with %s reads the list back and completes with the new contact',
+    async (_n, reply) => {
+      const service = await load();
+      api.get.mockResolvedValueOnce([contact(1)]);
+      await service.refreshContacts();
+      api.get.mockResolvedValueOnce({ phoneNumber: '+15550000005' });
+      api.post.mockResolvedValueOnce(reply);
+      // A contact of the same name made elsewhere earlier is not taken for the new one.
+      const twin = contact(1, { firstName: 'First5', lastName: 'Last5', phoneNumber: '+15550000005' });
+      api.get.mockResolvedValueOnce([twin, { ...contact(5), baseStations: undefined }]);
+      const draft = { firstName: 'First5', lastName: 'Last5', phoneNumber: '+15550000005', email: '' };
+      const created = await service.createContact(draft);
+      expect(created).toMatchObject({ id: 5, baseStations: [] });
+      expect(service.contacts).toContain(created);
+      expect(stored().map((c) => c.id)).toEqual([1, 5]);
+    },
+  );
+
+  it('a create answered with no record fails when the new contact is not in the list read back', async () => {
+    const service = await load();
+    api.get.mockResolvedValueOnce({ phoneNumber: '+15550000005' });
+    api.post.mockResolvedValueOnce({ ok: true });
+    api.get.mockResolvedValueOnce([contact(1)]);
+    const draft = { firstName: 'First5', lastName: 'Last5', phoneNumber: '+15550000005' };
+    await expect(service.createContact(draft)).rejects.toMatchObject({ name: 'UnexpectedReply' });
+    expect(api.post).toHaveBeenCalledOnce();
   });
 
   it('a number the lookup refuses shows the toast, sends nothing and leaves the number as typed', async () => {

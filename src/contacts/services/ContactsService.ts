@@ -45,6 +45,20 @@ function records(reply: unknown): ContactRecord[] {
   return Array.isArray(reply) ? reply.filter(isRecord) : [];
 }
 
+/** The service answered, but not with what was asked for; nothing stored was changed for it. */
+export class UnexpectedReply extends Error {
+  override name = 'UnexpectedReply';
+}
+
+/** A reply that should be the whole list; anything else fails, so nothing stored is dropped for it. */
+function wholeList(reply: unknown): ContactRecord[] {
+  if (!Array.isArray(reply)) throw new UnexpectedReply('The service sent no contact list');
+  return records(reply);
+}
+
+const sameText = (a: unknown, b: unknown): boolean =>
+  (typeof a === 'string' ? a.trim() : '') === (typeof b === 'string' ? b.trim() : '');
+
 function asRecord(reply: unknown): ContactRecord {
   if (!isRecord(reply)) throw new Error('The service sent no contact record');
   return reply;
@@ -114,7 +128,7 @@ export const ContactsService = {
 
   async refreshContacts(): Promise<Contact[]> {
     const since = session;
-    const reply = records(await contactsApi.list(User.email));
+    const reply = wholeList(await contactsApi.list(User.email));
     sameSession(since);
     const all = contacts();
     const ids = new Set(reply.map((r) => r.id));
@@ -134,9 +148,28 @@ export const ContactsService = {
   async createContact(contact: ContactDraft): Promise<Contact> {
     await lookUp(contact);
     const since = session;
-    const reply = asRecord(await contactsApi.create(User.email, body(contact)));
+    const known = new Set(contacts().map((c) => c.id));
+    const reply = await contactsApi.create(User.email, body(contact));
     sameSession(since);
-    return storeRecord(Array.isArray(reply.baseStations) ? reply : { ...reply, baseStations: [] });
+    if (isRecord(reply)) {
+      return storeRecord(Array.isArray(reply.baseStations) ? reply : { ...reply, baseStations: [] });
+    }
+    // The contact was made but the answer does not say which it is: failing now would invite the
+    // user to add it twice, so the list is read back and the new one found in it.
+    const all = await ContactsService.refreshContacts();
+    const made = all.find(
+      (c) =>
+        !known.has(c.id) &&
+        c.phoneNumber === contact.phoneNumber &&
+        sameText(c.firstName, contact.firstName) &&
+        sameText(c.lastName, contact.lastName),
+    );
+    if (!made) throw new UnexpectedReply('The service sent no contact record');
+    if (!Array.isArray(made.baseStations)) {
+      made.baseStations = [];
+      save();
+    }
+    return made;
   },
 
   async updateContact(contact: ContactDraft): Promise<Contact> {

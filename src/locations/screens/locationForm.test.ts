@@ -6,7 +6,9 @@ import {
   chooseCountry,
   chooseRegion,
   hasChanged,
+  isDialable,
   isValid,
+  undialable,
   loadForm,
   placeLine,
   regionLabelKey,
@@ -149,5 +151,23 @@ describe('list rows and failures', () => {
     ['anything else', new Error('x'), { key: 'ERROR_SAVING_LOCATION_INFO' }],
   ])('says why a save failed: %s', (_case, failure, expected) => {
     expect(saveFailure(failure)).toEqual(expected);
+  });
+});
+
+describe('police and fire numbers', () => {
+  it.each<[unknown, boolean]>([
+    ['', true],
+    [undefined, true],
+    ['911', true],
+    ['+1 (555) 010-0110', true],
+    ['555.0150', true],
+    ['abc', false],
+    ['555-CALL', false],
+    ['+-()', false],
+  ])('%j can be dialled: %s', (value, ok) => {
+    expect(isDialable(value)).toBe(ok);
+    expect(undialable({ defaultPdPhone: '911', defaultFdPhone: value as string })).toEqual(
+      ok ? [] : ['defaultFdPhone'],
+    );
   });
 });

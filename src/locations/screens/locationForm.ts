@@ -58,6 +58,25 @@ export function isValid(copy: LocationDraft): boolean {
   return REQUIRED_FIELDS.every((field) => hasText(copy[field]));
 }
 
+/** The police and fire number fields, which the alarm screen dials. */
+export const NUMBER_FIELDS = ['defaultPdPhone', 'defaultFdPhone'] as const;
+
+/**
+ * A number the dialler can take: digits, with the blanks, "+", "-", brackets and dots people
+ * write them with (and "*" or "#" of a service code). Empty is fine too: the numbers found for the
+ * address are used then.
+ */
+export function isDialable(value: unknown): boolean {
+  if (value === undefined || value === null) return true;
+  const text = String(value).trim();
+  return text === '' || (/^[\d\s+().*#-]+$/.test(text) && /\d/.test(text));
+}
+
+/** The number fields holding something no phone can dial. */
+export function undialable(copy: LocationDraft): (typeof NUMBER_FIELDS)[number][] {
+  return NUMBER_FIELDS.filter((field) => !isDialable(copy[field]));
+}
+
 /** Every field but the hubs, with an absent value and an empty one counted the same. */
 function comparable(record: LocationDraft): Record<string, unknown> {
   const out: Record<string, unknown> = {};

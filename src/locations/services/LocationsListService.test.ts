@@ -54,7 +54,15 @@ describe('loading the tables', () => {
     expect(api.static.get).toHaveBeenCalledTimes(2);
     expect(copies).not.toHaveBeenCalled();
     expect(service.countries.slice(0, 4).map((c) => c.countryCode)).toEqual(['US', 'GB', 'CA', 'AF']);
-    expect(service.regions).toHaveLength(4108);
+    expect(service.regions).toHaveLength(4113);
+    expect(new Set(service.regions.map((r) => r.countryCode)).size).toBe(196);
+    expect(service.getRegions('SG').map((r) => r.regionName)).toEqual([
+      'Central Singapore',
+      'North East',
+      'North West',
+      'South East',
+      'South West',
+    ]);
     expect(service.regions[0]!.regionName <= service.regions[1]!.regionName).toBe(true);
   });
 
@@ -69,7 +77,7 @@ describe('loading the tables', () => {
     const service = await load();
     await service.checkHasData();
     expect(service.countries).toHaveLength(218);
-    expect(service.regions).toHaveLength(4108);
+    expect(service.regions).toHaveLength(4113);
   });
 
   it('completes with empty lists when both sources fail, and tries again at the next call', async () => {

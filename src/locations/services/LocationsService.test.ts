@@ -242,6 +242,43 @@ describe('create, update and delete', () => {
     expect(popup.toast).toHaveBeenCalledWith('Location updated');
   });
 
+  it.each([
+    ['nothing', undefined],
+    ['a record without an id', { ok: true }],
+  ])(
+    'a create answered with %s reads the new one back into the same map, with the success toast',
+    async (_n, reply) => {
+      users.get.mockResolvedValueOnce([fakeLocation()]);
+      const map = await m.LocationsService.refreshLocations();
+      users.post.mockResolvedValue(reply);
+      // An older place of the same name is not taken for the new one.
+      users.get.mockResolvedValueOnce([
+        fakeLocation(),
+        fakeLocation({ id: 9, line1: '2 Oak St', baseStations: [] }),
+      ]);
+      const draft = { ...fakeLocation(), id: undefined, line1: '2 Oak St', baseStations: [] };
+      const made = await m.LocationsService.createLocation(draft);
+      expect(made).toMatchObject({ id: 9, line1: '2 Oak St' });
+      expect(map['9']).toBe(made);
+      expect(stored()?.['9']).toMatchObject({ line1: '2 Oak St' });
+      expect(popup.toast).toHaveBeenCalledWith('Location created');
+      expect(popup.toast).not.toHaveBeenCalledWith('Error creating location');
+    },
+  );
+
+  it('an update answered with no record reads the location back instead of reporting a failure', async () => {
+    users.get.mockResolvedValueOnce([fakeLocation()]);
+    const map = await m.LocationsService.refreshLocations();
+    users.put.mockResolvedValue('');
+    users.get.mockResolvedValueOnce(fakeLocation({ line1: '2 Oak St' }));
+    const saved = await m.LocationsService.updateLocation({ ...map['1']!, line1: '2 Oak St' });
+    expect(users.get).toHaveBeenLastCalledWith('/location/1');
+    expect(saved.line1).toBe('2 Oak St');
+    expect(map['1']).toBe(saved);
+    expect(popup.toast).toHaveBeenCalledWith('Location updated');
+    expect(popup.toast).not.toHaveBeenCalledWith('Error updating location');
+  });
+
   it('deletes by id and removes the record from map and copy', async () => {
     users.get.mockResolvedValue([fakeLocation(), fakeLocation({ id: 2 })]);
     const map = await m.LocationsService.refreshLocations();
@@ -334,6 +371,8 @@ describe('the location dialogs', () => {
   });
 
   it('goes from the picker to the modal and back until a location is chosen', async () => {
+    users.get.mockResolvedValueOnce([fakeLocation({ id: 3 }), fakeLocation({ id: 7, baseStations: [] })]);
+    await m.LocationsService.refreshLocations();
     const editRequest = (id: number | string) => ({
       openSelect: true,
       selectOpts: { id, skipAssign: true, relayId: RELAY, force: true },
@@ -349,10 +388,11 @@ describe('the location dialogs', () => {
     const [first, addModal, second, editModal, third] = modalProps();
     expect(first).toMatchObject({ relayId: RELAY, locId: 3, force: true });
     expect(addModal).toMatchObject({ id: 'new', isNew: true, skipAssign: true });
-    // After a new one was made the picker shows the hub's location as before; after an edit, that one.
+    // After a new one was made, and after an edit too, the picker shows where the hub is: editing
+    // location 7 did not move the hub there.
     expect(second).toMatchObject({ locId: 3, force: true });
     expect(editModal).toMatchObject({ id: 7, isNew: false });
-    expect(third).toMatchObject({ locId: 7 });
+    expect(third).toMatchObject({ locId: 3 });
     expect(popup.modal.mock.calls[0]![0]).toMatchObject({ backdropDismiss: false });
   });
 

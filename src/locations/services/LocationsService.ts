@@ -8,8 +8,14 @@ import { User } from '@/user/services/User';
 import { Utils } from '@/utils/services/Utils';
 import type { LocationEditRequest, LocationModalParams } from '@/locations/screens/location-modal/params';
 import type { LocationPickerParams, LocationPickerResult } from '@/locations/screens/location-picker/params';
-import { locationsApi, type Location, type LocationDraft, type ShownFields } from './locationsApi';
-import { asLocationRecord, prepareForSave, sentFields, shownFields } from './locationRules';
+import {
+  locationsApi,
+  type Location,
+  type LocationBody,
+  type LocationDraft,
+  type ShownFields,
+} from './locationsApi';
+import { asLocationRecord, holdsRelay, prepareForSave, sentFields, shownFields } from './locationRules';
 
 export type * from './locationsApi';
 
@@ -82,13 +88,31 @@ function store(reply: unknown): Location {
   return mapRef.value[String(location.id)]!;
 }
 
+const MATCHED_FIELDS = ['name', 'line1', 'city', 'postalCode', 'region', 'country'] as const;
+
+/**
+ * A create the service made but answered without the record: the list is read and the location
+ * that is new and holds what was sent is taken into the current map, as the reply would have been.
+ * Failing instead would show an error for a location that exists and invite a second one.
+ */
+async function readBackCreated(known: Set<string>, sent: LocationBody, since: number) {
+  const reply = await locationsApi.list(User.email);
+  sameSession(since);
+  const made = (Array.isArray(reply) ? reply : [])
+    .map(asLocationRecord)
+    .find(
+      (record) =>
+        record !== undefined &&
+        !known.has(String(record.id)) &&
+        MATCHED_FIELDS.every((f) => (sent[f] ?? '') === (record[f] ?? '')),
+    );
+  if (!made) throw new Error('The service answered with no location');
+  return store(made);
+}
+
 function idOf(location: LocationDraft): number | string {
   if (location.id === undefined || location.id === '') throw new Error('The location has no id');
   return location.id;
-}
-
-function sameRelay(a: string, b: string): boolean {
-  return a.toUpperCase() === b.toUpperCase();
 }
 
 /** Shows the loading indicator for the whole call and the toast for its outcome. */
@@ -152,9 +176,11 @@ export const LocationsService = {
     const body = sentFields(prepareForSave(location));
     return withFeedback(
       async () => {
+        const known = new Set(Object.keys(mapRef.value));
         const reply = await locationsApi.create(body);
         sameSession(since);
-        return store(reply);
+        if (asLocationRecord(reply)) return store(reply);
+        return readBackCreated(known, body, since);
       },
       'LOCATION_CREATED',
       'LOCATION_CREATED_ERR',
@@ -169,7 +195,11 @@ export const LocationsService = {
         const id = idOf(location);
         const reply = await locationsApi.update(id, sentFields(prepareForSave(location)));
         sameSession(since);
-        return store(reply);
+        if (asLocationRecord(reply)) return store(reply);
+        // Saved, but answered without the record: read it back rather than call the change failed.
+        const fresh = await locationsApi.get(id);
+        sameSession(since);
+        return store(fresh);
       },
       'LOCATION_UPDATED',
       'LOCATION_UPDATED_ERR',
@@ -206,9 +236,7 @@ export const LocationsService = {
   /** The first location listing the relay station, or undefined. */
   getAssociatedLocation(relayId: string): Location | undefined {
     start();
-    return Object.values(mapRef.value).find((location) =>
-      (location.baseStations ?? []).some((entry) => sameRelay(entry.bsUid, relayId)),
-    );
+    return Object.values(mapRef.value).find((location) => holdsRelay(location, relayId));
   },
 
   /**
@@ -245,7 +273,9 @@ export const LocationsService = {
       const { selectOpts } = result;
       await LocationsService.openLocationEdit(selectOpts);
       Utils.removeClickBlocks();
-      if (selectOpts.id !== 'new') current = selectOpts.id;
+      // Editing a location does not move the hub there: the picker shows where the hub is, so
+      // that Done is not taken to keep a location the hub never had.
+      current = LocationsService.getAssociatedLocation(relayId)?.id;
     }
   },
 

@@ -154,3 +154,9 @@ export function parseRegions(value: unknown): Region[] {
       typeof row.countryCode === 'string',
   );
 }
+
+/** Whether the location lists the hub among its relay stations (ids compared without case). */
+export function holdsRelay(location: Pick<LocationRecord, 'baseStations'>, relayId: string): boolean {
+  const wanted = relayId.toUpperCase();
+  return (location.baseStations ?? []).some((entry) => entry.bsUid.toUpperCase() === wanted);
+}

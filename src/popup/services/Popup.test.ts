@@ -21,6 +21,7 @@ const overlays = vi.hoisted(() => {
     animated?: boolean;
     duration?: number;
     position?: string;
+    positionAnchor?: unknown;
   }
   class FakeOverlay {
     presented = false;
@@ -130,6 +131,31 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
+});
+
+describe('toast', () => {
+  afterEach(() => document.body.replaceChildren());
+
+  it("sits above the open dialog's footer, else the shown screen's, so their buttons stay free", async () => {
+    document.body.innerHTML = `
+      <div id="app-content">
+        <div class="ion-page ion-page-hidden"><ion-footer id="old"></ion-footer></div>
+        <div class="ion-page"><ion-footer id="shown"></ion-footer></div>
+      </div>`;
+    await Popup.toast('saved');
+    expect(lastOf('toast').options.positionAnchor).toBe(document.getElementById('shown'));
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<ion-modal><ion-footer id="dialog"></ion-footer></ion-modal>',
+    );
+    await Popup.toast('saved');
+    expect(lastOf('toast').options.positionAnchor).toBe(document.getElementById('dialog'));
+    document.getElementById('dialog')!.remove();
+    await Popup.toast('saved');
+    expect(lastOf('toast').options.positionAnchor).toBe(document.getElementById('shown'));
+    await Popup.toast('at the top', 'short', 'top');
+    expect(lastOf('toast').options.positionAnchor).toBeUndefined();
+  });
 });
 
 describe('toastSeries', () => {

@@ -200,6 +200,22 @@ function zoomIn(createAnimation: typeof CreateAnimation, baseEl: HTMLElement, op
     .addAnimation([backdrop, wrapper, shown]);
 }
 
+/**
+ * The footer bar of what the user sees now: the top open dialog's, else the shown screen's; none
+ * when neither has one.
+ */
+function shownFooter(): HTMLElement | undefined {
+  const dialogs = Array.from(document.querySelectorAll('ion-modal')).filter(
+    (modal) => !modal.classList.contains('overlay-hidden'),
+  );
+  const screens = Array.from(
+    document.querySelectorAll('#app-content > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)'),
+  );
+  // A dialog without a footer may close while the toast shows: the screen's footer is kept free.
+  const footer = dialogs.at(-1)?.querySelector('ion-footer') ?? screens.at(-1)?.querySelector('ion-footer');
+  return footer instanceof HTMLElement ? footer : undefined;
+}
+
 /** Every overlay the app shows: loading, toasts, alerts, confirms, modals, popovers, pickers. */
 export const Popup = {
   /** One overlay: a second call only changes its message. */
@@ -245,6 +261,8 @@ export const Popup = {
       message: sanitizeHtml(message),
       duration: TOAST_MS[duration],
       position: IONIC_POSITION[position],
+      // Above the screen's footer, whose buttons it would otherwise cover while it shows.
+      positionAnchor: position === 'bottom' ? shownFooter() : undefined,
       cssClass: 'vaved-toast',
     });
     await toast.present();

@@ -3,7 +3,7 @@ import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
 import { Keyboard } from '@capacitor/keyboard';
 import { API } from '@/api/services/API';
-import { DEVICE_OFFLINE } from '@/api/services/ApiError';
+import { ApiError, DEVICE_OFFLINE } from '@/api/services/ApiError';
 import { Popup } from '@/popup/services/Popup';
 import { i18n } from '@/language/services/i18n';
 import { Utils } from './Utils';
@@ -52,6 +52,37 @@ describe('validatePhoneNumber', () => {
     vi.mocked(API.usersV2.get).mockImplementation(reply);
     await expect(Utils.validatePhoneNumber('+15551234567')).rejects.toBeUndefined();
     expect(Popup.toast).toHaveBeenCalledWith('Invalid phone number');
+  });
+});
+
+describe('lookUpPhoneNumber', () => {
+  it.each<[string, () => Promise<unknown>, unknown]>([
+    [
+      'a confirmed number',
+      () => Promise.resolve({ phoneNumber: '+15551234567' }),
+      { phoneNumber: '+15551234567' },
+    ],
+    [
+      "the service's refusal",
+      () =>
+        Promise.reject(new ApiError(400, { code: 'InvalidPhoneNumber', message: 'Invalid phone number' })),
+      { refused: 'InvalidPhoneNumber' },
+    ],
+    [
+      'a rate limit',
+      () => Promise.reject(new ApiError(429, { code: 'TooManyRequests' })),
+      { unanswered: true },
+    ],
+    ['the offline failure', () => Promise.reject(DEVICE_OFFLINE), { unanswered: true }],
+  ])('says what it found for %s, and shows nothing itself', async (_name, reply, found) => {
+    vi.mocked(API.usersV2.get).mockImplementation(reply);
+    await expect(Utils.lookUpPhoneNumber('+15551234567')).resolves.toEqual(found);
+    expect(Popup.toast).not.toHaveBeenCalled();
+  });
+
+  it('a number of the wrong form is refused without a request', async () => {
+    await expect(Utils.lookUpPhoneNumber('+1234')).resolves.toEqual({ refused: 'form' });
+    expect(API.usersV2.get).not.toHaveBeenCalled();
   });
 });
 

@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { Browser } from '@capacitor/browser';
 import { Keyboard } from '@capacitor/keyboard';
 import { API, path } from '@/api/services/API';
+import { ApiError } from '@/api/services/ApiError';
 import { Popup } from '@/popup/services/Popup';
 import { t } from '@/language/services/i18n';
 import { isValidEmail } from '@/auth/services/credentials';
@@ -24,6 +25,12 @@ export type PullHandle = HTMLElement | string | { $el?: unknown } | null | undef
 interface PhoneReply {
   phoneNumber?: unknown;
 }
+
+/**
+ * What a phone lookup found: the service's form of the number, a refusal with the service's
+ * reason (or "form" when the number was never sent), or no answer at all.
+ */
+export type PhoneLookup = { phoneNumber: string } | { refused: string } | { unanswered: true };
 
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -51,22 +58,31 @@ export const Utils = {
    * number" and fails with no value.
    */
   async validatePhoneNumber(number: string): Promise<string> {
+    const found = await Utils.lookUpPhoneNumber(number);
+    if ('phoneNumber' in found) return found.phoneNumber;
+    showInvalidNumber();
+    throw undefined;
+  },
+
+  /** The same lookup, saying why a number was not confirmed and showing nothing itself. */
+  async lookUpPhoneNumber(number: string): Promise<PhoneLookup> {
     const text = typeof number === 'string' ? number.trim() : '';
-    if (!PHONE_REGEX.test(text)) {
-      showInvalidNumber();
-      throw undefined;
-    }
+    if (!PHONE_REGEX.test(text)) return { refused: 'form' };
     let reply: PhoneReply | undefined;
     try {
       reply = await API.usersV2.get<PhoneReply>(path`/phone/${text}`);
-    } catch {
-      reply = undefined;
+    } catch (failure) {
+      // A bad-request answer with the service's code refuses this number; a time-out, a rate limit
+      // or no network says nothing about it.
+      if (failure instanceof ApiError && (failure.status === 400 || failure.status === 422) && failure.code) {
+        return { refused: failure.code };
+      }
+      return { unanswered: true };
     }
     if (!reply || typeof reply.phoneNumber !== 'string' || reply.phoneNumber === '') {
-      showInvalidNumber();
-      throw undefined;
+      return { unanswered: true };
     }
-    return reply.phoneNumber;
+    return { phoneNumber: reply.phoneNumber };
   },
 
   isValidEmail(address: string | null | undefined): boolean {

@@ -33,6 +33,7 @@ function setup(overrides: Partial<ContactFormDeps> = {}) {
     confirm: vi.fn(async () => 2),
     toast: vi.fn(),
     hideKeyboard: vi.fn(),
+    settlePhone: vi.fn((): Promise<void> | undefined => undefined),
     nextTurn: vi.fn(async () => undefined),
     t: (key: string) => key,
     onSave: vi.fn(),
@@ -80,7 +81,8 @@ describe('creating', () => {
     expect(form.state.contactId).toBe(8);
     expect(deps.assignPopup).toHaveBeenCalledWith(8);
     expect(deps.toast).toHaveBeenLastCalledWith('ADD_EM_CONTACT_SUCCESS');
-    expect(deps.onSave).toHaveBeenCalledOnce();
+    // The modal closes with what it is handed here: the stored record of the new contact.
+    expect(deps.onSave).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ id: 8, lastName: 'Ro' }));
   });
 
   it('from the picker (skipAssign) opens no assign dialog', async () => {
@@ -145,6 +147,55 @@ describe('editing', () => {
     expect(form.hasUnsaved()).toBe(false);
     expect(deps.onSave).toHaveBeenCalledOnce();
   });
+
+  it('while the stored number is looked up again (slow or offline) nothing counts as changed', async () => {
+    const { form, deps } = setup();
+    form.start(7);
+    // The phone field writes false while it checks the number it was handed.
+    form.state.draft.phoneNumber = false;
+    expect(form.hasUnsaved()).toBe(false);
+    expect(form.hasChanged()).toBe(false);
+    expect(form.isValid()).toBe(true);
+    form.state.draft.lastName = 'Leigh';
+    expect(form.hasChanged()).toBe(true);
+    await form.submit();
+    expect(deps.updateContact).toHaveBeenCalledWith(
+      expect.objectContaining({ phoneNumber: ANN.phoneNumber }),
+    );
+    // Once the user changes the number, only a confirmed one makes the form valid.
+    form.markPhoneTyped();
+    form.state.draft.phoneNumber = false;
+    expect(form.isValid()).toBe(false);
+    expect(form.hasUnsaved()).toBe(true);
+  });
+
+  it.each<[string, string | false, 'saved' | 'refused']>([
+    ['confirmed', '+15559998888', 'saved'],
+    ['refused', false, 'refused'],
+  ])(
+    'go pressed while a new number waits for its lookup: %s, never the old number',
+    async (_n, answer, end) => {
+      const { form, deps } = setup();
+      form.start(7);
+      form.markPhoneTyped();
+      // The widget still holds the number confirmed before the edit until its check runs.
+      vi.mocked(deps.settlePhone).mockImplementationOnce(async () => {
+        form.state.draft.phoneNumber = false;
+        await Promise.resolve();
+        form.state.draft.phoneNumber = answer;
+      });
+      await form.submit();
+      expect(deps.settlePhone).toHaveBeenCalledOnce();
+      if (end === 'saved') {
+        expect(deps.updateContact).toHaveBeenCalledExactlyOnceWith(
+          expect.objectContaining({ phoneNumber: '+15559998888' }),
+        );
+      } else {
+        expect(deps.updateContact).not.toHaveBeenCalled();
+        expect(deps.toast).toHaveBeenCalledWith('CONTACT_INVALID');
+      }
+    },
+  );
 
   it('remove asks first and only then deletes and leaves; a failed delete stays', async () => {
     const { form, deps } = setup();

@@ -24,9 +24,15 @@ export interface ContactFormDeps {
   confirm(message: string, title: string, buttons: string[]): Promise<number>;
   toast(message: string): void;
   hideKeyboard(): void;
+  /**
+   * While the phone field has typing to check or a lookup running: a promise that completes when
+   * they are done; nothing otherwise.
+   */
+  settlePhone(): Promise<void> | undefined;
   nextTurn(): Promise<void>;
   t(key: string): string;
-  onSave(): void;
+  /** Given the stored record of the contact just created or saved. */
+  onSave(saved: Contact): void;
   onRemove(): void;
 }
 
@@ -58,7 +64,10 @@ export function createContactForm(deps: ContactFormDeps) {
     /** The stored record the form was loaded from (empty for a new contact). */
     base: {} as ContactDraft,
     contactId: -1,
-    /** The phone field holds typing that has not been confirmed or saved yet. */
+    /**
+     * The user changed the number (typed, picked a country or imported one). Until then the
+     * field shows the stored number, whatever the widget wrote while it looks it up again.
+     */
     phoneTyped: false,
     busy: false,
   });
@@ -72,31 +81,64 @@ export function createContactForm(deps: ContactFormDeps) {
     if (typeof record.id === 'number') state.contactId = record.id;
   }
 
+  /** The number the form stands for: the stored one while the field has not been changed. */
+  function phone(): string | false | undefined {
+    return state.phoneTyped ? state.draft.phoneNumber : state.draft.phoneNumber || state.base.phoneNumber;
+  }
+
+  function current(): ContactDraft {
+    return { ...state.draft, phoneNumber: phone() };
+  }
+
   function comparable(record: ContactDraft, field: (typeof TYPED)[number]): unknown {
     const value = record[field];
     if (field === 'country') return value || DEFAULT_COUNTRY;
     return value === undefined || value === false ? '' : value;
   }
 
-  const isValid = (): boolean => REQUIRED.every((field) => filled(state.draft[field]));
-  const hasChanged = (): boolean =>
-    REQUIRED.some((field) => comparable(state.draft, field) !== comparable(state.base, field));
-  const hasUnsaved = (): boolean =>
-    state.phoneTyped ||
-    TYPED.some((field) => comparable(state.draft, field) !== comparable(state.base, field));
+  const isValid = (): boolean => {
+    const shown = current();
+    return REQUIRED.every((field) => filled(shown[field]));
+  };
+  const hasChanged = (): boolean => {
+    const shown = current();
+    return REQUIRED.some((field) => comparable(shown, field) !== comparable(state.base, field));
+  };
+  const hasUnsaved = (): boolean => {
+    const shown = current();
+    return (
+      state.phoneTyped || TYPED.some((field) => comparable(shown, field) !== comparable(state.base, field))
+    );
+  };
+
+  /**
+   * A number typed a moment ago is checked before anything is sent, so what is saved is the number
+   * the field shows, never the one confirmed before it was edited.
+   */
+  async function settled(): Promise<boolean> {
+    const waiting = deps.settlePhone();
+    if (waiting) {
+      state.busy = true;
+      try {
+        await waiting;
+      } finally {
+        state.busy = false;
+      }
+    }
+    if (isValid()) return true;
+    deps.toast(t('CONTACT_INVALID'));
+    return false;
+  }
 
   async function create(): Promise<void> {
-    if (!isValid()) {
-      deps.toast(t('CONTACT_INVALID'));
-      return;
-    }
+    if (!(await settled())) return;
     deps.hideKeyboard();
     const answer = await deps.confirm(t('CONFIRM_ADD_CONTACT_MESSAGE'), t('ADD_CONTACT'), [
       t('CANCEL'),
       t('ADD'),
     ]);
     if (answer !== 2) return;
-    const { firstName, lastName, email, phoneNumber } = state.draft;
+    const { firstName, lastName, email, phoneNumber } = current();
     state.busy = true;
     let created: Contact;
     try {
@@ -122,18 +164,16 @@ export function createContactForm(deps: ContactFormDeps) {
       }
     }
     deps.toast(t('ADD_EM_CONTACT_SUCCESS'));
-    deps.onSave();
+    deps.onSave(created);
   }
 
   async function update(): Promise<void> {
-    if (!isValid()) {
-      deps.toast(t('CONTACT_INVALID'));
-      return;
-    }
+    if (!(await settled())) return;
     state.busy = true;
+    let saved: Contact;
     try {
       // The store writes the looked-up number into what it is given: a copy keeps the form as typed.
-      const saved = await deps.updateContact({ ...state.draft, id: state.contactId });
+      saved = await deps.updateContact({ ...current(), id: state.contactId });
       load(saved);
     } catch (failure) {
       const reason = reasonOf(failure);
@@ -143,7 +183,7 @@ export function createContactForm(deps: ContactFormDeps) {
       state.busy = false;
     }
     deps.toast(t('CONTACT_UPDATED'));
-    deps.onSave();
+    deps.onSave(saved);
   }
 
   async function pickOneOf(titleKey: string, items: string[]): Promise<string> {
@@ -204,6 +244,7 @@ export function createContactForm(deps: ContactFormDeps) {
         return;
       }
       load(deps.getContact(state.contactId));
+      state.phoneTyped = true;
       state.draft.firstName = person.givenName;
       state.draft.lastName = person.familyName;
       state.draft.email = await pickOneOf('SELECT_EMAIL', person.emails);

@@ -137,6 +137,63 @@ describe('typing', () => {
   });
 });
 
+describe('settling before a save', () => {
+  it('runs the check typing scheduled at once and completes with the number shown confirmed', async () => {
+    const { input, validate, screen, start } = harness('+15551234567');
+    await start();
+    let answer!: (value: string) => void;
+    validate.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    input.type('555-999-8888');
+    expect(input.isSettling()).toBe(true);
+    let settled = false;
+    void input.settle().then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    // No wait for the pause, and never the number confirmed before the edit.
+    expect(validate).toHaveBeenLastCalledWith('+15559998888');
+    expect(screen.phone).toBe(false);
+    expect(settled).toBe(false);
+    answer('+15559998888');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(true);
+    expect(screen.phone).toBe('+15559998888');
+    expect(input.isSettling()).toBe(false);
+    expect(validate).toHaveBeenCalledTimes(2);
+  });
+
+  it('with nothing typed completes at once', async () => {
+    const { input, validate, start } = harness('+15551234567');
+    await start();
+    await input.settle();
+    expect(validate).toHaveBeenCalledOnce();
+  });
+});
+
+describe('what is wrong with the number', () => {
+  it.each<[string, string, () => Promise<string>, unknown]>([
+    ['too few digits', '1234', async () => 'unused', { kind: 'digits' }],
+    ['too many digits', '1234567890123456', async () => 'unused', { kind: 'digits' }],
+    [
+      'refused with a reason',
+      '12345',
+      () => Promise.reject({ refused: 'InvalidPhoneNumber' }),
+      { kind: 'refused', code: 'InvalidPhoneNumber' },
+    ],
+    ['no answer', '5551234567', () => Promise.reject(undefined), { kind: 'unanswered' }],
+    ['nothing: confirmed', '5551234567', async () => '+15551234567', undefined],
+    ['nothing: empty', '', async () => 'unused', undefined],
+  ])('%s', async (_name, text, reply, problem) => {
+    const { input, validate, start } = harness();
+    await start();
+    validate.mockImplementation(reply);
+    input.type(text);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(input.state.problem).toEqual(problem);
+    // Typing again takes the message away until the next check.
+    input.type(`${text}0`);
+    expect(input.state.problem).toBeUndefined();
+  });
+});
+
 describe('the class', () => {
   const classes = { valid: 'valid', invalid: 'invalid', neutral: 'neutral' };
 

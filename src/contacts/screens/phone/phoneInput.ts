@@ -18,6 +18,24 @@ export interface PhoneClasses {
   neutral?: string;
 }
 
+/**
+ * Why the number is not confirmed, for the line under the field: too few or too many digits,
+ * refused by the service (with its reason), or not checked because the service did not answer.
+ */
+export type PhoneProblem =
+  { kind: 'digits' } | { kind: 'refused'; code: string } | { kind: 'unanswered' } | undefined;
+
+/** What a failed lookup may fail with: the service's reason for refusing the number. */
+export interface PhoneRefusal {
+  refused: string;
+}
+
+function refusalCode(failure: unknown): string | undefined {
+  if (typeof failure !== 'object' || failure === null) return undefined;
+  const code = (failure as { refused?: unknown }).refused;
+  return typeof code === 'string' && code !== '' ? code : undefined;
+}
+
 export interface PhoneLook {
   className: string;
   invalid: boolean | undefined;
@@ -31,7 +49,10 @@ export interface PhoneInputDeps {
   setCountry(code: string): void;
   checkHasData(): Promise<void>;
   countries(): PhoneCountry[];
-  /** Completes with the service's form of the number; fails (having said why) when refused. */
+  /**
+   * Completes with the service's form of the number; fails (having said why) when refused, with a
+   * `PhoneRefusal` when the service gave its reason.
+   */
   validate(number: string): Promise<string>;
 }
 
@@ -54,8 +75,11 @@ export function createPhoneInput(deps: PhoneInputDeps) {
     countries: [] as PhoneCountry[],
     validating: false,
     changing: false,
+    problem: undefined as PhoneProblem,
   });
   let pending: ReturnType<typeof setTimeout> | undefined;
+  /** The newest check while its lookup runs. */
+  let running: Promise<void> | undefined;
   let disposed = false;
   /** Only the newest lookup may write its answer. */
   let lookup = 0;
@@ -70,7 +94,7 @@ export function createPhoneInput(deps: PhoneInputDeps) {
     pending = undefined;
   };
 
-  async function check(): Promise<void> {
+  function check(): Promise<void> {
     cancelPending();
     const digits = digitsOf(state.text);
     state.changing = false;
@@ -78,18 +102,30 @@ export function createPhoneInput(deps: PhoneInputDeps) {
     // A lookup still under way answers for digits that are no longer in the field.
     const mine = ++lookup;
     state.validating = false;
+    running = undefined;
+    state.problem = digits === '' || NATIONAL_DIGITS.test(digits) ? undefined : { kind: 'digits' };
     const selected = country();
-    if (!selected || !NATIONAL_DIGITS.test(digits)) return;
+    if (!selected || !NATIONAL_DIGITS.test(digits)) return Promise.resolve();
     state.validating = true;
-    let answer: string | false;
-    try {
-      answer = (await deps.validate(`+${selected.callingCode}${digits}`)) || false;
-    } catch {
-      answer = false;
-    }
-    if (disposed || mine !== lookup) return;
-    deps.setPhone(answer);
-    state.validating = false;
+    const work = (async () => {
+      let answer: string | false;
+      let problem: PhoneProblem;
+      try {
+        answer = (await deps.validate(`+${selected.callingCode}${digits}`)) || false;
+        problem = answer ? undefined : { kind: 'unanswered' };
+      } catch (failure) {
+        answer = false;
+        const code = refusalCode(failure);
+        problem = code ? { kind: 'refused', code } : { kind: 'unanswered' };
+      }
+      if (disposed || mine !== lookup) return;
+      deps.setPhone(answer);
+      state.problem = problem;
+      state.validating = false;
+      running = undefined;
+    })();
+    running = work;
+    return work;
   }
 
   /** Fills the field from the number the screen holds, and checks it. */
@@ -130,12 +166,30 @@ export function createPhoneInput(deps: PhoneInputDeps) {
       state.text = text;
       cancelPending();
       state.changing = true;
+      state.problem = undefined;
       pending = setTimeout(() => void check(), TYPING_PAUSE_MS);
     },
 
     pickCountry(code: string): Promise<void> {
       deps.setCountry(code);
       return check();
+    },
+
+    /** Typing not yet checked, or a lookup under way: the number shown is not settled. */
+    isSettling(): boolean {
+      return pending !== undefined || running !== undefined;
+    },
+
+    /**
+     * Runs the check that typing has scheduled now instead of after the pause, and waits for the
+     * lookup under way, so that a screen saving the number saves the one shown.
+     */
+    async settle(): Promise<void> {
+      while (!disposed) {
+        if (pending !== undefined) await check();
+        else if (running !== undefined) await running;
+        else return;
+      }
     },
 
     /**
