@@ -28,6 +28,7 @@ export const LS_KEYS = {
   appVersion: 'appVersion',
   relaysConfirmed: 'relaysConfirmed',
   theme: 'theme',
+  camsSeen: 'camsSeen',
 } as const;
 
 export type StoredKey = (typeof LS_KEYS)[keyof typeof LS_KEYS];

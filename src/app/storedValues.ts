@@ -17,6 +17,7 @@ import type {
   StoredFreshness,
 } from '@/cores/services/types';
 import type {
+  CamSeen,
   OfflineSensorState,
   SensorMeta,
   SensorState,
@@ -54,6 +55,7 @@ export interface StoredValues {
   appVersion: string;
   relaysConfirmed: StoredFreshness;
   theme: ThemeChoice;
+  camsSeen: Record<string, CamSeen>;
 }
 
 /** Keys outside the table that are still read: flags of earlier installs, never written again. */

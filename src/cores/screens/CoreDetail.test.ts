@@ -32,6 +32,10 @@ const firmware = vi.hoisted(() => ({
 vi.mock('@/cores/services/Cores', () => ({
   Cores: {
     ...cores,
+    // The screen sends its arm command through `command`, which reports as `update` does.
+    command: async (...args: unknown[]) => ({
+      relay: await (cores.update as (...a: unknown[]) => unknown)(...args),
+    }),
     get: () => store.relay,
     freshness: { listStale: false, listConfirmedAt: 0, hubs: {} },
     firmware: {
@@ -47,7 +51,12 @@ vi.mock('@/cores/services/Cores', () => ({
   useRelay: () => computed(() => store.relay),
 }));
 vi.mock('@/guards/services/Guards', () => ({
-  Guards: { get: () => store.cam, register: vi.fn(async () => undefined) },
+  Guards: {
+    get: () => store.cam,
+    register: vi.fn(async () => undefined),
+    everHeard: () => true,
+    offlineSince: () => undefined,
+  },
 }));
 vi.mock('@/popup/services/Popup', () => ({
   Popup: {

@@ -300,6 +300,28 @@ describe('state commands', () => {
     expect(api.get).toHaveBeenCalledWith('baseStations', stateUrl(RELAY_ID));
   });
 
+  it.each([
+    [
+      'a cam did not answer',
+      408,
+      { code: 'SensorOffline', message: 'Vaved Cam Garage did not respond.' },
+      'Vaved Cam Garage did not respond.',
+    ],
+    ['no reply at all', 0, undefined, undefined],
+    ['the service failed', 500, { code: 'ERR' }, undefined],
+  ])('tells a command answered 408 apart from other failures: %s', async (_case, status, body, words) => {
+    vi.useFakeTimers();
+    api.post.mockRejectedValueOnce(await failure(status, body));
+    serve({
+      [metaUrl(RELAY_ID)]: fakeRelayMeta(),
+      [stateUrl(RELAY_ID)]: fakeRelayState({ status: 'armed' }),
+    });
+    const result = await m.Cores.command(RELAY_ID, { status: 'armed' });
+    expect(result?.relay).toMatchObject({ armed: true });
+    expect(result?.camsUnanswered).toBe(words);
+    vi.useRealTimers();
+  });
+
   it('fails only when the read-back fails too', async () => {
     api.post.mockRejectedValue(new ApiError(500, { code: 'ERR' }));
     serve({});

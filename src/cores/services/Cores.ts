@@ -4,6 +4,7 @@ import { Store } from '@/app/services/Store';
 import type { StoredValues } from '@/app/storedValues';
 import { Analytics } from '@/app/services/Analytics';
 import { events } from '@/app/events';
+import { Connection } from '@/app/services/Connection';
 import { API, path } from '@/api/services/API';
 import { describeFailure, isApiError, isDeviceOffline } from '@/api/services/ApiError';
 import { Popup } from '@/popup/services/Popup';
@@ -125,6 +126,18 @@ export function newestReply(replies: RelayState[]): RelayState | undefined {
   return chosen;
 }
 
+/** The service's words when a command reached the hub but some cam did not answer it. */
+function camNotAnswering(failure: unknown): string | undefined {
+  if (!isApiError(failure) || failure.status !== 408) return undefined;
+  return failure.serviceMessage ?? '';
+}
+
+/** What a command did: the hub as read after it, and the service's words when a cam missed it. */
+export interface CommandResult {
+  relay: Relay | undefined;
+  camsUnanswered?: string;
+}
+
 /** No connection, no reply, or the service itself failing: nothing was learnt about the hub. */
 export function isUnreachable(failure: unknown): boolean {
   if (isDeviceOffline(failure)) return true;
@@ -182,6 +195,9 @@ function start(): void {
   }
   firmware.restoreTimers();
   restoreFreshness();
+  Connection.followRefreshes(
+    () => freshness.listStale || Object.values(freshness.hubs).some((hub) => hub.stale),
+  );
   const storedMetas = readStoredMap(LS_KEYS.relayMetas);
   const storedStates = readStoredMap(LS_KEYS.relayStates);
   firmwareProgress = readStoredMap(LS_KEYS.firmwareProgress);
@@ -378,6 +394,14 @@ export const Cores = {
    * command the others carried out, so any failure reads the state back instead of failing.
    */
   async update(relayId: string, data: RelayCommand, force = false): Promise<Relay | undefined> {
+    return (await Cores.command(relayId, data, force))?.relay;
+  },
+
+  /**
+   * `update`, telling as well whether the hub said that some cam did not answer (its 408): the
+   * command then holds for the cams that did, and the caller says which did not.
+   */
+  async command(relayId: string, data: RelayCommand, force = false): Promise<CommandResult | undefined> {
     start();
     const relay: PlainRecord | undefined = relays()[relayId];
     const keys = Object.keys(data).filter(
@@ -404,12 +428,15 @@ export const Cores = {
             if (since === session && relays()[relayId]) Cores.refresh(relayId).catch(() => undefined);
           }, COMMAND_REREAD_MS);
         }
-        return Cores.refresh(relayId);
+        const camsUnanswered = results
+          .map((other) => (other.status === 'rejected' ? camNotAnswering(other.reason) : undefined))
+          .find((message) => message !== undefined);
+        return { relay: await Cores.refresh(relayId), camsUnanswered };
       }
       replies.push(result.value);
     }
     const chosen = newestReply(replies);
-    return chosen ? Cores.saveState(relayId, chosen) : relays()[relayId];
+    return { relay: chosen ? Cores.saveState(relayId, chosen) : relays()[relayId] };
   },
 
   async reboot(relayId: string): Promise<void> {

@@ -16,6 +16,7 @@ import {
   readStoredMap,
 } from '@/utils/services/records';
 import type {
+  CamSeen,
   OfflineSensorState,
   Sensor,
   SensorMap,
@@ -39,6 +40,7 @@ let metas = emptyMap<StoredMeta>();
 let states = emptyMap<StoredState>();
 const sensors: SensorMap = reactive(emptyMap<Sensor>());
 const guardRegistrationTimes = emptyMap<number>();
+const seen: Record<string, CamSeen> = reactive(emptyMap<CamSeen>());
 let started = false;
 
 // Inside `batch` the maps are written once when the outermost batch ends, not at every change.
@@ -82,7 +84,18 @@ function transform(sensorId: string): Sensor {
     sensor = sensors[sensorId];
   }
   mergeInPlace(sensor, view);
+  noteSeen(sensorId, sensor);
   return sensor;
+}
+
+/** Keeps when a cam went offline (first seen so by this phone) and whether it ever answered. */
+function noteSeen(sensorId: string, sensor: Sensor): void {
+  const entry = seen[sensorId] ?? {};
+  const heard = entry.heard === true || sensor.online || typeof sensor.battery === 'number';
+  const offlineSince = sensor.online ? undefined : (entry.offlineSince ?? Date.now());
+  if (entry.heard === heard && entry.offlineSince === offlineSince && seen[sensorId]) return;
+  seen[sensorId] = offlineSince === undefined ? { heard } : { heard, offlineSince };
+  writer.write(LS_KEYS.camsSeen, seen);
 }
 
 /** Takes one record into memory and the live view; the caller writes the map once for its batch. */
@@ -104,6 +117,7 @@ function saveSensor(kind: Kind, relayId: string | undefined, sensorId: string, r
 }
 
 function drop(sensorId: string): void {
+  delete seen[sensorId];
   delete metas[sensorId];
   delete states[sensorId];
   delete sensors[sensorId];
@@ -147,6 +161,15 @@ function start(): void {
   started = true;
   if (Store.get(LS_KEYS.sensorMetas) === undefined) Store.set(LS_KEYS.sensorMetas, {});
   if (Store.get(LS_KEYS.sensorStates) === undefined) Store.set(LS_KEYS.sensorStates, {});
+  // Before the records: a cam that was offline before the restart keeps the time it went so.
+  for (const [sensorId, entry] of Object.entries(readStoredMap(LS_KEYS.camsSeen))) {
+    if (!isPlainRecord(entry) || isUnsafeKey(sensorId)) continue;
+    const since = entry.offlineSince;
+    seen[sensorId] = {
+      heard: entry.heard === true,
+      ...(typeof since === 'number' && Number.isFinite(since) ? { offlineSince: since } : {}),
+    };
+  }
   const storedMetas = readStoredMap(LS_KEYS.sensorMetas);
   const storedStates = readStoredMap(LS_KEYS.sensorStates);
   for (const [sensorId, meta] of Object.entries(storedMetas)) {
@@ -167,6 +190,7 @@ function clear(): void {
   states = emptyMap();
   for (const sensorId of Object.keys(sensors)) delete sensors[sensorId];
   for (const sensorId of Object.keys(guardRegistrationTimes)) delete guardRegistrationTimes[sensorId];
+  for (const sensorId of Object.keys(seen)) delete seen[sensorId];
 }
 
 function get(): SensorMap;
@@ -210,10 +234,14 @@ export const Guards = {
       // Each record is judged by its own relay id: an offline record has none and goes too.
       if (metaRelay === undefined || !keep.has(metaRelay)) delete metas[sensorId];
       if (stateRelay === undefined || !keep.has(stateRelay)) delete states[sensorId];
-      if (relayId === undefined || !keep.has(relayId)) delete sensors[sensorId];
+      if (relayId === undefined || !keep.has(relayId)) {
+        delete sensors[sensorId];
+        delete seen[sensorId];
+      }
     }
     writeMetas();
     writeStates();
+    writer.write(LS_KEYS.camsSeen, seen);
   },
 
   setRelaySensorsOffline(relayId: string): void {
@@ -247,6 +275,18 @@ export const Guards = {
     start();
     const { openGuardRegister } = await import('@/guards/screens/register/openGuardRegister');
     return openGuardRegister({ coreID: relayId });
+  },
+
+  /** Since when this phone has seen the cam offline, ms since the epoch; nothing while online. */
+  offlineSince(sensorId: string): number | undefined {
+    start();
+    return (ownValue(seen, sensorId) as CamSeen | undefined)?.offlineSince;
+  },
+
+  /** The cam has answered at least once since this phone knew it. */
+  everHeard(sensorId: string): boolean {
+    start();
+    return (ownValue(seen, sensorId) as CamSeen | undefined)?.heard === true;
   },
 
   batteryWarning(note: { sUid?: unknown }): void {

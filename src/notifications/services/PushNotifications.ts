@@ -10,6 +10,7 @@ import { Cores } from '@/cores/services/Cores';
 import { Guards } from '@/guards/services/Guards';
 import { PushChannel, type PushHandle } from './PushChannel';
 import { TripService } from './TripService';
+import { Connection } from '@/app/services/Connection';
 import type { BackgroundUpdate, MessageNote, NoteId, PushNote } from './types';
 import {
   copyRecord,
@@ -130,6 +131,7 @@ export const PushNotifications = {
     registeredOnce = true;
     const previous = handle;
     handle = undefined;
+    Connection.setPush('opening');
     // Only the listeners go: the phone stays registered with the push service.
     await previous?.close().catch(() => undefined);
     let next: PushHandle;
@@ -151,11 +153,15 @@ export const PushNotifications = {
             if (mine !== generation) return;
             void PushNotifications.sendRegistration(address, registration.value);
           },
+          onLink: (up) => {
+            if (mine === generation) Connection.setPush(up ? 'up' : 'down');
+          },
         },
         { senderId: GCM_SENDER_ID },
       );
     } catch (error) {
       console.warn('[push] registration failed:', describeFailure(error));
+      if (mine === generation) Connection.setPush('down');
       return;
     }
     if (mine !== generation) {
@@ -184,6 +190,7 @@ export const PushNotifications = {
 
   /** Never fails: withdraws from the push service, then deletes the device on the cloud service. */
   async unregister(): Promise<void> {
+    Connection.setPush('off');
     if (!registeredOnce) return;
     generation++;
     const current = handle;
