@@ -47,7 +47,17 @@ export const COMMAND_REREAD_MS = 5000;
 export interface Freshness {
   listStale: boolean;
   listConfirmedAt: number;
-  hubs: Record<string, { stale: boolean; confirmedAt: number }>;
+  hubs: Record<string, HubFreshness>;
+}
+
+/**
+ * One hub's: `checking` while it is being read again after the app came back to the foreground,
+ * so the screens show what they have as last known until the reply lands.
+ */
+export interface HubFreshness {
+  stale: boolean;
+  confirmedAt: number;
+  checking?: boolean;
 }
 
 const metas = emptyMap<RelayMeta>();
@@ -59,6 +69,8 @@ let started = false;
 const freshness = reactive<Freshness>({ listStale: false, listConfirmedAt: 0, hubs: {} });
 // Bumped at sign-out: replies to requests of the previous session must not fill the store again.
 let session = 0;
+/** A refresh after a return to the foreground is under way. */
+let returning = false;
 
 // Inside `batch` each map is written once when the outermost batch ends, not at every change.
 const writer = createHeldBackWriter();
@@ -150,13 +162,14 @@ function writeFreshness(): void {
   Store.set(LS_KEYS.relaysConfirmed, { list: freshness.listConfirmedAt, hubs });
 }
 
-function hubFreshness(relayId: string): { stale: boolean; confirmedAt: number } {
+function hubFreshness(relayId: string): HubFreshness {
   return (freshness.hubs[relayId] ??= { stale: false, confirmedAt: 0 });
 }
 
 function confirmHub(relayId: string): void {
   const entry = hubFreshness(relayId);
   entry.stale = false;
+  delete entry.checking;
   entry.confirmedAt = Date.now();
   writeFreshness();
 }
@@ -203,7 +216,7 @@ function start(): void {
   firmwareProgress = readStoredMap(LS_KEYS.firmwareProgress);
   // A stored household of many hubs would otherwise write every map once per hub and cam.
   batch(() =>
-    Guards.batch(() => {
+    Guards.restore(() => {
       for (const [relayId, meta] of Object.entries(storedMetas))
         if (isPlainRecord(meta)) Cores.saveMeta(relayId, meta);
       for (const [relayId, state] of Object.entries(storedStates))
@@ -216,6 +229,10 @@ function start(): void {
   for (const [relayId, record] of Object.entries({ ...firmwareProgress })) {
     firmware.handleFirmwareProgress(relayId, record);
   }
+  // Back in front (the shell's resume, a tab shown again) or back on the network: what the screens
+  // show may be old, so every hub and cam is read again at once.
+  events.on('Device.resume', () => void Cores.refreshOnReturn());
+  events.on('Device.online', () => void Cores.refreshOnReturn());
   events.on('Auth.logout', () => {
     session += 1;
     Cores.cleanUp();
@@ -243,7 +260,10 @@ async function refreshRelay(relayId: string, skipState = false): Promise<Relay> 
   try {
     meta = await API.get<RelayMeta>('baseStationsV2', path`/user/${User.email}/bs/${relayId}`);
   } catch (failure) {
-    if (since === session && isUnreachable(failure)) hubFreshness(relayId).stale = true;
+    if (since === session) {
+      if (isUnreachable(failure)) hubFreshness(relayId).stale = true;
+      delete hubFreshness(relayId).checking;
+    }
     throw failure;
   }
   sameSession(since);
@@ -268,6 +288,7 @@ async function refreshRelay(relayId: string, skipState = false): Promise<Relay> 
     if (relay.online) firmware.handleFirmwareProgress(relayId);
     if (unreachable) {
       hubFreshness(relayId).stale = true;
+      delete hubFreshness(relayId).checking;
       return relay;
     }
   }
@@ -300,9 +321,14 @@ export const Cores = {
       try {
         profile = await User.refresh();
       } catch (failure) {
-        if (since === session && isUnreachable(failure)) {
-          freshness.listStale = true;
-          for (const relayId of Object.keys(relays())) hubFreshness(relayId).stale = true;
+        if (since === session) {
+          const unreachable = isUnreachable(failure);
+          if (unreachable) freshness.listStale = true;
+          for (const relayId of Object.keys(relays())) {
+            const entry = hubFreshness(relayId);
+            if (unreachable) entry.stale = true;
+            delete entry.checking;
+          }
         }
         throw failure;
       }
@@ -325,6 +351,25 @@ export const Cores = {
       // Signed out meanwhile: the store has been emptied and must stay so.
       if (since === session) Guards.removeUnregisteredRelaySensors(Object.keys(relays()));
       events.emit('Cores.refresh');
+    }
+  },
+
+  /**
+   * Reads every hub again, marking each as being checked until its reply lands. Only while signed
+   * in, and one at a time: a resume and a network return often come together.
+   */
+  async refreshOnReturn(): Promise<void> {
+    start();
+    if (Store.get(LS_KEYS.loggedIn) !== true || returning) return;
+    returning = true;
+    for (const relayId of Object.keys(relays())) hubFreshness(relayId).checking = true;
+    try {
+      await Cores.refreshAll(false);
+    } catch {
+      // Each hub already says how its own read went; the list keeps what it has.
+    } finally {
+      returning = false;
+      for (const entry of Object.values(freshness.hubs)) delete entry.checking;
     }
   },
 

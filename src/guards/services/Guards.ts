@@ -42,6 +42,8 @@ const sensors: SensorMap = reactive(emptyMap<Sensor>());
 const guardRegistrationTimes = emptyMap<number>();
 const seen: Record<string, CamSeen> = reactive(emptyMap<CamSeen>());
 let started = false;
+/** Stored records are being replayed into the store at start-up. */
+let restoring = false;
 
 // Inside `batch` the maps are written once when the outermost batch ends, not at every change.
 const writer = createHeldBackWriter();
@@ -90,6 +92,8 @@ function transform(sensorId: string): Sensor {
 
 /** Keeps when a cam went offline (first seen so by this phone) and whether it ever answered. */
 function noteSeen(sensorId: string, sensor: Sensor): void {
+  // Stored records replayed at start-up may be older than what was last seen: they change nothing.
+  if (restoring && seen[sensorId]) return;
   const entry = seen[sensorId] ?? {};
   const heard = entry.heard === true || sensor.online || typeof sensor.battery === 'number';
   const offlineSince = sensor.online ? undefined : (entry.offlineSince ?? Date.now());
@@ -142,6 +146,9 @@ function replaceRelaySensors(kind: Kind, relayId: string, records: Record<string
   }
   let saved = false;
   for (const [sensorId, record] of Object.entries(records)) {
+    // At start-up the cam's own stored state is the newer: a note about the cam alone (gone
+    // offline, a new battery level) updates it but not the hub's stored state the cams come in.
+    if (restoring && kind === 'states' && ownValue(states, sensorId) !== undefined) continue;
     if (isPlainRecord(record) && !isUnsafeKey(sensorId)) {
       putSensor(kind, relayId, sensorId, record);
       saved = true;
@@ -172,15 +179,28 @@ function start(): void {
   }
   const storedMetas = readStoredMap(LS_KEYS.sensorMetas);
   const storedStates = readStoredMap(LS_KEYS.sensorStates);
-  for (const [sensorId, meta] of Object.entries(storedMetas)) {
-    if (isPlainRecord(meta) && !isUnsafeKey(sensorId)) putSensor('metas', meta.relayId, sensorId, meta);
-  }
-  for (const [sensorId, state] of Object.entries(storedStates)) {
-    if (isPlainRecord(state) && !isUnsafeKey(sensorId)) putSensor('states', state.relayId, sensorId, state);
-  }
+  restore(() => {
+    for (const [sensorId, meta] of Object.entries(storedMetas)) {
+      if (isPlainRecord(meta) && !isUnsafeKey(sensorId)) putSensor('metas', meta.relayId, sensorId, meta);
+    }
+    for (const [sensorId, state] of Object.entries(storedStates)) {
+      if (isPlainRecord(state) && !isUnsafeKey(sensorId)) putSensor('states', state.relayId, sensorId, state);
+    }
+  });
   if (Object.keys(metas).length > 0) writeMetas();
   if (Object.keys(states).length > 0) writeStates();
   events.on('Auth.logout', clear);
+}
+
+/** Runs `work` that replays stored records, in one batch of writes. */
+function restore<T>(work: () => T): T {
+  const outer = restoring;
+  restoring = true;
+  try {
+    return batch(work);
+  } finally {
+    restoring = outer;
+  }
 }
 
 function clear(): void {
@@ -209,6 +229,12 @@ export const Guards = {
    * map written to the key-value store once at the end instead of once per change.
    */
   batch,
+
+  /**
+   * `batch` for the replay of stored records at start-up: what they say of a cam's being online
+   * may be older than what this phone last saw, so it leaves the offline times as they are.
+   */
+  restore,
 
   /** Sensor id → time this phone registered it; read by the grace rule, written by registration. */
   guardRegistrationTimes,
