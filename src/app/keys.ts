@@ -29,6 +29,7 @@ export const LS_KEYS = {
   relaysConfirmed: 'relaysConfirmed',
   theme: 'theme',
   camsSeen: 'camsSeen',
+  desktopAlerts: 'desktopAlerts',
 } as const;
 
 export type StoredKey = (typeof LS_KEYS)[keyof typeof LS_KEYS];

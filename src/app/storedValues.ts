@@ -56,6 +56,7 @@ export interface StoredValues {
   relaysConfirmed: StoredFreshness;
   theme: ThemeChoice;
   camsSeen: Record<string, CamSeen>;
+  desktopAlerts: { enabled?: boolean; asked?: boolean };
 }
 
 /** Keys outside the table that are still read: flags of earlier installs, never written again. */

@@ -11,6 +11,7 @@ import { Guards } from '@/guards/services/Guards';
 import { PushChannel, type PushHandle } from './PushChannel';
 import { TripService } from './TripService';
 import { Connection } from '@/app/services/Connection';
+import { DesktopAlerts } from './DesktopAlerts';
 import type { BackgroundUpdate, MessageNote, NoteId, PushNote } from './types';
 import {
   copyRecord,
@@ -171,6 +172,7 @@ export const PushNotifications = {
     }
     handle = next;
     TripService.prepare();
+    DesktopAlerts.useTripOpener((note) => TripService.openTrip(note));
   },
 
   /** Sends the registration record; failures are logged and not retried. */
@@ -254,6 +256,10 @@ export const PushNotifications = {
           await PushNotifications.openMessage(note, notId);
           return;
         case 'tripped':
+          // A hidden tab gets a system notification as well; the alarm screen opens either way.
+          void DesktopAlerts.tripArrived(note).catch((error: unknown) =>
+            console.warn('[push] desktop alert failed:', describeFailure(error)),
+          );
           await TripService.openTrip(note);
           return;
         case 'battery':
