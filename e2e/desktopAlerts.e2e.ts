@@ -118,3 +118,24 @@ test('a browser that blocks notifications is told so beside the switch', async (
   );
   await expect(page.locator('[data-test="desktop-alerts"]')).toHaveJSProperty('disabled', true);
 });
+
+test.describe('in a desktop browser not yet asked', () => {
+  test.use({ permissions: [] });
+
+  test('alerts are offered once, right after the sign-in, and never when the page loads', async ({
+    page,
+  }) => {
+    await page.goto('/#/login');
+    await expect(page.locator('#vaved-login-form')).toBeVisible();
+    const offer = page.locator('[data-test="desktop-alerts-offer"]');
+    await expect(offer).toHaveCount(0);
+    await signIn(page);
+    await expect(offer).toContainText('Show alarms as desktop alerts while this tab is in the background?');
+    await expectAccessible(page);
+    await offer.locator('[data-test="desktop-alerts-later"]').click();
+    await expect(offer).toHaveCount(0);
+    await page.reload();
+    await expect(page.locator('.core-row').first()).toBeVisible();
+    await expect(offer).toHaveCount(0);
+  });
+});

@@ -58,8 +58,10 @@ vi.mock('@/guards/services/Guards', () => ({
     offlineSince: () => undefined,
   },
 }));
+const confirm = vi.hoisted(() => vi.fn(async (_message: string, _title?: string, _buttons?: string[]) => 1));
 vi.mock('@/popup/services/Popup', () => ({
   Popup: {
+    nativeConfirm: confirm,
     toast: vi.fn(async () => undefined),
     toastSeries: vi.fn(() => ({ timeOuts: [], cancel: vi.fn() })),
   },
@@ -161,6 +163,32 @@ describe('hub screen', () => {
     expect(text(wrapper, 'core-progress')).toContain('42%');
     wrapper.unmount();
   });
+
+  it.each([
+    ['Cancel', 1, 0],
+    ['Arm anyway', 2, 1],
+  ])(
+    'a quick action toggle with a cam offline opens the check first; %s',
+    async (_button, answer, commands) => {
+      cores.update.mockReset();
+      confirm.mockClear();
+      confirm.mockResolvedValueOnce(answer);
+      cores.update.mockImplementation(async () => {
+        Object.assign(store.relay, { status: 'armed', armed: true });
+        return store.relay;
+      });
+      const wrapper = await open(
+        { status: 'disarmed', armed: false },
+        { id: CAM_ID, name: 'Garage', online: false },
+      );
+      events.emit(coresToggleEvent(HUB_ID));
+      await flushPromises();
+      expect(confirm).toHaveBeenCalledTimes(1);
+      expect(String(confirm.mock.calls[0]?.[0])).toContain('Garage');
+      expect(cores.update).toHaveBeenCalledTimes(commands);
+      wrapper.unmount();
+    },
+  );
 
   it('a quick action toggle acts as a tap on the control', async () => {
     cores.update.mockImplementation(async () => {

@@ -89,3 +89,35 @@ describe('alarms as desktop notifications', () => {
     expect(DesktopAlerts.state).toMatchObject({ enabled: false, permission: 'denied' });
   });
 });
+
+describe('the offer after the first sign-in', () => {
+  function desktop(yes: boolean): void {
+    vi.stubGlobal('matchMedia', () => ({ matches: yes }));
+  }
+
+  it('comes once in a desktop browser that has not been asked, and Allow asks the browser', async () => {
+    desktop(true);
+    const requestPermission = vi.fn(async () => 'granted');
+    vi.stubGlobal('Notification', { permission: 'default', requestPermission });
+    Store.set(LS_KEYS.desktopAlerts, {});
+    DesktopAlerts.offerAfterSignIn();
+    expect(DesktopAlerts.state.offered).toBe(true);
+    await DesktopAlerts.answerOffer(true);
+    expect(requestPermission).toHaveBeenCalledTimes(1);
+    expect(DesktopAlerts.state).toMatchObject({ offered: false, enabled: true });
+    DesktopAlerts.offerAfterSignIn();
+    expect(DesktopAlerts.state.offered).toBe(false);
+  });
+
+  it.each([
+    ['on a phone', false, 'default', {}],
+    ['once already asked', true, 'default', { asked: true }],
+    ['when the browser has already answered', true, 'denied', {}],
+  ])('does not come %s', (_case, isDesktop, permission, saved) => {
+    desktop(isDesktop);
+    vi.stubGlobal('Notification', { permission, requestPermission: vi.fn() });
+    Store.set(LS_KEYS.desktopAlerts, saved);
+    DesktopAlerts.offerAfterSignIn();
+    expect(DesktopAlerts.state.offered).toBe(false);
+  });
+});
