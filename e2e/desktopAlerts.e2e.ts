@@ -125,6 +125,10 @@ test.describe('in a desktop browser not yet asked', () => {
   test('alerts are offered once, right after the sign-in, and never when the page loads', async ({
     page,
   }) => {
+    // Headless chromium answers every site "denied" by itself; a desktop browser starts undecided.
+    await page.addInitScript(() => {
+      Object.defineProperty(Notification, 'permission', { configurable: true, get: () => 'default' });
+    });
     await page.goto('/#/login');
     await expect(page.locator('#vaved-login-form')).toBeVisible();
     const offer = page.locator('[data-test="desktop-alerts-offer"]');

@@ -232,7 +232,9 @@ function start(): void {
   // Back in front (the shell's resume, a tab shown again) or back on the network: what the screens
   // show may be old, so every hub and cam is read again at once.
   events.on('Device.resume', () => void Cores.refreshOnReturn());
-  events.on('Device.online', () => void Cores.refreshOnReturn());
+  // A task later: the network adapter hears the same browser event, maybe after this listener, and
+  // a refresh sent before it has would be refused as offline.
+  events.on('Device.online', () => void setTimeout(() => void Cores.refreshOnReturn(), 0));
   events.on('Auth.logout', () => {
     session += 1;
     Cores.cleanUp();
