@@ -276,6 +276,8 @@ describe('what this phone has seen of a cam', () => {
 
     Guards.updateSensorState(OTHER_SENSOR_ID, { online: true });
     expect(Guards.offlineSince(OTHER_SENSOR_ID)).toBeUndefined();
+    // Stored once the run of changes is over.
+    await Promise.resolve();
     expect(Store.get(LS_KEYS.camsSeen)?.[OTHER_SENSOR_ID]).toEqual({ heard: true });
   });
 

@@ -99,7 +99,22 @@ function noteSeen(sensorId: string, sensor: Sensor): void {
   const offlineSince = sensor.online ? undefined : (entry.offlineSince ?? Date.now());
   if (entry.heard === heard && entry.offlineSince === offlineSince && seen[sensorId]) return;
   seen[sensorId] = offlineSince === undefined ? { heard } : { heard, offlineSince };
-  writer.write(LS_KEYS.camsSeen, seen);
+  writeSeenSoon();
+}
+
+let seenWritePending = false;
+/**
+ * Writes the whole map once after the current run of changes: a household's refresh changes every
+ * cam one after another, and a write per cam would store the map hundreds of times.
+ */
+function writeSeenSoon(): void {
+  if (seenWritePending) return;
+  seenWritePending = true;
+  queueMicrotask(() => {
+    if (!seenWritePending) return;
+    seenWritePending = false;
+    writer.write(LS_KEYS.camsSeen, seen);
+  });
 }
 
 /** Takes one record into memory and the live view; the caller writes the map once for its batch. */
@@ -206,6 +221,7 @@ function restore<T>(work: () => T): T {
 function clear(): void {
   // Sign-out empties the key-value store right after: nothing held back may write the old data again.
   writer.discard();
+  seenWritePending = false;
   metas = emptyMap();
   states = emptyMap();
   for (const sensorId of Object.keys(sensors)) delete sensors[sensorId];
@@ -267,7 +283,7 @@ export const Guards = {
     }
     writeMetas();
     writeStates();
-    writer.write(LS_KEYS.camsSeen, seen);
+    writeSeenSoon();
   },
 
   setRelaySensorsOffline(relayId: string): void {
