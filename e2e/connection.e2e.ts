@@ -54,3 +54,19 @@ test('with the service gone every screen says alarms cannot reach the phone, sin
   await expect(banner).toHaveCount(0, { timeout: 60_000 });
   await expect.poll(() => push.listed()).toBeGreaterThan(1);
 });
+
+test('the alarm screen says so too when the service goes away while it is open', async ({ page }) => {
+  const push = await routePush(page);
+  await signIn(page);
+  await expect.poll(() => push.listed()).toBe(1);
+  await admin('trip', { sensor: '4CB76D00000C1A01' });
+  const alarm = page.locator('ion-modal [data-test="trip-modal"]').locator('xpath=..');
+  await expect(alarm.locator('[data-test="trip-title"]')).toHaveText('Motion Detected');
+  await expect(alarm.locator('[data-test="connection-banner"]')).toHaveCount(0);
+  await admin('faults', { unreachable: true });
+  await push.cut();
+  await expect(alarm.locator('[data-test="connection-banner"]')).toContainText(
+    'Not connected: alarms cannot reach this phone',
+  );
+  await expect(alarm.locator('[data-test="trip-title"]')).toBeInViewport();
+});
