@@ -47,6 +47,9 @@ test('with a cam offline and one low, the check names both; Cancel arms nothing'
   await admin('cam', { sensor: GARAGE, online: false });
   await admin('battery', { sensor: FRONT_DOOR, level: 8 });
   await expect(tile(page, GARAGE)).toHaveText('Offline');
+  await expect(
+    shownScreen(page).locator(`.cam-tile[data-sensor-id="${GARAGE}"] [data-test="cam-offline-since"]`),
+  ).toHaveText(/^Offline since \d{1,2}:\d{2}/);
   await armControl(page).click();
   const check = preArmCheck(page);
   await expect(check).toBeVisible();
