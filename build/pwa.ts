@@ -40,6 +40,8 @@ export function installableApp(): PluginOption {
       runtimeCaching: [],
       cleanupOutdatedCaches: true,
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      // What a click on an alarm notification does (shown while the tab is in the background).
+      importScripts: ['alarm-notes-sw.js'],
     },
   });
 }

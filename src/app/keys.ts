@@ -28,6 +28,8 @@ export const LS_KEYS = {
   appVersion: 'appVersion',
   relaysConfirmed: 'relaysConfirmed',
   theme: 'theme',
+  camsSeen: 'camsSeen',
+  desktopAlerts: 'desktopAlerts',
 } as const;
 
 export type StoredKey = (typeof LS_KEYS)[keyof typeof LS_KEYS];

@@ -17,6 +17,7 @@ import type {
   StoredFreshness,
 } from '@/cores/services/types';
 import type {
+  CamSeen,
   OfflineSensorState,
   SensorMeta,
   SensorState,
@@ -54,6 +55,8 @@ export interface StoredValues {
   appVersion: string;
   relaysConfirmed: StoredFreshness;
   theme: ThemeChoice;
+  camsSeen: Record<string, CamSeen>;
+  desktopAlerts: { enabled?: boolean; asked?: boolean };
 }
 
 /** Keys outside the table that are still read: flags of earlier installs, never written again. */

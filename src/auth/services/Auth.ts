@@ -204,6 +204,10 @@ export const Auth = {
       await API.login(password, address);
       User.email = address;
       setSignedIn();
+      // A sensible moment to offer desktop alerts: the user has just chosen to use the app here.
+      void import('@/notifications/services/DesktopAlerts')
+        .then(({ DesktopAlerts }) => DesktopAlerts.offerAfterSignIn())
+        .catch(() => undefined);
       return await User.refresh();
     } catch (failure) {
       alertRefused(failure);

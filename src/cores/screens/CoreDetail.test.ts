@@ -32,6 +32,10 @@ const firmware = vi.hoisted(() => ({
 vi.mock('@/cores/services/Cores', () => ({
   Cores: {
     ...cores,
+    // The screen sends its arm command through `command`, which reports as `update` does.
+    command: async (...args: unknown[]) => ({
+      relay: await (cores.update as (...a: unknown[]) => unknown)(...args),
+    }),
     get: () => store.relay,
     freshness: { listStale: false, listConfirmedAt: 0, hubs: {} },
     firmware: {
@@ -47,10 +51,17 @@ vi.mock('@/cores/services/Cores', () => ({
   useRelay: () => computed(() => store.relay),
 }));
 vi.mock('@/guards/services/Guards', () => ({
-  Guards: { get: () => store.cam, register: vi.fn(async () => undefined) },
+  Guards: {
+    get: () => store.cam,
+    register: vi.fn(async () => undefined),
+    everHeard: () => true,
+    offlineSince: () => undefined,
+  },
 }));
+const confirm = vi.hoisted(() => vi.fn(async (_message: string, _title?: string, _buttons?: string[]) => 1));
 vi.mock('@/popup/services/Popup', () => ({
   Popup: {
+    nativeConfirm: confirm,
     toast: vi.fn(async () => undefined),
     toastSeries: vi.fn(() => ({ timeOuts: [], cancel: vi.fn() })),
   },
@@ -152,6 +163,32 @@ describe('hub screen', () => {
     expect(text(wrapper, 'core-progress')).toContain('42%');
     wrapper.unmount();
   });
+
+  it.each([
+    ['Cancel', 1, 0],
+    ['Arm anyway', 2, 1],
+  ])(
+    'a quick action toggle with a cam offline opens the check first; %s',
+    async (_button, answer, commands) => {
+      cores.update.mockReset();
+      confirm.mockClear();
+      confirm.mockResolvedValueOnce(answer);
+      cores.update.mockImplementation(async () => {
+        Object.assign(store.relay, { status: 'armed', armed: true });
+        return store.relay;
+      });
+      const wrapper = await open(
+        { status: 'disarmed', armed: false },
+        { id: CAM_ID, name: 'Garage', online: false },
+      );
+      events.emit(coresToggleEvent(HUB_ID));
+      await flushPromises();
+      expect(confirm).toHaveBeenCalledTimes(1);
+      expect(String(confirm.mock.calls[0]?.[0])).toContain('Garage');
+      expect(cores.update).toHaveBeenCalledTimes(commands);
+      wrapper.unmount();
+    },
+  );
 
   it('a quick action toggle acts as a tap on the control', async () => {
     cores.update.mockImplementation(async () => {

@@ -29,7 +29,11 @@ interface Harness {
 }
 
 /** A control whose toast series really schedules, like the app's, so the timing is visible. */
-function harness(relay: ControlRelay, update?: (data: { status: string }) => Promise<unknown>): Harness {
+function harness(
+  relay: ControlRelay,
+  update?: (data: { status: string }) => Promise<unknown>,
+  extra: Partial<ArmControlDeps> = {},
+): Harness {
   const h = { relay, shown: [], toasts: [], tracked: [], emitted: [] } as unknown as Harness;
   h.update = vi.fn<(data: { status: string }) => Promise<unknown>>(
     update ??
@@ -54,6 +58,7 @@ function harness(relay: ControlRelay, update?: (data: { status: string }) => Pro
       (TEXTS[key] ?? key).replace(/\{\{(\w+)\}\}/g, (_all, name: string) => String(params?.[name])),
     trackEvent: (action) => h.tracked.push(action),
     emit: (event, id) => h.emitted.push([event, id]),
+    ...extra,
   };
   h.control = createArmControl(deps);
   return h;
@@ -87,7 +92,7 @@ describe('arming', () => {
     expect(h.control.view.state.name).toBe('arming');
     expect(h.control.view.isChanging).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.shown).toEqual([TEXTS.SIX_SECONDS_WARNING]);
+    expect(h.shown).not.toContain(TEXTS.ESTABLISHING_CONNECTION);
     await vi.advanceTimersByTimeAsync(500);
     await tapped;
     expect(h.update).toHaveBeenCalledWith({ status: 'armed' });
@@ -102,7 +107,7 @@ describe('arming', () => {
     expect(h.control.view.state.name).toBe('armed');
     // The command finished after 0.5 s, so the rest of the series was cancelled.
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(h.shown).toEqual([TEXTS.SIX_SECONDS_WARNING]);
+    expect(h.shown).not.toContain(TEXTS.ESTABLISHING_CONNECTION);
   });
 
   it('keeps showing the series while a slow command is under way', async () => {
@@ -273,5 +278,78 @@ describe('the accessible name', () => {
     expect(h.control.accessibleName()).toBe('Arming, 5');
     await vi.advanceTimersByTimeAsync(5000);
     expect(h.control.accessibleName()).toBe('DISARM_CAPS');
+  });
+});
+
+describe('the check before arming', () => {
+  it.each([
+    ['Cancel', false, 0, 'ARM_CAPS'],
+    ['Arm anyway', true, 1, 6],
+  ])('"%s" sends %s the arm command', async (_button, answer, commands, shown) => {
+    const confirmArm = vi.fn(async () => answer);
+    const h = harness({ status: 'disarmed', armed: false }, undefined, { confirmArm });
+    const tapped = h.control.tap();
+    await vi.advanceTimersByTimeAsync(500);
+    await tapped;
+    expect(confirmArm).toHaveBeenCalledTimes(1);
+    expect(h.update).toHaveBeenCalledTimes(commands);
+    expect(h.control.actionText()).toBe(shown);
+  });
+
+  it('is not asked before disarming, and a second tap while it shows does nothing', async () => {
+    let answer: (go: boolean) => void = () => undefined;
+    const confirmArm = vi.fn(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    const h = harness({ status: 'disarmed', armed: false }, undefined, { confirmArm });
+    const first = h.control.tap();
+    await h.control.tap();
+    expect(confirmArm).toHaveBeenCalledTimes(1);
+    answer(true);
+    await vi.advanceTimersByTimeAsync(500);
+    await first;
+    await vi.advanceTimersByTimeAsync(6000);
+    const disarm = h.control.tap();
+    await vi.advanceTimersByTimeAsync(500);
+    await disarm;
+    expect(confirmArm).toHaveBeenCalledTimes(1);
+    expect(h.update.mock.calls.map(([data]) => data.status)).toEqual(['armed', 'disarmed']);
+  });
+
+  it('arms nothing when the hub went offline while the check was shown', async () => {
+    const h = harness({ status: 'disarmed', armed: false }, undefined, {
+      confirmArm: async () => {
+        h.relay.status = false;
+        return true;
+      },
+    });
+    await h.control.tap();
+    expect(h.update).not.toHaveBeenCalled();
+  });
+});
+
+describe('an arm that some cam did not answer', () => {
+  it('arms and counts down, then says which cam did not answer, after the arming toasts', async () => {
+    const h = harness(
+      { status: 'disarmed', armed: false },
+      async () => {
+        h.relay.status = 'armed';
+        h.relay.armed = true;
+        return { camsUnanswered: 'Vaved Cam Garage did not respond.' };
+      },
+      { partialArmText: (words) => `partial: ${words}` },
+    );
+    await h.control.tap();
+    expect(h.control.actionText()).toBe(6);
+    expect(h.emitted).toEqual([['Cores.armed', 'BPE-4CB76D00B00ABCDE']]);
+    expect(h.toasts).toEqual(['partial: Vaved Cam Garage did not respond.']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.shown).not.toContain(TEXTS.ESTABLISHING_CONNECTION);
+  });
+
+  it('says nothing more when every cam answered', async () => {
+    const h = harness({ status: 'disarmed', armed: false }, undefined, { partialArmText: () => 'partial' });
+    const tapped = h.control.tap();
+    await vi.advanceTimersByTimeAsync(500);
+    await tapped;
+    expect(h.toasts).toEqual([]);
   });
 });

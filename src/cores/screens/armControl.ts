@@ -44,6 +44,21 @@ export interface ArmControlDeps {
   t(key: string, params?: Record<string, unknown>): string;
   trackEvent(action: 'Arm System' | 'Disarm System'): void;
   emit(event: 'Cores.armed' | 'Cores.disarmed', relayId: string): void;
+  /**
+   * Asked before an arm command is sent: completes with false when the user would rather not arm
+   * (a cam is offline, low or never heard). Without it, or when it answers true at once, the hub
+   * arms as it always did.
+   */
+  confirmArm?(): boolean | Promise<boolean>;
+  /** The text for an arm the hub took while some cam did not answer, from the service's words. */
+  partialArmText?(serviceMessage: string): string;
+}
+
+/** The service's words when the hub carried a command out but some cam did not answer it. */
+function camsUnanswered(result: unknown): string | undefined {
+  if (typeof result !== 'object' || result === null) return undefined;
+  const words = (result as { camsUnanswered?: unknown }).camsUnanswered;
+  return typeof words === 'string' ? words : undefined;
 }
 
 /** "Arming" + " your system", with a space only when neither text brings one. */
@@ -116,8 +131,9 @@ export function createArmControl(deps: ArmControlDeps) {
     );
     view.state = arm ? SCREEN_STATES.arming : SCREEN_STATES.disarming;
     view.isChanging = true;
+    let partial: string | undefined;
     try {
-      await deps.update({ status: arm ? 'armed' : 'disarmed' });
+      const result = await deps.update({ status: arm ? 'armed' : 'disarmed' });
       if (disposed) return;
       // The store completes after reading the state back when the command itself failed; only the
       // hub's own answer says whether it took.
@@ -126,6 +142,9 @@ export function createArmControl(deps: ArmControlDeps) {
       derive();
       if (arm) startCountdown();
       deps.emit(arm ? 'Cores.armed' : 'Cores.disarmed', deps.relayId);
+      const unanswered = arm ? camsUnanswered(result) : undefined;
+      // Armed, but not everywhere: that must never read as a plain success.
+      if (unanswered !== undefined) partial = deps.partialArmText?.(unanswered) ?? unanswered;
     } catch {
       if (disposed) return;
       derive();
@@ -134,6 +153,29 @@ export function createArmControl(deps: ArmControlDeps) {
       series.cancel();
       view.isChanging = false;
     }
+    // After the series is gone, so the warning is not pushed aside by "Arming your system".
+    if (partial) deps.toast(partial);
+  };
+
+  let checking = false;
+  /** The pre-arm check; true when the arm should go ahead. A check with nothing to say answers at once. */
+  const confirmArm = (): boolean | Promise<boolean> => {
+    let asked: boolean | Promise<boolean>;
+    try {
+      asked = deps.confirmArm?.() ?? true;
+    } catch {
+      return false;
+    }
+    if (typeof asked === 'boolean') return asked;
+    checking = true;
+    return asked
+      .then(
+        (go) => go,
+        () => false,
+      )
+      .finally(() => {
+        checking = false;
+      });
   };
 
   return {
@@ -143,8 +185,17 @@ export function createArmControl(deps: ArmControlDeps) {
     async tap(): Promise<void> {
       const relay = deps.getRelay();
       if (!relay || relay.status === false || relay.status === undefined) return;
-      if (view.isChanging || !hasTextAction()) return;
-      await run(!relay.armed);
+      if (view.isChanging || checking || !hasTextAction()) return;
+      const arm = !relay.armed;
+      if (arm) {
+        const asked = confirmArm();
+        const go = typeof asked === 'boolean' ? asked : await asked;
+        if (!go || disposed) return;
+        // The hub may have changed while the user read the check (armed from elsewhere, gone offline).
+        const now = deps.getRelay();
+        if (!now || now.status === false || now.status === undefined || now.armed || view.isChanging) return;
+      }
+      await run(arm);
     },
     /**
      * The store changed. A command or the countdown keep the control as it is, except when the hub

@@ -300,6 +300,28 @@ describe('state commands', () => {
     expect(api.get).toHaveBeenCalledWith('baseStations', stateUrl(RELAY_ID));
   });
 
+  it.each([
+    [
+      'a cam did not answer',
+      408,
+      { code: 'SensorOffline', message: 'Vaved Cam Garage did not respond.' },
+      'Vaved Cam Garage did not respond.',
+    ],
+    ['no reply at all', 0, undefined, undefined],
+    ['the service failed', 500, { code: 'ERR' }, undefined],
+  ])('tells a command answered 408 apart from other failures: %s', async (_case, status, body, words) => {
+    vi.useFakeTimers();
+    api.post.mockRejectedValueOnce(await failure(status, body));
+    serve({
+      [metaUrl(RELAY_ID)]: fakeRelayMeta(),
+      [stateUrl(RELAY_ID)]: fakeRelayState({ status: 'armed' }),
+    });
+    const result = await m.Cores.command(RELAY_ID, { status: 'armed' });
+    expect(result?.relay).toMatchObject({ armed: true });
+    expect(result?.camsUnanswered).toBe(words);
+    vi.useRealTimers();
+  });
+
   it('fails only when the read-back fails too', async () => {
     api.post.mockRejectedValue(new ApiError(500, { code: 'ERR' }));
     serve({});
@@ -654,5 +676,55 @@ describe('writes to the key-value store', () => {
       expect(counts[Store.fullKey(name)] ?? 0, name).toBeLessThanOrEqual(1);
     }
     expect(Store.get(LS_KEYS.sensorStates)).toEqual(stored);
+  });
+});
+
+describe('back in front', () => {
+  it.each([
+    ['the app resumes', 'Device.resume'],
+    ['the network comes back', 'Device.online'],
+  ] as const)(
+    'reads every hub again when %s, each marked as being checked until its reply lands',
+    async (_case, event) => {
+      Store.set(LS_KEYS.loggedIn, true);
+      m.Cores.saveMeta(RELAY_ID, fakeRelayMeta());
+      m.Cores.saveState(RELAY_ID, fakeRelayState({ status: 'disarmed' }));
+      user.refresh.mockResolvedValue({ baseStations: { [RELAY_ID]: {} } });
+      let answer: (state: RelayState) => void = () => undefined;
+      serve({
+        [metaUrl(RELAY_ID)]: fakeRelayMeta(),
+        [stateUrl(RELAY_ID)]: () => new Promise<RelayState>((resolve) => (answer = resolve)),
+      });
+      m.events.emit(event);
+      await vi.waitFor(() => expect(api.get).toHaveBeenCalledWith('baseStations', stateUrl(RELAY_ID)));
+      expect(m.Cores.freshness.hubs[RELAY_ID]?.checking).toBe(true);
+      expect(m.Cores.get(RELAY_ID)?.armed).toBe(false);
+      answer(fakeRelayState({ status: 'armed' }));
+      await vi.waitFor(() => expect(m.Cores.get(RELAY_ID)?.armed).toBe(true));
+      expect(m.Cores.freshness.hubs[RELAY_ID]?.checking).toBeFalsy();
+    },
+  );
+
+  it('reads nothing while signed out', async () => {
+    Store.set(LS_KEYS.loggedIn, false);
+    m.Cores.saveMeta(RELAY_ID, fakeRelayMeta());
+    m.events.emit('Device.resume');
+    await Promise.resolve();
+    expect(user.refresh).not.toHaveBeenCalled();
+  });
+});
+
+describe('a restart', () => {
+  it("keeps what a note last said of a cam over the hub's older stored state, and when it went offline", async () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    m.Cores.saveMeta(RELAY_ID, fakeRelayMeta());
+    m.Cores.saveState(RELAY_ID, fakeRelayState());
+    vi.setSystemTime(2_000_000);
+    m.Guards.updateSensorState(SENSOR_ID, { online: false });
+    vi.setSystemTime(3_000_000);
+    m = await load();
+    m.Cores.get();
+    expect(m.Guards.get(SENSOR_ID)?.online).toBe(false);
+    expect(m.Guards.offlineSince(SENSOR_ID)).toBe(2_000_000);
   });
 });

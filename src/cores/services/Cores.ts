@@ -4,6 +4,7 @@ import { Store } from '@/app/services/Store';
 import type { StoredValues } from '@/app/storedValues';
 import { Analytics } from '@/app/services/Analytics';
 import { events } from '@/app/events';
+import { Connection } from '@/app/services/Connection';
 import { API, path } from '@/api/services/API';
 import { describeFailure, isApiError, isDeviceOffline } from '@/api/services/ApiError';
 import { Popup } from '@/popup/services/Popup';
@@ -46,7 +47,17 @@ export const COMMAND_REREAD_MS = 5000;
 export interface Freshness {
   listStale: boolean;
   listConfirmedAt: number;
-  hubs: Record<string, { stale: boolean; confirmedAt: number }>;
+  hubs: Record<string, HubFreshness>;
+}
+
+/**
+ * One hub's: `checking` while it is being read again after the app came back to the foreground,
+ * so the screens show what they have as last known until the reply lands.
+ */
+export interface HubFreshness {
+  stale: boolean;
+  confirmedAt: number;
+  checking?: boolean;
 }
 
 const metas = emptyMap<RelayMeta>();
@@ -58,6 +69,8 @@ let started = false;
 const freshness = reactive<Freshness>({ listStale: false, listConfirmedAt: 0, hubs: {} });
 // Bumped at sign-out: replies to requests of the previous session must not fill the store again.
 let session = 0;
+/** A refresh after a return to the foreground is under way. */
+let returning = false;
 
 // Inside `batch` each map is written once when the outermost batch ends, not at every change.
 const writer = createHeldBackWriter();
@@ -125,6 +138,18 @@ export function newestReply(replies: RelayState[]): RelayState | undefined {
   return chosen;
 }
 
+/** The service's words when a command reached the hub but some cam did not answer it. */
+function camNotAnswering(failure: unknown): string | undefined {
+  if (!isApiError(failure) || failure.status !== 408) return undefined;
+  return failure.serviceMessage ?? '';
+}
+
+/** What a command did: the hub as read after it, and the service's words when a cam missed it. */
+export interface CommandResult {
+  relay: Relay | undefined;
+  camsUnanswered?: string;
+}
+
 /** No connection, no reply, or the service itself failing: nothing was learnt about the hub. */
 export function isUnreachable(failure: unknown): boolean {
   if (isDeviceOffline(failure)) return true;
@@ -137,13 +162,14 @@ function writeFreshness(): void {
   Store.set(LS_KEYS.relaysConfirmed, { list: freshness.listConfirmedAt, hubs });
 }
 
-function hubFreshness(relayId: string): { stale: boolean; confirmedAt: number } {
+function hubFreshness(relayId: string): HubFreshness {
   return (freshness.hubs[relayId] ??= { stale: false, confirmedAt: 0 });
 }
 
 function confirmHub(relayId: string): void {
   const entry = hubFreshness(relayId);
   entry.stale = false;
+  delete entry.checking;
   entry.confirmedAt = Date.now();
   writeFreshness();
 }
@@ -182,12 +208,15 @@ function start(): void {
   }
   firmware.restoreTimers();
   restoreFreshness();
+  Connection.followRefreshes(
+    () => freshness.listStale || Object.values(freshness.hubs).some((hub) => hub.stale),
+  );
   const storedMetas = readStoredMap(LS_KEYS.relayMetas);
   const storedStates = readStoredMap(LS_KEYS.relayStates);
   firmwareProgress = readStoredMap(LS_KEYS.firmwareProgress);
   // A stored household of many hubs would otherwise write every map once per hub and cam.
   batch(() =>
-    Guards.batch(() => {
+    Guards.restore(() => {
       for (const [relayId, meta] of Object.entries(storedMetas))
         if (isPlainRecord(meta)) Cores.saveMeta(relayId, meta);
       for (const [relayId, state] of Object.entries(storedStates))
@@ -200,6 +229,12 @@ function start(): void {
   for (const [relayId, record] of Object.entries({ ...firmwareProgress })) {
     firmware.handleFirmwareProgress(relayId, record);
   }
+  // Back in front (the shell's resume, a tab shown again) or back on the network: what the screens
+  // show may be old, so every hub and cam is read again at once.
+  events.on('Device.resume', () => void Cores.refreshOnReturn());
+  // A task later: the network adapter hears the same browser event, maybe after this listener, and
+  // a refresh sent before it has would be refused as offline.
+  events.on('Device.online', () => void setTimeout(() => void Cores.refreshOnReturn(), 0));
   events.on('Auth.logout', () => {
     session += 1;
     Cores.cleanUp();
@@ -227,7 +262,10 @@ async function refreshRelay(relayId: string, skipState = false): Promise<Relay> 
   try {
     meta = await API.get<RelayMeta>('baseStationsV2', path`/user/${User.email}/bs/${relayId}`);
   } catch (failure) {
-    if (since === session && isUnreachable(failure)) hubFreshness(relayId).stale = true;
+    if (since === session) {
+      if (isUnreachable(failure)) hubFreshness(relayId).stale = true;
+      delete hubFreshness(relayId).checking;
+    }
     throw failure;
   }
   sameSession(since);
@@ -252,6 +290,7 @@ async function refreshRelay(relayId: string, skipState = false): Promise<Relay> 
     if (relay.online) firmware.handleFirmwareProgress(relayId);
     if (unreachable) {
       hubFreshness(relayId).stale = true;
+      delete hubFreshness(relayId).checking;
       return relay;
     }
   }
@@ -284,9 +323,14 @@ export const Cores = {
       try {
         profile = await User.refresh();
       } catch (failure) {
-        if (since === session && isUnreachable(failure)) {
-          freshness.listStale = true;
-          for (const relayId of Object.keys(relays())) hubFreshness(relayId).stale = true;
+        if (since === session) {
+          const unreachable = isUnreachable(failure);
+          if (unreachable) freshness.listStale = true;
+          for (const relayId of Object.keys(relays())) {
+            const entry = hubFreshness(relayId);
+            if (unreachable) entry.stale = true;
+            delete entry.checking;
+          }
         }
         throw failure;
       }
@@ -309,6 +353,25 @@ export const Cores = {
       // Signed out meanwhile: the store has been emptied and must stay so.
       if (since === session) Guards.removeUnregisteredRelaySensors(Object.keys(relays()));
       events.emit('Cores.refresh');
+    }
+  },
+
+  /**
+   * Reads every hub again, marking each as being checked until its reply lands. Only while signed
+   * in, and one at a time: a resume and a network return often come together.
+   */
+  async refreshOnReturn(): Promise<void> {
+    start();
+    if (Store.get(LS_KEYS.loggedIn) !== true || returning) return;
+    returning = true;
+    for (const relayId of Object.keys(relays())) hubFreshness(relayId).checking = true;
+    try {
+      await Cores.refreshAll(false);
+    } catch {
+      // Each hub already says how its own read went; the list keeps what it has.
+    } finally {
+      returning = false;
+      for (const entry of Object.values(freshness.hubs)) delete entry.checking;
     }
   },
 
@@ -378,6 +441,14 @@ export const Cores = {
    * command the others carried out, so any failure reads the state back instead of failing.
    */
   async update(relayId: string, data: RelayCommand, force = false): Promise<Relay | undefined> {
+    return (await Cores.command(relayId, data, force))?.relay;
+  },
+
+  /**
+   * `update`, telling as well whether the hub said that some cam did not answer (its 408): the
+   * command then holds for the cams that did, and the caller says which did not.
+   */
+  async command(relayId: string, data: RelayCommand, force = false): Promise<CommandResult | undefined> {
     start();
     const relay: PlainRecord | undefined = relays()[relayId];
     const keys = Object.keys(data).filter(
@@ -404,12 +475,15 @@ export const Cores = {
             if (since === session && relays()[relayId]) Cores.refresh(relayId).catch(() => undefined);
           }, COMMAND_REREAD_MS);
         }
-        return Cores.refresh(relayId);
+        const camsUnanswered = results
+          .map((other) => (other.status === 'rejected' ? camNotAnswering(other.reason) : undefined))
+          .find((message) => message !== undefined);
+        return { relay: await Cores.refresh(relayId), camsUnanswered };
       }
       replies.push(result.value);
     }
     const chosen = newestReply(replies);
-    return chosen ? Cores.saveState(relayId, chosen) : relays()[relayId];
+    return { relay: chosen ? Cores.saveState(relayId, chosen) : relays()[relayId] };
   },
 
   async reboot(relayId: string): Promise<void> {

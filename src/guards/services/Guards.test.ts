@@ -256,3 +256,43 @@ describe('writes to the key-value store', () => {
     expect(Store.get(LS_KEYS.sensorMetas)).toBeUndefined();
   });
 });
+
+describe('what this phone has seen of a cam', () => {
+  it('keeps since when a cam is offline, across a restart, and forgets it once the cam answers', async () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    feed({ [SENSOR_ID]: fakeSensorState(), [OTHER_SENSOR_ID]: fakeSensorState({ online: true }) });
+    expect(Guards.offlineSince(OTHER_SENSOR_ID)).toBeUndefined();
+    vi.setSystemTime(2_000_000);
+    Guards.updateSensorState(OTHER_SENSOR_ID, { online: false });
+    vi.setSystemTime(3_000_000);
+    // Seen offline again later: the first time stays.
+    Guards.updateSensorState(OTHER_SENSOR_ID, { online: false });
+    expect(Guards.offlineSince(OTHER_SENSOR_ID)).toBe(2_000_000);
+
+    await load();
+    expect(Guards.get(OTHER_SENSOR_ID)?.online).toBe(false);
+    expect(Guards.offlineSince(OTHER_SENSOR_ID)).toBe(2_000_000);
+    expect(Guards.everHeard(OTHER_SENSOR_ID)).toBe(true);
+
+    Guards.updateSensorState(OTHER_SENSOR_ID, { online: true });
+    expect(Guards.offlineSince(OTHER_SENSOR_ID)).toBeUndefined();
+    // Stored once the run of changes is over.
+    await Promise.resolve();
+    expect(Store.get(LS_KEYS.camsSeen)?.[OTHER_SENSOR_ID]).toEqual({ heard: true });
+  });
+
+  it('tells a cam that never answered from one that went offline', () => {
+    // Listed by the hub, but the second cam has never reported a battery or been online.
+    feed({ [SENSOR_ID]: fakeSensorState(), [OTHER_SENSOR_ID]: { online: false } });
+    expect(Guards.get(OTHER_SENSOR_ID)?.online).toBe(false);
+    expect(Guards.everHeard(SENSOR_ID)).toBe(true);
+    expect(Guards.everHeard(OTHER_SENSOR_ID)).toBe(false);
+  });
+
+  it('forgets it all at sign-out', () => {
+    feed({ [SENSOR_ID]: fakeSensorState({ online: false }) });
+    events.emit('Auth.logout');
+    expect(Guards.offlineSince(SENSOR_ID)).toBeUndefined();
+    expect(Guards.everHeard(SENSOR_ID)).toBe(false);
+  });
+});

@@ -16,6 +16,7 @@ import {
   readStoredMap,
 } from '@/utils/services/records';
 import type {
+  CamSeen,
   OfflineSensorState,
   Sensor,
   SensorMap,
@@ -39,7 +40,10 @@ let metas = emptyMap<StoredMeta>();
 let states = emptyMap<StoredState>();
 const sensors: SensorMap = reactive(emptyMap<Sensor>());
 const guardRegistrationTimes = emptyMap<number>();
+const seen: Record<string, CamSeen> = reactive(emptyMap<CamSeen>());
 let started = false;
+/** Stored records are being replayed into the store at start-up. */
+let restoring = false;
 
 // Inside `batch` the maps are written once when the outermost batch ends, not at every change.
 const writer = createHeldBackWriter();
@@ -82,7 +86,35 @@ function transform(sensorId: string): Sensor {
     sensor = sensors[sensorId];
   }
   mergeInPlace(sensor, view);
+  noteSeen(sensorId, sensor);
   return sensor;
+}
+
+/** Keeps when a cam went offline (first seen so by this phone) and whether it ever answered. */
+function noteSeen(sensorId: string, sensor: Sensor): void {
+  // Stored records replayed at start-up may be older than what was last seen: they change nothing.
+  if (restoring && seen[sensorId]) return;
+  const entry = seen[sensorId] ?? {};
+  const heard = entry.heard === true || sensor.online || typeof sensor.battery === 'number';
+  const offlineSince = sensor.online ? undefined : (entry.offlineSince ?? Date.now());
+  if (entry.heard === heard && entry.offlineSince === offlineSince && seen[sensorId]) return;
+  seen[sensorId] = offlineSince === undefined ? { heard } : { heard, offlineSince };
+  writeSeenSoon();
+}
+
+let seenWritePending = false;
+/**
+ * Writes the whole map once after the current run of changes: a household's refresh changes every
+ * cam one after another, and a write per cam would store the map hundreds of times.
+ */
+function writeSeenSoon(): void {
+  if (seenWritePending) return;
+  seenWritePending = true;
+  queueMicrotask(() => {
+    if (!seenWritePending) return;
+    seenWritePending = false;
+    writer.write(LS_KEYS.camsSeen, seen);
+  });
 }
 
 /** Takes one record into memory and the live view; the caller writes the map once for its batch. */
@@ -104,6 +136,7 @@ function saveSensor(kind: Kind, relayId: string | undefined, sensorId: string, r
 }
 
 function drop(sensorId: string): void {
+  delete seen[sensorId];
   delete metas[sensorId];
   delete states[sensorId];
   delete sensors[sensorId];
@@ -128,6 +161,9 @@ function replaceRelaySensors(kind: Kind, relayId: string, records: Record<string
   }
   let saved = false;
   for (const [sensorId, record] of Object.entries(records)) {
+    // At start-up the cam's own stored state is the newer: a note about the cam alone (gone
+    // offline, a new battery level) updates it but not the hub's stored state the cams come in.
+    if (restoring && kind === 'states' && ownValue(states, sensorId) !== undefined) continue;
     if (isPlainRecord(record) && !isUnsafeKey(sensorId)) {
       putSensor(kind, relayId, sensorId, record);
       saved = true;
@@ -147,26 +183,50 @@ function start(): void {
   started = true;
   if (Store.get(LS_KEYS.sensorMetas) === undefined) Store.set(LS_KEYS.sensorMetas, {});
   if (Store.get(LS_KEYS.sensorStates) === undefined) Store.set(LS_KEYS.sensorStates, {});
+  // Before the records: a cam that was offline before the restart keeps the time it went so.
+  for (const [sensorId, entry] of Object.entries(readStoredMap(LS_KEYS.camsSeen))) {
+    if (!isPlainRecord(entry) || isUnsafeKey(sensorId)) continue;
+    const since = entry.offlineSince;
+    seen[sensorId] = {
+      heard: entry.heard === true,
+      ...(typeof since === 'number' && Number.isFinite(since) ? { offlineSince: since } : {}),
+    };
+  }
   const storedMetas = readStoredMap(LS_KEYS.sensorMetas);
   const storedStates = readStoredMap(LS_KEYS.sensorStates);
-  for (const [sensorId, meta] of Object.entries(storedMetas)) {
-    if (isPlainRecord(meta) && !isUnsafeKey(sensorId)) putSensor('metas', meta.relayId, sensorId, meta);
-  }
-  for (const [sensorId, state] of Object.entries(storedStates)) {
-    if (isPlainRecord(state) && !isUnsafeKey(sensorId)) putSensor('states', state.relayId, sensorId, state);
-  }
+  restore(() => {
+    for (const [sensorId, meta] of Object.entries(storedMetas)) {
+      if (isPlainRecord(meta) && !isUnsafeKey(sensorId)) putSensor('metas', meta.relayId, sensorId, meta);
+    }
+    for (const [sensorId, state] of Object.entries(storedStates)) {
+      if (isPlainRecord(state) && !isUnsafeKey(sensorId)) putSensor('states', state.relayId, sensorId, state);
+    }
+  });
   if (Object.keys(metas).length > 0) writeMetas();
   if (Object.keys(states).length > 0) writeStates();
   events.on('Auth.logout', clear);
 }
 
+/** Runs `work` that replays stored records, in one batch of writes. */
+function restore<T>(work: () => T): T {
+  const outer = restoring;
+  restoring = true;
+  try {
+    return batch(work);
+  } finally {
+    restoring = outer;
+  }
+}
+
 function clear(): void {
   // Sign-out empties the key-value store right after: nothing held back may write the old data again.
   writer.discard();
+  seenWritePending = false;
   metas = emptyMap();
   states = emptyMap();
   for (const sensorId of Object.keys(sensors)) delete sensors[sensorId];
   for (const sensorId of Object.keys(guardRegistrationTimes)) delete guardRegistrationTimes[sensorId];
+  for (const sensorId of Object.keys(seen)) delete seen[sensorId];
 }
 
 function get(): SensorMap;
@@ -185,6 +245,12 @@ export const Guards = {
    * map written to the key-value store once at the end instead of once per change.
    */
   batch,
+
+  /**
+   * `batch` for the replay of stored records at start-up: what they say of a cam's being online
+   * may be older than what this phone last saw, so it leaves the offline times as they are.
+   */
+  restore,
 
   /** Sensor id → time this phone registered it; read by the grace rule, written by registration. */
   guardRegistrationTimes,
@@ -210,10 +276,14 @@ export const Guards = {
       // Each record is judged by its own relay id: an offline record has none and goes too.
       if (metaRelay === undefined || !keep.has(metaRelay)) delete metas[sensorId];
       if (stateRelay === undefined || !keep.has(stateRelay)) delete states[sensorId];
-      if (relayId === undefined || !keep.has(relayId)) delete sensors[sensorId];
+      if (relayId === undefined || !keep.has(relayId)) {
+        delete sensors[sensorId];
+        delete seen[sensorId];
+      }
     }
     writeMetas();
     writeStates();
+    writeSeenSoon();
   },
 
   setRelaySensorsOffline(relayId: string): void {
@@ -247,6 +317,18 @@ export const Guards = {
     start();
     const { openGuardRegister } = await import('@/guards/screens/register/openGuardRegister');
     return openGuardRegister({ coreID: relayId });
+  },
+
+  /** Since when this phone has seen the cam offline, ms since the epoch; nothing while online. */
+  offlineSince(sensorId: string): number | undefined {
+    start();
+    return (ownValue(seen, sensorId) as CamSeen | undefined)?.offlineSince;
+  },
+
+  /** The cam has answered at least once since this phone knew it. */
+  everHeard(sensorId: string): boolean {
+    start();
+    return (ownValue(seen, sensorId) as CamSeen | undefined)?.heard === true;
   },
 
   batteryWarning(note: { sUid?: unknown }): void {

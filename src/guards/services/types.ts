@@ -39,3 +39,12 @@ export interface Sensor {
 }
 
 export type SensorMap = Record<string, Sensor>;
+
+/**
+ * What this phone has seen of a cam over time, kept across restarts: whether it ever answered, and
+ * since when it has been offline (from the moment this phone first saw it so).
+ */
+export interface CamSeen {
+  heard?: boolean;
+  offlineSince?: number;
+}

@@ -469,6 +469,11 @@ events.on('Auth.logout', () => void signOut());
  * `vaved.images`) and one file per frame under `images/`.
  */
 export const ImageService = {
+  /** A frame already on this phone, as a data URL; fails when it is not (yet) there. */
+  localFrame(groupId: ImageGroupId, imageId: ImageId): Promise<string> {
+    return FileService.get(filePath(groupId, imageId));
+  },
+
   /**
    * Syncs a hub's captures (or a cam's, or one capture) with the service: drops what it no longer
    * lists, keeps its fresh records, fills frames from their files and fetches what is missing.

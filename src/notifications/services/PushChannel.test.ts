@@ -46,6 +46,16 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('browser push channel', () => {
+  it('reports the link: up once listed, down when the channel closes, up again when reopened', async () => {
+    const h = { ...handlers(), onLink: vi.fn() };
+    await PushChannel.register(h, { senderId: 'x' });
+    FakeSocket.made[0]!.accept();
+    FakeSocket.made[0]!.onclose?.({ code: 1006 });
+    await vi.advanceTimersByTimeAsync(RECONNECT_MIN_MS);
+    FakeSocket.made[1]!.accept();
+    expect(h.onLink.mock.calls).toEqual([[true], [false], [true]]);
+  });
+
   it('sends the token in the first message, never in the address; registered once the service is ready', async () => {
     const h = handlers();
     await PushChannel.register(h, { senderId: 'x' });

@@ -18,6 +18,8 @@ export interface PushChannelHandlers {
   onRegistered(registration: PushRegistration): void;
   /** A trip note's action button ("yes" = View, "no" = Ignore) was pressed. */
   onAction?(actionId: string, data: Record<string, unknown>): void;
+  /** The channel was listed by the service (true) or lost (false); notes flow only while true. */
+  onLink?(up: boolean): void;
 }
 
 export interface PushRegistrationOptions {
@@ -72,6 +74,8 @@ async function registerNative(handlers: PushChannelHandlers): Promise<PushHandle
   const permission = await PushPlugin.requestPermissions();
   if (permission.receive !== 'granted') throw new Error(`Push permission ${permission.receive}`);
   await PushPlugin.register();
+  // The platform's push service holds the link itself; once registered, notes can come.
+  handlers.onLink?.(true);
   return {
     // The plugin completes background work itself once the JS handler returns; nothing to send.
     finish: async () => undefined,
@@ -134,6 +138,7 @@ function registerBrowser(handlers: PushChannelHandlers): PushHandle {
       opened = makeSocket(CONFIG.pushChannel);
     } catch (error) {
       handlers.onError(error);
+      handlers.onLink?.(false);
       schedule();
       return;
     }
@@ -151,6 +156,7 @@ function registerBrowser(handlers: PushChannelHandlers): PushHandle {
       if (isReady(parsed)) {
         // Listed by the service: notes sent from now on reach this phone.
         delay = RECONNECT_MIN_MS;
+        handlers.onLink?.(true);
         if (!registered) {
           registered = true;
           handlers.onRegistered({ value: `web-${randomId()}` });
@@ -165,6 +171,7 @@ function registerBrowser(handlers: PushChannelHandlers): PushHandle {
     opened.onclose = (event: CloseEvent) => {
       if (socket === opened) socket = undefined;
       if (stopped) return;
+      handlers.onLink?.(false);
       // Refused or ended: only a token other than the one sent can help (a new sign-in).
       if (event.code === CLOSE_UNAUTHORIZED && Store.get(LS_KEYS.jwt) === sentToken) {
         handlers.onError(new Error('Push channel refused the token'));

@@ -50,6 +50,10 @@ vi.mock('@/device/services/Device', () => ({
   Device: { getOS: () => 'android', getUUID: async () => 'uuid-1' },
 }));
 vi.mock('./TripService', () => ({ TripService: trips }));
+// The background-tab notifications have tests of their own; here they only have to be there.
+vi.mock('./DesktopAlerts', () => ({
+  DesktopAlerts: { tripArrived: vi.fn(async () => false), useTripOpener: vi.fn() },
+}));
 vi.mock('./PushChannel', () => ({ PushChannel: { register: channel.register } }));
 
 const { PushNotifications, decodeNote, PATCHABLE_KEYS } = await import('./PushNotifications');

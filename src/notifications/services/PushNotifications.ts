@@ -11,6 +11,8 @@ import { Cores } from '@/cores/services/Cores';
 import { Guards } from '@/guards/services/Guards';
 import { PushChannel, type PushHandle } from './PushChannel';
 import { TripService } from './TripService';
+import { Connection } from '@/app/services/Connection';
+import { DesktopAlerts } from './DesktopAlerts';
 import type { BackgroundUpdate, MessageNote, NoteId, PushNote } from './types';
 import {
   copyRecord,
@@ -131,6 +133,7 @@ export const PushNotifications = {
     registeredOnce = true;
     const previous = handle;
     handle = undefined;
+    Connection.setPush('opening');
     // Only the listeners go: the phone stays registered with the push service.
     await previous?.close().catch(() => undefined);
     let next: PushHandle;
@@ -152,11 +155,15 @@ export const PushNotifications = {
             if (mine !== generation) return;
             void PushNotifications.sendRegistration(address, registration.value);
           },
+          onLink: (up) => {
+            if (mine === generation) Connection.setPush(up ? 'up' : 'down');
+          },
         },
         { senderId: GCM_SENDER_ID },
       );
     } catch (error) {
       console.warn('[push] registration failed:', describeFailure(error));
+      if (mine === generation) Connection.setPush('down');
       return;
     }
     if (mine !== generation) {
@@ -166,6 +173,7 @@ export const PushNotifications = {
     }
     handle = next;
     TripService.prepare();
+    DesktopAlerts.useTripOpener((note) => TripService.openTrip(note));
   },
 
   /** Sends the registration record; failures are logged and not retried. */
@@ -185,6 +193,7 @@ export const PushNotifications = {
 
   /** Never fails: withdraws from the push service, then deletes the device on the cloud service. */
   async unregister(): Promise<void> {
+    Connection.setPush('off');
     if (!registeredOnce) return;
     generation++;
     const current = handle;
@@ -248,6 +257,10 @@ export const PushNotifications = {
           await PushNotifications.openMessage(note, notId);
           return;
         case 'tripped':
+          // A hidden tab gets a system notification as well; the alarm screen opens either way.
+          void DesktopAlerts.tripArrived(note).catch((error: unknown) =>
+            console.warn('[push] desktop alert failed:', describeFailure(error)),
+          );
           await TripService.openTrip(note);
           return;
         case 'battery':
