@@ -151,3 +151,101 @@ test.describe('app lock', () => {
     await expect(pinModal(page)).toHaveCount(0);
   });
 });
+
+/**
+ * The phone's Touch ID check, stood in for: the answer of the next check is kept in the tab's
+ * session storage (it lasts through reloads), and `holdSupport` keeps the support question open
+ * until `releaseSupport` answers it.
+ */
+async function standInTouchId(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as {
+      VavedTouchIdStandIn: { isSupported(): Promise<boolean>; verify(): boolean };
+      releaseSupport?: () => void;
+    };
+    w.VavedTouchIdStandIn = {
+      isSupported: () =>
+        sessionStorage.getItem('holdSupport') === '1'
+          ? new Promise((resolve) => (w.releaseSupport = () => resolve(true)))
+          : Promise.resolve(true),
+      verify: () => {
+        sessionStorage.setItem('touchIdChecks', String(Number(sessionStorage.getItem('touchIdChecks')) + 1));
+        return sessionStorage.getItem('touchIdPasses') === '1';
+      },
+    };
+  });
+}
+
+async function nextTouchId(page: Page, passes: boolean): Promise<void> {
+  await page.evaluate((value) => sessionStorage.setItem('touchIdPasses', value ? '1' : '0'), passes);
+}
+
+test.describe('Touch ID', () => {
+  test.beforeEach(async ({ page }) => {
+    await standInTouchId(page);
+    await signIn(page);
+  });
+
+  test('a passed Touch ID check clears the wrong entries made before it', async ({ page }) => {
+    await setPasscode(page);
+    await page.locator('[data-test="touch-id-enable"]').click();
+    await typeOnPad(pinModal(page), PASSCODE);
+    await expect(page.locator('ion-toast').last()).toContainText('Touch ID enabled');
+    await expect(page.locator('[data-test="touch-id-disable"]')).toBeVisible();
+
+    await nextTouchId(page, false);
+    await page.reload();
+    const prompt = pinModal(page);
+    await typeOnPad(prompt, '0000');
+    await typeOnPad(prompt, '0001');
+    await expect(prompt.locator('[data-test="pad-attempts"]')).toHaveText('1 More Attempts');
+
+    await nextTouchId(page, true);
+    await page.reload();
+    await expect(pinModal(page)).toHaveCount(0);
+    await expect(page.locator('[data-relay-id]').first()).toBeVisible();
+
+    // The next prompt starts again from three: one slip no longer signs the owner out.
+    await nextTouchId(page, false);
+    await page.reload();
+    await expect(pinModal(page).locator('[data-test="pad-attempts"]')).toHaveText('3 More Attempts');
+    await typeOnPad(pinModal(page), '0000');
+    await expect(pinModal(page).locator('[data-test="pad-attempts"]')).toHaveText('2 More Attempts');
+    await typeOnPad(pinModal(page), PASSCODE);
+    await expect(pinModal(page)).toHaveCount(0);
+    await expectRoute(page, '/app/cores');
+  });
+
+  test('Disable Passcode takes Touch ID with it; the controls wait for the Touch ID answer', async ({
+    page,
+  }) => {
+    await setPasscode(page);
+    await page.locator('[data-test="touch-id-enable"]').click();
+    await typeOnPad(pinModal(page), PASSCODE);
+    await expect(page.locator('[data-test="touch-id-disable"]')).toBeVisible();
+
+    await page.locator('[data-test="pin-remove"]').click();
+    await typeOnPad(pinModal(page), PASSCODE);
+    await expect(page.locator('ion-toast').last()).toContainText('Passcode Removed');
+    await expect(page.locator('[data-test="pin-create"]')).toBeVisible();
+    await expect(page.locator('[data-test="touch-id-enable"]')).toBeVisible();
+    await expect(page.locator('[data-test="touch-id-disable"]')).toHaveCount(0);
+
+    // No lock is left: a reload opens the app with neither a prompt nor a Touch ID check.
+    await nextTouchId(page, false);
+    await page.evaluate(() => sessionStorage.setItem('touchIdChecks', '0'));
+    await page.reload();
+    await expect(page.locator('[data-relay-id]').first()).toBeVisible();
+    await expect(pinModal(page)).toHaveCount(0);
+    expect(await page.evaluate(() => sessionStorage.getItem('touchIdChecks'))).toBe('0');
+
+    // While the phone has not said whether it has Touch ID, the screen shows no control at all.
+    await page.evaluate(() => sessionStorage.setItem('holdSupport', '1'));
+    await page.goto('/#/app/account/security');
+    await expect(page.locator('.security-heading')).toBeVisible();
+    await expect(page.locator('[data-test="security-actions"]')).toHaveCount(0);
+    await page.evaluate(() => (window as unknown as { releaseSupport: () => void }).releaseSupport());
+    await expect(page.locator('[data-test="pin-create"]')).toBeVisible();
+    await expect(page.locator('[data-test="touch-id-enable"]')).toBeVisible();
+  });
+});

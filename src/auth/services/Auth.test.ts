@@ -451,6 +451,26 @@ describe('PIN and Touch ID', () => {
     expect(stored('user.pin')).toBeUndefined();
   });
 
+  it.each([
+    ['Disable Passcode', () => Auth.removePin(), undefined],
+    ['Disable Touch ID answered Yes', () => Auth.disableTouchID(), true],
+  ])('%s removes the Touch ID requirement with the PIN', async (_case, action, yes) => {
+    await Auth.setPin('4321');
+    store('user.requiresTouchID', true);
+    expect(Auth.touchIdRequired()).toBe(true);
+    pinPrompt.mockResolvedValue(true);
+    popup.yesNo.mockResolvedValue(yes);
+    await expect(action()).resolves.toBe(true);
+    expect(stored('user.pin')).toBeUndefined();
+    expect(stored('user.requiresTouchID')).toBeUndefined();
+    expect(Auth.touchIdRequired()).toBe(false);
+  });
+
+  it('a Touch ID flag left without a PIN does not count as required', () => {
+    store('user.requiresTouchID', true);
+    expect(Auth.touchIdRequired()).toBe(false);
+  });
+
   it('a settings prompt that used up the wrong entries signs out; fewer only refuse', async () => {
     signedInAs();
     await Auth.setPin('4321');

@@ -282,10 +282,19 @@ export const Auth = {
     return signingOut;
   },
 
-  /** Stores the PIN as a salted hash; an empty PIN removes it. */
+  /**
+   * Stores the PIN as a salted hash; an empty PIN removes it, and Touch ID with it: the prompt's way
+   * round a failed Touch ID check is the PIN, so without one the lock is off as a whole.
+   */
   async setPin(pin?: string | false | null): Promise<void> {
     const empty = pin === undefined || pin === null || pin === false || pin === '';
+    if (empty) Store.remove(LS_KEYS['user.requiresTouchID']);
     state.pin = await Passcode.save(empty ? undefined : pin);
+  },
+
+  /** Touch ID stands in for the PIN, so it is required only while a PIN is set. */
+  touchIdRequired(): boolean {
+    return readPin() !== undefined && Store.get(LS_KEYS['user.requiresTouchID']) === true;
   },
 
   async createPin(): Promise<true> {

@@ -1,9 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MIN_PIN_ITERATIONS, PIN_ATTEMPTS, Passcode, hashPin, pinMatches } from './Passcode';
 
 function raw(): string | null {
   return localStorage.getItem('vaved.user.pin');
 }
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  Passcode.resetForTests();
+});
 
 describe('Passcode', () => {
   it('never stores the code itself, and the same code twice gives different records', async () => {
@@ -54,5 +59,26 @@ describe('Passcode', () => {
     expect(await pinMatches(record, '1234')).toBe(true);
     localStorage.setItem('vaved.user.pin', JSON.stringify({ ...record, iterations: 1000 }));
     expect(Passcode.read()).toBeUndefined();
+  });
+
+  it('a wrong entry that cannot be recorded uses up the attempts, until a right entry', async () => {
+    await Passcode.save('1234');
+    const setItem = Storage.prototype.setItem;
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key, value) {
+      if (key === 'vaved.user.pinFailures') throw new DOMException('full', 'QuotaExceededError');
+      setItem.call(this, key, value);
+    });
+    expect(await Passcode.check('0000')).toBe(false);
+    expect(Passcode.failures()).toBe(PIN_ATTEMPTS);
+    expect(await Passcode.check('1234')).toBe(true);
+    expect(Passcode.failures()).toBe(0);
+  });
+
+  it('a passed check of another kind clears the count', async () => {
+    await Passcode.save('1234');
+    await Passcode.check('0000');
+    await Passcode.check('0000');
+    Passcode.passed();
+    expect(Passcode.failures()).toBe(0);
   });
 });

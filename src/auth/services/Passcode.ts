@@ -107,9 +107,29 @@ export async function pinMatches(stored: StoredPin, entry: string): Promise<bool
   return sameText(hash, stored.hash);
 }
 
+/**
+ * Set once a wrong entry could not be recorded (a full or refused storage): the count on record is
+ * then lower than the truth, and a count that cannot grow would give endless attempts, so from then
+ * on the attempts count as used up.
+ */
+let countLost = false;
+
 function readFailures(): number {
+  if (countLost) return PIN_ATTEMPTS;
   const value = Store.get(LS_KEYS['user.pinFailures']);
   return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : 0;
+}
+
+function recordFailure(): void {
+  const next = readFailures() + 1;
+  if (!Store.set(LS_KEYS['user.pinFailures'], next) || Store.get(LS_KEYS['user.pinFailures']) !== next) {
+    countLost = true;
+  }
+}
+
+function clearFailures(): void {
+  countLost = false;
+  Store.remove(LS_KEYS['user.pinFailures']);
 }
 
 /** The stored passcode (`user.pin`) and the count of wrong entries made against it. */
@@ -120,7 +140,7 @@ export const Passcode = {
 
   /** Stores the hash of `pin`; an empty PIN removes it. The wrong-entry count starts again. */
   async save(pin: string | undefined): Promise<HashedPin | undefined> {
-    Store.remove(LS_KEYS['user.pinFailures']);
+    clearFailures();
     if (pin === undefined || pin === '') {
       Store.remove(LS_KEYS['user.pin']);
       return undefined;
@@ -138,16 +158,29 @@ export const Passcode = {
     if (!stored) return false;
     const ok = await pinMatches(stored, entry);
     if (!ok) {
-      Store.set(LS_KEYS['user.pinFailures'], readFailures() + 1);
+      recordFailure();
       return false;
     }
-    Store.remove(LS_KEYS['user.pinFailures']);
+    clearFailures();
     if ('clear' in stored && Passcode.read() !== undefined) await Passcode.save(entry);
     return true;
   },
 
-  /** Wrong entries since the last right one; a restart does not give fresh attempts. */
+  /**
+   * Wrong entries since the last right one; a restart does not give fresh attempts. Once a wrong
+   * entry could not be recorded, the attempts count as used up.
+   */
   failures(): number {
     return readFailures();
+  },
+
+  /** A passed check of another kind (Touch ID) clears the count as a right entry does. */
+  passed(): void {
+    clearFailures();
+  },
+
+  /** For tests: forget a count lost in an earlier case. */
+  resetForTests(): void {
+    countLost = false;
   },
 };
