@@ -99,7 +99,15 @@ test.describe('app lock', () => {
     await typeOnPad(pinModal(page), '9999');
     await expectRoute(page, '/login');
     await expect(page.locator('#vaved-login-form')).toBeVisible();
+    await expect(page.locator('[data-test="signed-out-passcode"]')).toHaveText(
+      'You were signed out because the passcode was entered wrongly three times. Sign in with your password.',
+    );
     await expect.poll(() => storedKeys(page)).toEqual(['vaved.env']);
+    // Signing in again ends the notice.
+    await signIn(page);
+    await page.goto('/#/login');
+    await expect(page.locator('#vaved-login-form')).toBeVisible();
+    await expect(page.locator('[data-test="signed-out-passcode"]')).toHaveCount(0);
   });
 
   test('back after more than ten minutes away the app asks for the passcode; Cancel is not offered', async ({

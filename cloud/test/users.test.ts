@@ -107,6 +107,26 @@ describe('token renewal with the sign-in cookie', () => {
     expect(res.status).toBe(401);
   });
 
+  it.each([
+    ['no token', () => undefined],
+    ['an expired token', (token: string) => token],
+  ])('a sign-out sent later with the cookie and %s still ends the session', async (_case, tokenOf) => {
+    await admin(cloud, 'token-ttl', { seconds: 1 });
+    const { token, cookie } = await login(cloud);
+    await admin(cloud, 'clock', { advanceMs: 5000 });
+    const out = await req(cloud, 'DELETE', userPath(DEMO_EMAIL, '/token'), { token: tokenOf(token), cookie });
+    expect(out.status).toBe(204);
+    const res = await req(cloud, 'GET', userPath(DEMO_EMAIL, '/token'), { cookie });
+    expect(res.status).toBe(401);
+  });
+
+  it('a sign-out with neither a token nor a cookie of that account is refused', async () => {
+    const { cookie } = await login(cloud);
+    expect((await req(cloud, 'DELETE', userPath('other@vaved.test', '/token'), { cookie })).status).toBe(401);
+    expect((await req(cloud, 'DELETE', userPath(DEMO_EMAIL, '/token'))).status).toBe(401);
+    expect((await req(cloud, 'GET', userPath(DEMO_EMAIL, '/token'), { cookie })).status).toBe(200);
+  });
+
   it('refuses an expired token with 401 InvalidCredentials so the app renews', async () => {
     await admin(cloud, 'token-ttl', { seconds: 1 });
     const { token, cookie } = await login(cloud);

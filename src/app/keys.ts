@@ -28,6 +28,7 @@ export const LS_KEYS = {
   appVersion: 'appVersion',
   relaysConfirmed: 'relaysConfirmed',
   theme: 'theme',
+  'signOut.pending': 'signOut.pending',
 } as const;
 
 export type StoredKey = (typeof LS_KEYS)[keyof typeof LS_KEYS];

@@ -54,6 +54,8 @@ export interface StoredValues {
   appVersion: string;
   relaysConfirmed: StoredFreshness;
   theme: ThemeChoice;
+  /** A sign-out the service has not heard of yet: the account it ends. */
+  'signOut.pending': { email: string };
 }
 
 /** Keys outside the table that are still read: flags of earlier installs, never written again. */

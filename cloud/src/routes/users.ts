@@ -286,9 +286,24 @@ export function register(app: Hono, ctx: Ctx): void {
     return c.json({ token: await issueToken(ctx, email, session.sid) });
   });
 
-  // Sign-out: the token holder ends the cookie session of this browser.
+  // Sign-out: the token holder ends the cookie session of this browser. A phone that signed out
+  // offline sends it later, when its token may have expired: this browser's sign-in cookie alone
+  // then ends its own session, so the cookie cannot outlive the sign-out.
   app.delete('/users/v1/users/:email/token', async (c) => {
-    const email = await requireUser(c, ctx, emailParam(c));
+    const email = emailParam(c);
+    const cookie = cookieSession(c, ctx);
+    if (cookie?.email === email) {
+      let sid = cookie.sid;
+      try {
+        await requireUser(c, ctx, email);
+        sid = (await requireClaims(c, ctx)).sid;
+      } catch {
+        // No usable token: the cookie's own session is the one to end.
+      }
+      endSession(c, ctx, email, sid);
+      return c.body(null, 204);
+    }
+    await requireUser(c, ctx, email);
     const { sid } = await requireClaims(c, ctx);
     endSession(c, ctx, email, sid);
     return c.body(null, 204);

@@ -42,6 +42,8 @@ vi.mock('@/utils/services/Utils', async () => {
 import { events } from '@/app/events';
 import { Auth, RETURN_CHECK_MS } from './Auth';
 import { User } from '@/user/services/User';
+import { signOutReason } from './signOutReason';
+import { signOutPending } from '@/api/services/pendingSignOut';
 
 const ENV = { usersApiEndpoint: 'http://users.test', supportLink: 'http://help.test' };
 const PROFILE = { email: 'owner@example.com', firstName: 'Ada', onboarded: true, baseStations: {} };
@@ -81,6 +83,7 @@ beforeEach(() => {
   api.login.mockResolvedValue(undefined);
   api.get.mockResolvedValue(PROFILE);
   api.del.mockResolvedValue({});
+  signOutReason.value = undefined;
 });
 
 afterEach(() => {
@@ -127,10 +130,10 @@ describe('checkStatus', () => {
   });
 
   it.each([
-    ['three wrong entries', () => pinPrompt.mockResolvedValue(false)],
-    ['a prompt that closed with nothing', () => pinPrompt.mockResolvedValue(undefined)],
-    ['a prompt that could not open', () => pinPrompt.mockRejectedValue(new Error('no modal'))],
-  ])('signs out and answers false after %s', async (_case, arrange) => {
+    ['three wrong entries', () => pinPrompt.mockResolvedValue(false), 'passcode'],
+    ['a prompt that closed with nothing', () => pinPrompt.mockResolvedValue(undefined), undefined],
+    ['a prompt that could not open', () => pinPrompt.mockRejectedValue(new Error('no modal')), undefined],
+  ])('signs out and answers false after %s', async (_case, arrange, reason) => {
     signedInAs();
     store('user.pin', '1234');
     arrange();
@@ -139,6 +142,17 @@ describe('checkStatus', () => {
     expect(stored('loggedIn')).toBeUndefined();
     expect(stored('user.pin')).toBeUndefined();
     expect(Auth.status).toBe(false);
+    expect(signOutReason.value).toBe(reason);
+  });
+
+  it('a forced sign-out for the passcode is said on the sign-in screen until the next sign-in', async () => {
+    signedInAs();
+    store('user.pin', '1234');
+    pinPrompt.mockResolvedValue(false);
+    await Auth.checkStatus();
+    expect(signOutReason.value).toBe('passcode');
+    await Auth.login('owner@example.com', 'Secret1');
+    expect(signOutReason.value).toBeUndefined();
   });
 });
 
@@ -177,6 +191,20 @@ describe('login', () => {
     api.login.mockRejectedValue(new ApiError(429, { code: 'TooManyAttempts', message: 'Too many' }));
     await expect(Auth.login('owner@example.com', 'Wrong11')).rejects.toBeUndefined();
     expect(popup.alert).toHaveBeenCalledWith('TOO_MANY_ATTEMPTS', 'TOO_MANY_ATTEMPTS_EXPL', 'center');
+    expect(stored('loggedIn')).toBeUndefined();
+  });
+
+  it.each([
+    ['no answer came', new ApiError(0, undefined)],
+    ['the phone is offline', 'Device offline'],
+  ])('says the service cannot be reached when %s, not that the password is wrong', async (_case, failure) => {
+    api.login.mockRejectedValue(failure);
+    await expect(Auth.login('owner@example.com', 'Secret1')).rejects.toBeUndefined();
+    expect(popup.alert).toHaveBeenCalledExactlyOnceWith(
+      'SERVICE_UNREACHABLE',
+      'SERVICE_UNREACHABLE_EXPL',
+      'center',
+    );
     expect(stored('loggedIn')).toBeUndefined();
   });
 
@@ -316,11 +344,23 @@ describe('logout', () => {
     expect(User.email).toBe('');
   });
 
-  it('completes all the same when the token deletion fails (offline)', async () => {
-    api.del.mockRejectedValue('Device offline');
+  it.each([
+    ['offline', 'Device offline'],
+    ['with no answer', new ApiError(0, undefined)],
+    ['while the service fails', new ApiError(503, undefined)],
+  ])('completes all the same %s, and keeps the sign-out to send later', async (_case, failure) => {
+    api.del.mockRejectedValue(failure);
     await expect(Auth.logout()).resolves.toBeUndefined();
-    expect(Object.keys(localStorage)).toEqual(['vaved.env']);
+    expect(Object.keys(localStorage).sort()).toEqual(['vaved.env', 'vaved.signOut.pending']);
+    expect(stored('signOut.pending')).toEqual({ email: 'owner@example.com' });
+    expect(signOutPending.value).toBe(true);
     expect(nav.go).toHaveBeenCalledWith('login', {}, { root: true });
+  });
+
+  it('keeps nothing pending when the service has answered', async () => {
+    api.del.mockRejectedValue(new ApiError(401, { code: 'InvalidCredentials' }));
+    await Auth.logout();
+    expect(Object.keys(localStorage)).toEqual(['vaved.env']);
   });
 
   it('runs once for callers that sign out at the same time', async () => {

@@ -12,8 +12,10 @@ import { User, type UserRecord } from '@/user/services/User';
 import { openPinPrompt } from '@/auth/screens/pin-prompt/pinPrompt';
 import { openCreatePin } from '@/auth/screens/create-pin/createPin';
 import { PIN_ATTEMPTS, Passcode, type StoredPin } from '@/auth/services/Passcode';
-import { describeFailure, isApiError } from '@/api/services/ApiError';
+import { DEVICE_OFFLINE, describeFailure, isApiError } from '@/api/services/ApiError';
 import { hasStoredSession } from './session';
+import { signOutReason } from './signOutReason';
+import { keepSignOutPending } from '@/api/services/pendingSignOut';
 
 /** Back from the background after longer than this, the user is checked again. */
 export const RETURN_CHECK_MS = 600000;
@@ -62,6 +64,11 @@ function keepToken(token: string): void {
   Store.set(LS_KEYS.jwt, token);
 }
 
+/** No answer came (offline, the service down or too slow): the password was never judged. */
+function unreachable(failure: unknown): boolean {
+  return failure === DEVICE_OFFLINE || (isApiError(failure) && failure.status === 0);
+}
+
 /**
  * Shown, not awaited: the caller's loading overlay must go before the user can answer it. A
  * service holding off repeated attempts says so: retrying at once would only be refused again.
@@ -70,7 +77,9 @@ function alertRefused(failure?: unknown): void {
   const [title, body] =
     isApiError(failure) && failure.status === 429
       ? ['TOO_MANY_ATTEMPTS', 'TOO_MANY_ATTEMPTS_EXPL']
-      : ['INVALID_EMAIL_PSWD', 'REENTER_CREDENTIALS'];
+      : unreachable(failure)
+        ? ['SERVICE_UNREACHABLE', 'SERVICE_UNREACHABLE_EXPL']
+        : ['INVALID_EMAIL_PSWD', 'REENTER_CREDENTIALS'];
   void Popup.alert(t(title), t(body), 'center').catch(() => undefined);
 }
 
@@ -99,7 +108,7 @@ async function checkPin(): Promise<void> {
   const ok = await openPinPrompt({ forced: false, pin: readPin() });
   state.pin = readPin();
   if (ok === true) return;
-  if (ok === false && Passcode.failures() >= PIN_ATTEMPTS) await Auth.logout();
+  if (ok === false && Passcode.failures() >= PIN_ATTEMPTS) await signOutForPasscode();
   throw undefined;
 }
 
@@ -113,15 +122,26 @@ async function runCheckStatus(): Promise<boolean> {
     try {
       ok = await openPinPrompt({ forced: true, pin });
     } catch {
-      ok = false;
+      ok = undefined;
     }
     if (ok !== true) {
-      await Auth.logout().catch(() => undefined);
+      await (ok === false ? signOutForPasscode() : Auth.logout()).catch(() => undefined);
       return false;
     }
   }
   setSignedIn();
   return true;
+}
+
+/** The wrong entries are used up: signed out, and the sign-in screen says why. */
+function signOutForPasscode(): Promise<void> {
+  signOutReason.value = 'passcode';
+  return Auth.logout();
+}
+
+/** The sign-out did not reach the service (offline, no answer, a failing service): send it later. */
+function unheard(failure: unknown): boolean {
+  return unreachable(failure) || (isApiError(failure) && failure.status >= 500);
 }
 
 let signingOut: Promise<void> | undefined;
@@ -133,10 +153,12 @@ async function runLogout(): Promise<void> {
   } catch {
     // never fails by contract; a broken push layer must not keep the user signed in
   }
+  const email = User.email;
   try {
-    if (User.email !== '') await API.del('users', path`/users/${User.email}/token`);
-  } catch {
-    // Offline or refused: the phone forgets the account all the same.
+    if (email !== '') await API.del('users', path`/users/${email}/token`);
+  } catch (failure) {
+    // The phone forgets the account all the same; the service hears of it when it can be reached.
+    if (unheard(failure)) keepSignOutPending(email);
   }
   await Popup.hideLoading().catch(() => undefined);
   try {
@@ -190,6 +212,7 @@ export const Auth = {
     const address = email.toLowerCase();
     if (!Auth.validEmail(address)) throw undefined;
     if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) throw undefined;
+    signOutReason.value = undefined;
     try {
       await API.login(password, address);
       User.email = address;
