@@ -1,6 +1,7 @@
 import { type Locator, type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { expectRoute, resetCloud, storedKeys, typeOnPad } from './support';
+import { createHash } from 'node:crypto';
+import { CLOUD, expectRoute, resetCloud, storedKeys, typeOnPad } from './support';
 import { signIn } from './signin';
 import { expectAccessible, expectTouchTarget } from './a11y';
 
@@ -108,6 +109,43 @@ test.describe('app lock', () => {
     await page.goto('/#/login');
     await expect(page.locator('#vaved-login-form')).toBeVisible();
     await expect(page.locator('[data-test="signed-out-passcode"]')).toHaveCount(0);
+  });
+
+  test('a user not yet onboarded is asked for the passcode once at a cold start', async ({ page }) => {
+    const email = 'new.owner@vaved.test';
+    const password = 'Newpass1';
+    const response = await fetch(`${CLOUD}/users/v1/users/${encodeURIComponent(email)}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        passwordHash: createHash('sha256').update(`${email}${password}`).digest('hex'),
+        firstName: 'New',
+        lastName: 'Owner',
+        country: 'US',
+      }),
+    });
+    expect(response.status).toBe(201);
+    await signIn(page, email, password);
+    await expectRoute(page, '/onboarding');
+    await setPasscode(page);
+
+    let prompts = 0;
+    await page.exposeFunction('countPrompt', () => (prompts += 1));
+    await page.addInitScript(() => {
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes)
+            if (node instanceof Element && node.querySelector('[data-test="pin-prompt-pad"]'))
+              void (window as unknown as { countPrompt: () => void }).countPrompt();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto('/#/login');
+    await page.reload();
+    await typeOnPad(pinModal(page), PASSCODE);
+    await expectRoute(page, '/onboarding');
+    await expect(page.locator('.onboarding-content')).toBeVisible();
+    await expect(pinModal(page)).toHaveCount(0);
+    expect(prompts).toBe(1);
   });
 
   test('back after more than ten minutes away the app asks for the passcode; Cancel is not offered', async ({

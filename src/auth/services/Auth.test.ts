@@ -116,6 +116,25 @@ describe('checkStatus', () => {
     expect(Auth.pin).toEqual({ clear: '1234' });
   });
 
+  it('a screen opened right after the start-up check does not ask for the PIN again', async () => {
+    signedInAs();
+    store('user.pin', '1234');
+    pinPrompt.mockResolvedValue(true);
+    await expect(Auth.checkStatus()).resolves.toBe(true);
+    await expect(Auth.ensureSignedIn()).resolves.toBe(true);
+    expect(pinPrompt).toHaveBeenCalledTimes(1);
+  });
+
+  it('a screen opened with no check made yet runs the status check', async () => {
+    await Auth.logout();
+    await expect(Auth.ensureSignedIn()).resolves.toBe(false);
+    signedInAs();
+    store('user.pin', '1234');
+    pinPrompt.mockResolvedValue(true);
+    await expect(Auth.ensureSignedIn()).resolves.toBe(true);
+    expect(pinPrompt).toHaveBeenCalledTimes(1);
+  });
+
   it('a check asked for while the prompt shows shares it instead of stacking a second prompt', async () => {
     signedInAs();
     store('user.pin', '1234');

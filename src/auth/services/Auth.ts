@@ -206,6 +206,16 @@ export const Auth = {
     return checking;
   },
 
+  /**
+   * For a screen that needs the signed-in state when it opens: true at once when this run has set it
+   * already (the start-up check has just asked for the PIN), else the status check. The lock is
+   * asked for once per start, not once per screen.
+   */
+  ensureSignedIn(): Promise<boolean> {
+    if (state.status === true && hasStoredSession()) return Promise.resolve(true);
+    return Auth.checkStatus();
+  },
+
   /** Completes with the user's profile; every refusal has shown its alert and fails with no value. */
   async login(email: string, password: string): Promise<UserRecord> {
     if (typeof email !== 'string' || email === '') throw undefined;
