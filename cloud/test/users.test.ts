@@ -1,6 +1,6 @@
 import { decodeJwt } from 'jose';
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { passwordDigest } from '../src/routes/users';
 import {
   admin,
@@ -317,6 +317,29 @@ describe('password change and recovery', () => {
     expect(unknown.status).toBe(204);
     expectMatchesSpec('POST', '/users/v1/users/{email}/recover', 204, known.text);
     expect((await req(cloud, 'POST', userPath('bad address', '/recover'))).status).toBe(400);
+  });
+
+  it('holds off repeated reset requests for an address as it does wrong sign-ins, and logs no address', async () => {
+    // Earlier requests of this file have left the window.
+    await admin(cloud, 'clock', { advanceMs: 16 * 60 * 1000 });
+    const logged = vi.spyOn(console, 'log');
+    for (const email of [DEMO_EMAIL, 'nobody.else@vaved.test']) {
+      const answers: number[] = [];
+      for (let i = 0; i < 6; i += 1)
+        answers.push((await req(cloud, 'POST', userPath(email, '/recover'))).status);
+      // Five within the window (as many as wrong sign-ins), the next one is held off.
+      expect(answers.slice(0, 5)).toEqual([204, 204, 204, 204, 204]);
+      const refused = await req(cloud, 'POST', userPath(email, '/recover'));
+      expect(answers[5]).toBe(429);
+      expect(refused.status).toBe(429);
+      expect(refused.body).toMatchObject({ code: 'TooManyAttempts' });
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    }
+    expect(logged.mock.calls.flat().join(' ')).not.toContain(DEMO_EMAIL);
+    expect(logged.mock.calls.flat().join(' ')).toContain('password reset link sent');
+    logged.mockRestore();
+    await admin(cloud, 'clock', { advanceMs: 16 * 60 * 1000 });
+    expect((await req(cloud, 'POST', userPath(DEMO_EMAIL, '/recover'))).status).toBe(204);
   });
 });
 

@@ -250,9 +250,20 @@ export function register(app: Hono, ctx: Ctx): void {
   const wrongPerAccount: Limiter = createLimiter(ctx, settings.signInLimitPerAccount, windowMs);
   const wrongPerClient: Limiter = createLimiter(ctx, settings.signInLimitPerClient, windowMs);
   const signUpsPerClient: Limiter = createLimiter(ctx, settings.signUpLimitPerClient, 3600 * 1000);
+  // Reset requests are held to the numbers of wrong sign-ins: each one mails the owner and replaces
+  // the pending code, so an unlimited run would flood the inbox and keep any code from being used.
+  const recoveriesPerAccount: Limiter = createLimiter(ctx, settings.signInLimitPerAccount, windowMs);
+  const recoveriesPerClient: Limiter = createLimiter(ctx, settings.signInLimitPerClient, windowMs);
   ctx.onReset(() => {
     setTokenTtl(undefined);
-    for (const limiter of [wrongPerAccount, wrongPerClient, signUpsPerClient]) limiter.clear();
+    for (const limiter of [
+      wrongPerAccount,
+      wrongPerClient,
+      signUpsPerClient,
+      recoveriesPerAccount,
+      recoveriesPerClient,
+    ])
+      limiter.clear();
   });
 
   // Sign-in.
@@ -370,6 +381,13 @@ export function register(app: Hono, ctx: Ctx): void {
   app.post('/users/v1/users/:email/recover', (c) => {
     const email = emailParam(c);
     if (!validEmail(email)) return fail(400, 'InvalidEmail', 'Please enter a valid email address.');
+    const client = clientOf(c);
+    const wait = Math.max(recoveriesPerAccount.waitMs(email), recoveriesPerClient.waitMs(client));
+    if (wait > 0)
+      return tooMany(c, wait, 'Too many password reset requests. Please wait a few minutes and try again.');
+    // Counted for unknown addresses too: the answer must not tell which have accounts.
+    recoveriesPerAccount.hit(email);
+    recoveriesPerClient.hit(client);
     if (getUserRow(ctx, email)) {
       const code = randomBytes(16).toString('hex');
       ctx.db
@@ -378,7 +396,8 @@ export function register(app: Hono, ctx: Ctx): void {
            ON CONFLICT(email) DO UPDATE SET code_hash = excluded.code_hash, expires_ms = excluded.expires_ms`,
         )
         .run(email, sha256(code), ctx.now() + RECOVERY_TTL_MS);
-      console.log(`cloud: password reset link sent to ${email}`);
+      // The address stays out of the log: it is the account's name.
+      console.log('cloud: password reset link sent');
     }
     return c.body(null, 204);
   });
