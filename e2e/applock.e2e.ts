@@ -1,7 +1,7 @@
 import { type Locator, type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { createHash } from 'node:crypto';
-import { CLOUD, expectRoute, resetCloud, storedKeys, typeOnPad } from './support';
+import { CLOUD, expectRoute, resetCloud, storedKeys, typeOnPad, watchRequests } from './support';
 import { signIn } from './signin';
 import { expectAccessible, expectTouchTarget } from './a11y';
 
@@ -85,6 +85,31 @@ test.describe('app lock', () => {
     await expect(prompt).toHaveCount(0);
     await expectRoute(page, '/app/cores');
     await expect(page.locator('[data-relay-id]').first()).toBeVisible();
+  });
+
+  test('while the passcode is asked for, neither the profile nor the hubs are fetched', async ({ page }) => {
+    await signIn(page);
+    await setPasscode(page);
+    await page.goto('/#/app/cores');
+    await expect(page.locator('[data-relay-id]').first()).toBeVisible();
+
+    const accountData: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (/\/users\/v1\/users\/[^/]+$/.test(path) || /\/bs\/v[12]\/(user\/[^/]+\/)?bs\//.test(path))
+        accountData.push(path);
+    });
+    const requests = watchRequests(page);
+    await page.reload();
+    const prompt = pinModal(page);
+    await expect(prompt.locator('[data-test="pad-attempts"]')).toHaveText('3 More Attempts');
+    await requests.settled();
+    expect(accountData).toEqual([]);
+
+    await typeOnPad(prompt, PASSCODE);
+    await expect(prompt).toHaveCount(0);
+    await expect(page.locator('[data-relay-id]').first()).toBeVisible();
+    await expect.poll(() => accountData.length).toBeGreaterThan(0);
   });
 
   test('three wrong entries sign out, and a reload does not give fresh attempts', async ({ page }) => {

@@ -9,6 +9,7 @@ import { API, encodeSegment, type ApiBase } from './API';
 import { http } from './http';
 import { ApiError, ApiErrors, DEVICE_OFFLINE, describeFailure } from './ApiError';
 import { keepSignOutPending, signOutPending } from './pendingSignOut';
+import { lockGate } from './lockGate';
 import { events } from '@/app/events';
 
 vi.mock('@/device/services/Device', () => ({
@@ -619,5 +620,41 @@ describe('the browser cache', () => {
     await API.users.get('/profile');
     await API.static.get('/language/en.json');
     expect(sent.map((r) => r.cache)).toEqual(['no-store', 'default']);
+  });
+});
+
+describe('behind the app lock', () => {
+  afterEach(() => lockGate.open());
+
+  it("holds the account's data until the lock is passed; the token and push routes go by", async () => {
+    signIn(jwt(FAR_FUTURE));
+    lockGate.close();
+    const profile = settle(API.users.get(`/users/${encodeSegment(EMAIL)}`));
+    const state = settle(API.baseStations.get('/bs/BPE-1/state'));
+    await API.users.post(`/users/${encodeSegment(EMAIL)}/devices`, { deviceUUID: 'u' });
+    await API.users.del(`/users/${encodeSegment(EMAIL)}/token`);
+    await API.static.get('/language/en.json');
+    expect(sent.map((r) => `${r.method} ${new URL(r.url).pathname}`)).toEqual([
+      `POST /v1/users/${encodeSegment(EMAIL)}/devices`,
+      `DELETE /v1/users/${encodeSegment(EMAIL)}/token`,
+      'GET /language/en.json',
+    ]);
+    expect(profile.done || state.done).toBe(false);
+    lockGate.open();
+    await vi.waitFor(() => expect(profile.done && state.done).toBe(true));
+    expect(sent).toHaveLength(5);
+  });
+
+  it('a lock not passed fails the waiting requests with no value, and sends none of them', async () => {
+    signIn(jwt(FAR_FUTURE));
+    lockGate.close();
+    const waiting = settle(API.users.get('/profile'));
+    // A request that passes the lock takes the same steps: once it is answered, the other waits.
+    await API.static.get('/language/en.json');
+    lockGate.fail();
+    await vi.waitFor(() => expect(waiting.done).toBe(true));
+    expect(waiting.rejected).toBe(true);
+    expect(waiting.error).toBeUndefined();
+    expect(sent.map((r) => new URL(r.url).pathname)).toEqual(['/language/en.json']);
   });
 });

@@ -12,6 +12,7 @@ import { parseJsonSafely } from '@/utils/services/records';
 import { encodeSegment } from './apiPath';
 import { events } from '@/app/events';
 import { forgetPendingSignOut, pendingSignOut } from './pendingSignOut';
+import { lockGate } from './lockGate';
 
 export { encodeSegment, path } from './apiPath';
 
@@ -244,6 +245,15 @@ function checkOnline<T = void>(request?: T): Promise<T> {
   return Promise.reject(DEVICE_OFFLINE);
 }
 
+/**
+ * What may go while the passcode is asked for: the public tables, the token routes (a sign-out
+ * after three wrong entries among them) and the push registration, so an alarm can still reach a
+ * locked phone. The account's data waits for the unlock.
+ */
+function passesTheLock(url: string): boolean {
+  return isStaticUrl(url) || url.includes('/token') || /\/devices(\/|$)/.test(url);
+}
+
 function buildUrl(base: ApiBase, urlPath: string): string {
   const { setting: name, version } = BASES[base];
   return `${setting(name)}${version}${urlPath}`;
@@ -266,6 +276,7 @@ async function request<T>(
   const url = buildUrl(base, urlPath);
   await checkOnline();
   if (!isStaticUrl(url)) await sendPendingSignOut();
+  if (!passesTheLock(url)) await lockGate.passed();
   await tokenStep(url);
 
   const headers: Record<string, string> = { Accept: ACCEPT, ...config.headers };

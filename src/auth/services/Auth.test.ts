@@ -44,6 +44,7 @@ import { Auth, RETURN_CHECK_MS } from './Auth';
 import { User } from '@/user/services/User';
 import { signOutReason } from './signOutReason';
 import { signOutPending } from '@/api/services/pendingSignOut';
+import { lockGate } from '@/api/services/lockGate';
 
 const ENV = { usersApiEndpoint: 'http://users.test', supportLink: 'http://help.test' };
 const PROFILE = { email: 'owner@example.com', firstName: 'Ada', onboarded: true, baseStations: {} };
@@ -134,6 +135,32 @@ describe('checkStatus', () => {
     await expect(Auth.ensureSignedIn()).resolves.toBe(true);
     expect(pinPrompt).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['the right PIN', true, false],
+    ['three wrong entries', false, true],
+  ])(
+    "holds the account's requests back while the prompt shows; %s lets them go or fails them",
+    async (_case, answer, rejected) => {
+      signedInAs();
+      store('user.pin', '1234');
+      let close: (ok: boolean) => void = () => undefined;
+      pinPrompt.mockImplementation(() => new Promise<boolean>((resolve) => (close = resolve)));
+      const checked = Auth.checkStatus();
+      await vi.waitFor(() => expect(pinPrompt).toHaveBeenCalled());
+      let outcome: string | undefined;
+      lockGate.passed().then(
+        () => (outcome = 'passed'),
+        () => (outcome = 'failed'),
+      );
+      await Promise.resolve();
+      expect(outcome).toBeUndefined();
+      close(answer);
+      await checked;
+      await vi.waitFor(() => expect(outcome).toBe(rejected ? 'failed' : 'passed'));
+      await expect(lockGate.passed()).resolves.toBeUndefined();
+    },
+  );
 
   it('a check asked for while the prompt shows shares it instead of stacking a second prompt', async () => {
     signedInAs();

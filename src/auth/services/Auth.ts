@@ -16,6 +16,7 @@ import { DEVICE_OFFLINE, describeFailure, isApiError } from '@/api/services/ApiE
 import { hasStoredSession } from './session';
 import { signOutReason } from './signOutReason';
 import { keepSignOutPending } from '@/api/services/pendingSignOut';
+import { lockGate } from '@/api/services/lockGate';
 
 /** Back from the background after longer than this, the user is checked again. */
 export const RETURN_CHECK_MS = 600000;
@@ -118,6 +119,8 @@ async function runCheckStatus(): Promise<boolean> {
   if (!hasStoredSession()) return false;
   const pin = readPin();
   if (pin !== undefined) {
+    // Nothing of the account is fetched behind the lock; it comes once the passcode is in.
+    lockGate.close();
     let ok: boolean | undefined;
     try {
       ok = await openPinPrompt({ forced: true, pin });
@@ -125,10 +128,12 @@ async function runCheckStatus(): Promise<boolean> {
       ok = undefined;
     }
     if (ok !== true) {
+      lockGate.fail();
       await (ok === false ? signOutForPasscode() : Auth.logout()).catch(() => undefined);
       return false;
     }
   }
+  lockGate.open();
   setSignedIn();
   return true;
 }
@@ -167,6 +172,8 @@ async function runLogout(): Promise<void> {
     console.error('Auth: a sign-out listener failed', failure);
   }
   clearForSignOut();
+  // Signed out, nothing is left to hold back; a request still waiting fails.
+  lockGate.fail();
   state.status = false;
   state.pin = undefined;
   state.token = undefined;
