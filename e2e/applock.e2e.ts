@@ -1,6 +1,6 @@
 import { type Locator, type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { createHash } from 'node:crypto';
+import { createHash, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { CLOUD, expectRoute, resetCloud, storedKeys, typeOnPad, watchRequests } from './support';
 import { signIn } from './signin';
 import { expectAccessible, expectTouchTarget } from './a11y';
@@ -63,6 +63,7 @@ test.describe('app lock', () => {
     await setPasscode(page);
     const stored = await page.evaluate(() => localStorage.getItem('vaved.user.pin'));
     expect(stored).not.toContain(PASSCODE);
+    expect(JSON.parse(stored ?? '{}')).toMatchObject({ kdf: 'PBKDF2-SHA-256+HMAC', length: 4 });
 
     await page.reload();
     const prompt = pinModal(page);
@@ -85,6 +86,47 @@ test.describe('app lock', () => {
     await expect(prompt).toHaveCount(0);
     await expectRoute(page, '/app/cores');
     await expect(page.locator('[data-relay-id]').first()).toBeVisible();
+  });
+
+  test('an older record is sealed at the next right entry, and the sealed one is no use in another browser', async ({
+    page,
+    browser,
+  }) => {
+    await signIn(page);
+    // As an earlier version kept it: a salted hash anyone holding the record could try offline.
+    const salt = randomBytes(16);
+    const older = {
+      kdf: 'PBKDF2-SHA-256',
+      iterations: 150000,
+      salt: salt.toString('hex'),
+      hash: pbkdf2Sync(PASSCODE, salt, 150000, 32, 'sha256').toString('hex'),
+      length: 4,
+    };
+    await page.evaluate((record) => localStorage.setItem('vaved.user.pin', JSON.stringify(record)), older);
+    await page.reload();
+    await typeOnPad(pinModal(page), PASSCODE);
+    await expect(pinModal(page)).toHaveCount(0);
+    const storedPin = async () =>
+      JSON.parse((await page.evaluate(() => localStorage.getItem('vaved.user.pin'))) ?? '{}') as unknown;
+    await expect.poll(storedPin).toMatchObject({ kdf: 'PBKDF2-SHA-256+HMAC' });
+    const sealed = await page.evaluate(() => localStorage.getItem('vaved.user.pin'));
+
+    // The record copied into another browser: the right code does not open it there.
+    const elsewhere = await browser.newContext();
+    const other = await elsewhere.newPage();
+    await other.goto(page.url().replace(/#.*$/, '#/login'));
+    await signIn(other);
+    await other.evaluate((record) => localStorage.setItem('vaved.user.pin', record ?? ''), sealed);
+    await other.reload();
+    await typeOnPad(pinModal(other), PASSCODE);
+    await expect(pinModal(other).locator('[data-test="pad-attempts"]')).toHaveText('2 More Attempts');
+    await elsewhere.close();
+
+    // Here it still opens.
+    await page.reload();
+    await typeOnPad(pinModal(page), PASSCODE);
+    await expect(pinModal(page)).toHaveCount(0);
+    await expectRoute(page, '/app/cores');
   });
 
   test('while the passcode is asked for, neither the profile nor the hubs are fetched', async ({ page }) => {

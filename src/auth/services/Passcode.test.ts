@@ -1,5 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MIN_PIN_ITERATIONS, PIN_ATTEMPTS, Passcode, hashPin, pinMatches } from './Passcode';
+import { indexedDbPinKeys, usePinKeyStore, type PinKeyStore } from './pinKey';
+
+/** A browser's key store, in memory: what IndexedDB keeps for the page. */
+function browserKeys(): PinKeyStore {
+  let kept: CryptoKey | undefined;
+  return {
+    load: async () => kept,
+    save: async (key) => {
+      kept = key;
+    },
+  };
+}
 
 function raw(): string | null {
   return localStorage.getItem('vaved.user.pin');
@@ -8,6 +20,7 @@ function raw(): string | null {
 afterEach(() => {
   vi.restoreAllMocks();
   Passcode.resetForTests();
+  usePinKeyStore(indexedDbPinKeys);
 });
 
 describe('Passcode', () => {
@@ -80,5 +93,51 @@ describe('Passcode', () => {
     await Passcode.check('0000');
     Passcode.passed();
     expect(Passcode.failures()).toBe(0);
+  });
+
+  describe("sealed with the browser's own key", () => {
+    it('keeps a sealed record that the right code opens here and nowhere else', async () => {
+      const here = browserKeys();
+      usePinKeyStore(here);
+      await Passcode.save('4821');
+      expect(Passcode.read()).toMatchObject({ kdf: 'PBKDF2-SHA-256+HMAC', length: 4 });
+      const key = await here.load();
+      expect(key?.extractable).toBe(false);
+      expect(await Passcode.check('4821')).toBe(true);
+      expect(await Passcode.check('4820')).toBe(false);
+      // The same record in another browser, which has no key yet, or a key of its own.
+      usePinKeyStore(browserKeys());
+      expect(await pinMatches(Passcode.read()!, '4821')).toBe(false);
+      const other = browserKeys();
+      await other.save(await crypto.subtle.generateKey({ name: 'HMAC', hash: 'SHA-256' }, false, ['sign']));
+      usePinKeyStore(other);
+      expect(await pinMatches(Passcode.read()!, '4821')).toBe(false);
+    });
+
+    it.each([
+      ['a hash an older version left', async () => JSON.stringify(await hashPin('5150'))],
+      ['the clear code an older version left', async () => '"5150"'],
+    ])('seals %s at the next right entry, not at a wrong one', async (_case, old) => {
+      usePinKeyStore(browserKeys());
+      const stored = await old();
+      localStorage.setItem('vaved.user.pin', stored);
+      expect(await Passcode.check('5151')).toBe(false);
+      expect(localStorage.getItem('vaved.user.pin')).toBe(stored);
+      expect(await Passcode.check('5150')).toBe(true);
+      expect(Passcode.read()).toMatchObject({ kdf: 'PBKDF2-SHA-256+HMAC' });
+      expect(await Passcode.check('5150')).toBe(true);
+    });
+
+    it('where no key can be kept, the record stands on its own hash', async () => {
+      usePinKeyStore({
+        load: async () => undefined,
+        save: async () => {
+          throw new Error('refused');
+        },
+      });
+      await Passcode.save('1234');
+      expect(Passcode.read()).toMatchObject({ kdf: 'PBKDF2-SHA-256' });
+      expect(await Passcode.check('1234')).toBe(true);
+    });
   });
 });
