@@ -162,6 +162,14 @@ describe('checkStatus', () => {
     },
   );
 
+  it('a sign-in with the password lets through whatever waited for a lock', async () => {
+    lockGate.close();
+    let passed = false;
+    void lockGate.passed().then(() => (passed = true));
+    await Auth.login('owner@example.com', 'Secret1');
+    await vi.waitFor(() => expect(passed).toBe(true));
+  });
+
   it('a check asked for while the prompt shows shares it instead of stacking a second prompt', async () => {
     signedInAs();
     store('user.pin', '1234');

@@ -91,6 +91,8 @@ const pushNotifications = () =>
 /** Signed in: remember it, pick up the PIN and register the phone for push notes. */
 function setSignedIn(): void {
   state.status = true;
+  // Signed in, by the lock or by the password: nothing is held back any more.
+  lockGate.open();
   state.pin = readPin();
   // Push registration reports its own failures; sign-in does not wait for the push service.
   void Promise.resolve()
@@ -133,7 +135,6 @@ async function runCheckStatus(): Promise<boolean> {
       return false;
     }
   }
-  lockGate.open();
   setSignedIn();
   return true;
 }
