@@ -51,7 +51,17 @@ async function forcedSignOut(page: Page): Promise<void> {
   await setHidden(page, true);
   await page.clock.fastForward('11:00');
   await setHidden(page, false);
-  for (const code of ['0000', '0001', '0002']) await typeOnPad(pinModal(page), code);
+  const attempts = pinModal(page).locator('[data-test="pad-attempts"]');
+  await expect(attempts).toHaveText('3 More Attempts');
+  // Each entry is checked before the next is typed, as a thumb waits to see it refused.
+  for (const [code, left] of [
+    ['0000', '2 More Attempts'],
+    ['0001', '1 More Attempts'],
+  ] as const) {
+    await typeOnPad(pinModal(page), code);
+    await expect(attempts).toHaveText(left);
+  }
+  await typeOnPad(pinModal(page), '0002');
 }
 
 test("with a contact half edited, the re-sign-in prompt's sign-out goes to the sign-in screen without asking", async ({
