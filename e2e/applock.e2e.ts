@@ -310,6 +310,7 @@ test.describe('Touch ID', () => {
     await page.reload();
     const prompt = pinModal(page);
     await typeOnPad(prompt, '0000');
+    await expect(prompt.locator('[data-test="pad-attempts"]')).toHaveText('2 More Attempts');
     await typeOnPad(prompt, '0001');
     await expect(prompt.locator('[data-test="pad-attempts"]')).toHaveText('1 More Attempts');
 
