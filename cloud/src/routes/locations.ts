@@ -1,7 +1,7 @@
 import type { Context, Hono } from 'hono';
 import type { Ctx } from '../context';
 import { getRelay, onHouseholdChange } from '../household';
-import { jsonBody, requireAuth, requireUser, requireUserRelay, HttpFail } from '../http';
+import { jsonBody, requireAuth, requireUser, requireUserRelay } from '../http';
 import { bad, idParam, isRecord, noContent, notFound, optText } from '../validate';
 
 // Monitored addresses. For each one the service looks up the police department, the fire

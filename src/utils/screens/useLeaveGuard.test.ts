@@ -18,7 +18,7 @@ const Form = defineComponent({
     return () => h('p', 'form');
   },
 });
-const Other = defineComponent({ render: () => h('p', 'other') });
+const Other = () => h('p', 'other');
 
 async function onForm(): Promise<{ router: Router; unmount: () => void }> {
   const router = createRouter({
@@ -30,7 +30,7 @@ async function onForm(): Promise<{ router: Router; unmount: () => void }> {
     ],
   });
   await router.push('/app/form');
-  const wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] } });
+  const wrapper = mount(RouterView, { global: { plugins: [router] } });
   await router.isReady();
   return { router, unmount: () => wrapper.unmount() };
 }
