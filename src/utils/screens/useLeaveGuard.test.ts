@@ -18,7 +18,8 @@ const Form = defineComponent({
     return () => h('p', 'form');
   },
 });
-const Other = () => h('p', 'other');
+// Any other screen: an empty outlet stands in for it.
+const Other = RouterView;
 
 async function onForm(): Promise<{ router: Router; unmount: () => void }> {
   const router = createRouter({
