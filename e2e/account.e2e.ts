@@ -260,6 +260,8 @@ test.describe('refusals', () => {
     await expect(pending).toHaveText(
       'Signed out on this phone. Your session on the service ends as soon as the phone can reach it again.',
     );
+    await expectAccessible(page);
+    await expect(page.locator('#login-submit')).toBeInViewport();
 
     // Back online, the sign-out reaches the service first: the browser's cookie renews nothing after it.
     const ended = page.waitForResponse(
