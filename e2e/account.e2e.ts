@@ -18,6 +18,15 @@ import { expectAccessible } from './a11y';
 
 const FIVE_KEYS = ['vaved.env', 'vaved.jwt', 'vaved.loggedIn', 'vaved.user.email', 'vaved.user.profile'];
 
+/** What the service answers this browser's sign-in cookie when asked for a new token. */
+function renewalWithCookie(page: Page): Promise<number> {
+  return page.evaluate(
+    async ({ cloud, email }) =>
+      (await fetch(`${cloud}/users/v1/users/${email}/token`, { credentials: 'include' })).status,
+    { cloud: CLOUD, email: DEMO_EMAIL },
+  );
+}
+
 function storedValue(page: Page, key: string): Promise<unknown> {
   return page.evaluate((k) => {
     const raw = localStorage.getItem(k);
@@ -245,8 +254,68 @@ test.describe('refusals', () => {
     await alertBox(page).getByRole('button', { name: 'Yes' }).click();
     await expect(page.getByText('You are not connected to the Internet').first()).toBeVisible();
     await expectRoute(page, '/login');
-    await expect.poll(() => storedKeys(page)).toEqual(['vaved.env']);
+    // The service has not heard of the sign-out: it is all the phone keeps besides the settings.
+    await expect.poll(() => storedKeys(page)).toEqual(['vaved.env', 'vaved.signOut.pending']);
+    const pending = page.locator('[data-test="sign-out-pending"]');
+    await expect(pending).toHaveText(
+      'Signed out on this phone. Your session on the service ends as soon as the phone can reach it again.',
+    );
+    await expectAccessible(page);
+    await expect(page.locator('#login-submit')).toBeInViewport();
+
+    // Back online, the sign-out reaches the service first: the browser's cookie renews nothing after it.
+    const ended = page.waitForResponse(
+      (r) => r.request().method() === 'DELETE' && r.url().endsWith(`/users/v1/users/${DEMO_EMAIL}/token`),
+    );
     await context.setOffline(false);
+    expect((await ended).status()).toBe(204);
+    await expect(pending).toHaveCount(0);
+    await expect.poll(() => storedKeys(page)).toEqual(['vaved.env']);
+    expect(await renewalWithCookie(page)).toBe(401);
+  });
+
+  test('a sign-out the service could not hear is sent at the next start, before anything else', async ({
+    page,
+  }) => {
+    await signIn(page);
+    expect(await renewalWithCookie(page)).toBe(200);
+    await admin('faults', { unreachable: true });
+    await openMenu(page);
+    await page.locator('#tour-logout').click();
+    await alertBox(page).getByRole('button', { name: 'Yes' }).click();
+    await expectRoute(page, '/login');
+    await expect(page.locator('[data-test="sign-out-pending"]')).toBeVisible();
+
+    // Still unreachable at a restart: the notice stays, the cookie is never asked for a token.
+    const tokenRenewals: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'GET' && r.url().endsWith('/token')) tokenRenewals.push(r.url());
+    });
+    await page.reload();
+    await expect(page.locator('[data-test="sign-out-pending"]')).toBeVisible();
+
+    await admin('faults', { clear: true });
+    const ended = page.waitForResponse(
+      (r) => r.request().method() === 'DELETE' && r.url().endsWith('/token'),
+    );
+    await page.reload();
+    expect((await ended).status()).toBe(204);
+    await expect(page.locator('[data-test="sign-out-pending"]')).toHaveCount(0);
+    expect(tokenRenewals).toEqual([]);
+    expect(await renewalWithCookie(page)).toBe(401);
+  });
+
+  test('sign-in with the service unreachable says the service cannot be reached', async ({ page }) => {
+    await page.goto('/#/login');
+    await admin('faults', { unreachable: true });
+    await fillSignIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+    await expect(alertBox(page)).toContainText('Cannot reach the service');
+    await expect(alertBox(page)).toContainText('The Vaved service could not be reached.');
+    await expect(alertBox(page)).not.toContainText('Invalid email');
+    await alertBox(page).getByRole('button').first().click();
+    await admin('faults', { clear: true });
+    await expect(page.locator('#login-email')).toHaveValue(DEMO_EMAIL);
+    await expectRoute(page, '/login');
   });
 });
 

@@ -1,6 +1,7 @@
 import { type Locator, type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { expectRoute, resetCloud, storedKeys, typeOnPad } from './support';
+import { createHash, pbkdf2Sync, randomBytes } from 'node:crypto';
+import { CLOUD, expectRoute, resetCloud, storedKeys, typeOnPad, watchRequests } from './support';
 import { signIn } from './signin';
 import { expectAccessible, expectTouchTarget } from './a11y';
 
@@ -62,6 +63,7 @@ test.describe('app lock', () => {
     await setPasscode(page);
     const stored = await page.evaluate(() => localStorage.getItem('vaved.user.pin'));
     expect(stored).not.toContain(PASSCODE);
+    expect(JSON.parse(stored ?? '{}')).toMatchObject({ kdf: 'PBKDF2-SHA-256+HMAC', length: 4 });
 
     await page.reload();
     const prompt = pinModal(page);
@@ -86,6 +88,72 @@ test.describe('app lock', () => {
     await expect(page.locator('[data-relay-id]').first()).toBeVisible();
   });
 
+  test('an older record is sealed at the next right entry, and the sealed one is no use in another browser', async ({
+    page,
+    browser,
+  }) => {
+    await signIn(page);
+    // As an earlier version kept it: a salted hash anyone holding the record could try offline.
+    const salt = randomBytes(16);
+    const older = {
+      kdf: 'PBKDF2-SHA-256',
+      iterations: 150000,
+      salt: salt.toString('hex'),
+      hash: pbkdf2Sync(PASSCODE, salt, 150000, 32, 'sha256').toString('hex'),
+      length: 4,
+    };
+    await page.evaluate((record) => localStorage.setItem('vaved.user.pin', JSON.stringify(record)), older);
+    await page.reload();
+    await typeOnPad(pinModal(page), PASSCODE);
+    await expect(pinModal(page)).toHaveCount(0);
+    const storedPin = async () =>
+      JSON.parse((await page.evaluate(() => localStorage.getItem('vaved.user.pin'))) ?? '{}') as unknown;
+    await expect.poll(storedPin).toMatchObject({ kdf: 'PBKDF2-SHA-256+HMAC' });
+    const sealed = await page.evaluate(() => localStorage.getItem('vaved.user.pin'));
+
+    // The record copied into another browser: the right code does not open it there.
+    const elsewhere = await browser.newContext();
+    const other = await elsewhere.newPage();
+    await other.goto(page.url().replace(/#.*$/, '#/login'));
+    await signIn(other);
+    await other.evaluate((record) => localStorage.setItem('vaved.user.pin', record ?? ''), sealed);
+    await other.reload();
+    await typeOnPad(pinModal(other), PASSCODE);
+    await expect(pinModal(other).locator('[data-test="pad-attempts"]')).toHaveText('2 More Attempts');
+    await elsewhere.close();
+
+    // Here it still opens.
+    await page.reload();
+    await typeOnPad(pinModal(page), PASSCODE);
+    await expect(pinModal(page)).toHaveCount(0);
+    await expectRoute(page, '/app/cores');
+  });
+
+  test('while the passcode is asked for, neither the profile nor the hubs are fetched', async ({ page }) => {
+    await signIn(page);
+    await setPasscode(page);
+    await page.goto('/#/app/cores');
+    await expect(page.locator('[data-relay-id]').first()).toBeVisible();
+
+    const accountData: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (/\/users\/v1\/users\/[^/]+$/.test(path) || /\/bs\/v[12]\/(user\/[^/]+\/)?bs\//.test(path))
+        accountData.push(path);
+    });
+    const requests = watchRequests(page);
+    await page.reload();
+    const prompt = pinModal(page);
+    await expect(prompt.locator('[data-test="pad-attempts"]')).toHaveText('3 More Attempts');
+    await requests.settled();
+    expect(accountData).toEqual([]);
+
+    await typeOnPad(prompt, PASSCODE);
+    await expect(prompt).toHaveCount(0);
+    await expect(page.locator('[data-relay-id]').first()).toBeVisible();
+    await expect.poll(() => accountData.length).toBeGreaterThan(0);
+  });
+
   test('three wrong entries sign out, and a reload does not give fresh attempts', async ({ page }) => {
     await signIn(page);
     await setPasscode(page);
@@ -99,7 +167,52 @@ test.describe('app lock', () => {
     await typeOnPad(pinModal(page), '9999');
     await expectRoute(page, '/login');
     await expect(page.locator('#vaved-login-form')).toBeVisible();
+    await expect(page.locator('[data-test="signed-out-passcode"]')).toHaveText(
+      'You were signed out because the passcode was entered wrongly three times. Sign in with your password.',
+    );
     await expect.poll(() => storedKeys(page)).toEqual(['vaved.env']);
+    // Signing in again ends the notice.
+    await signIn(page);
+    await page.goto('/#/login');
+    await expect(page.locator('#vaved-login-form')).toBeVisible();
+    await expect(page.locator('[data-test="signed-out-passcode"]')).toHaveCount(0);
+  });
+
+  test('a user not yet onboarded is asked for the passcode once at a cold start', async ({ page }) => {
+    const email = 'new.owner@vaved.test';
+    const password = 'Newpass1';
+    const response = await fetch(`${CLOUD}/users/v1/users/${encodeURIComponent(email)}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        passwordHash: createHash('sha256').update(`${email}${password}`).digest('hex'),
+        firstName: 'New',
+        lastName: 'Owner',
+        country: 'US',
+      }),
+    });
+    expect(response.status).toBe(201);
+    await signIn(page, email, password);
+    await expectRoute(page, '/onboarding');
+    await setPasscode(page);
+
+    let prompts = 0;
+    await page.exposeFunction('countPrompt', () => (prompts += 1));
+    await page.addInitScript(() => {
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes)
+            if (node instanceof Element && node.querySelector('[data-test="pin-prompt-pad"]'))
+              void (window as unknown as { countPrompt: () => void }).countPrompt();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto('/#/login');
+    await page.reload();
+    await typeOnPad(pinModal(page), PASSCODE);
+    await expectRoute(page, '/onboarding');
+    await expect(page.locator('.onboarding-content')).toBeVisible();
+    await expect(pinModal(page)).toHaveCount(0);
+    expect(prompts).toBe(1);
   });
 
   test('back after more than ten minutes away the app asks for the passcode; Cancel is not offered', async ({
@@ -149,5 +262,104 @@ test.describe('app lock', () => {
     await page.reload();
     await expect(page.locator('[data-relay-id]').first()).toBeVisible();
     await expect(pinModal(page)).toHaveCount(0);
+  });
+});
+
+/**
+ * The phone's Touch ID check, stood in for: the answer of the next check is kept in the tab's
+ * session storage (it lasts through reloads), and `holdSupport` keeps the support question open
+ * until `releaseSupport` answers it.
+ */
+async function standInTouchId(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as {
+      VavedTouchIdStandIn: { isSupported(): Promise<boolean>; verify(): boolean };
+      releaseSupport?: () => void;
+    };
+    w.VavedTouchIdStandIn = {
+      isSupported: () =>
+        sessionStorage.getItem('holdSupport') === '1'
+          ? new Promise((resolve) => (w.releaseSupport = () => resolve(true)))
+          : Promise.resolve(true),
+      verify: () => {
+        sessionStorage.setItem('touchIdChecks', String(Number(sessionStorage.getItem('touchIdChecks')) + 1));
+        return sessionStorage.getItem('touchIdPasses') === '1';
+      },
+    };
+  });
+}
+
+async function nextTouchId(page: Page, passes: boolean): Promise<void> {
+  await page.evaluate((value) => sessionStorage.setItem('touchIdPasses', value ? '1' : '0'), passes);
+}
+
+test.describe('Touch ID', () => {
+  test.beforeEach(async ({ page }) => {
+    await standInTouchId(page);
+    await signIn(page);
+  });
+
+  test('a passed Touch ID check clears the wrong entries made before it', async ({ page }) => {
+    await setPasscode(page);
+    await page.locator('[data-test="touch-id-enable"]').click();
+    await typeOnPad(pinModal(page), PASSCODE);
+    await expect(page.locator('ion-toast').last()).toContainText('Touch ID enabled');
+    await expect(page.locator('[data-test="touch-id-disable"]')).toBeVisible();
+
+    await nextTouchId(page, false);
+    await page.reload();
+    const prompt = pinModal(page);
+    await typeOnPad(prompt, '0000');
+    await expect(prompt.locator('[data-test="pad-attempts"]')).toHaveText('2 More Attempts');
+    await typeOnPad(prompt, '0001');
+    await expect(prompt.locator('[data-test="pad-attempts"]')).toHaveText('1 More Attempts');
+
+    await nextTouchId(page, true);
+    await page.reload();
+    await expect(pinModal(page)).toHaveCount(0);
+    await expect(page.locator('[data-relay-id]').first()).toBeVisible();
+
+    // The next prompt starts again from three: one slip no longer signs the owner out.
+    await nextTouchId(page, false);
+    await page.reload();
+    await expect(pinModal(page).locator('[data-test="pad-attempts"]')).toHaveText('3 More Attempts');
+    await typeOnPad(pinModal(page), '0000');
+    await expect(pinModal(page).locator('[data-test="pad-attempts"]')).toHaveText('2 More Attempts');
+    await typeOnPad(pinModal(page), PASSCODE);
+    await expect(pinModal(page)).toHaveCount(0);
+    await expectRoute(page, '/app/cores');
+  });
+
+  test('Disable Passcode takes Touch ID with it; the controls wait for the Touch ID answer', async ({
+    page,
+  }) => {
+    await setPasscode(page);
+    await page.locator('[data-test="touch-id-enable"]').click();
+    await typeOnPad(pinModal(page), PASSCODE);
+    await expect(page.locator('[data-test="touch-id-disable"]')).toBeVisible();
+
+    await page.locator('[data-test="pin-remove"]').click();
+    await typeOnPad(pinModal(page), PASSCODE);
+    await expect(page.locator('ion-toast').last()).toContainText('Passcode Removed');
+    await expect(page.locator('[data-test="pin-create"]')).toBeVisible();
+    await expect(page.locator('[data-test="touch-id-enable"]')).toBeVisible();
+    await expect(page.locator('[data-test="touch-id-disable"]')).toHaveCount(0);
+
+    // No lock is left: a reload opens the app with neither a prompt nor a Touch ID check.
+    await nextTouchId(page, false);
+    await page.evaluate(() => sessionStorage.setItem('touchIdChecks', '0'));
+    await page.reload();
+    await expect(page.locator('[data-relay-id]').first()).toBeVisible();
+    await expect(pinModal(page)).toHaveCount(0);
+    expect(await page.evaluate(() => sessionStorage.getItem('touchIdChecks'))).toBe('0');
+
+    // While the phone has not said whether it has Touch ID, the screen shows no control at all.
+    await page.evaluate(() => sessionStorage.setItem('holdSupport', '1'));
+    await page.goto('/#/app/account/security');
+    await expect(page.locator('.security-heading')).toBeVisible();
+    await expect(page.locator('[data-test="security-actions"]')).toHaveCount(0);
+    await page.evaluate(() => (window as unknown as { releaseSupport: () => void }).releaseSupport());
+    await expect(page.locator('[data-test="pin-create"]')).toBeVisible();
+    await expect(page.locator('[data-test="touch-id-enable"]')).toBeVisible();
   });
 });

@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { systemClock, type Clock } from './clock';
 import type { Ctx, Faults } from './context';
 import { corsPreflight, setCorsHeaders } from './cors';
+import { setCacheHeaders } from './cacheHeaders';
 import { openDb } from './db';
 import { createFaults, faultMiddleware, socketFaults, socketFaultsSet } from './faults';
 import { HttpFail, MAX_BODY_BYTES } from './http';
@@ -227,6 +228,7 @@ export async function startCloud(
   };
   const server = createServer((req, res) => {
     setCorsHeaders(req, res, ctx.settings.appOrigins);
+    setCacheHeaders(req, res);
     if (!socketFaultsSet(ctx.faults)) {
       listener(req, res);
       return;

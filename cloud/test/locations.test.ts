@@ -156,18 +156,23 @@ describe('owner check', () => {
   it('keeps another account from reading, changing, deleting or assigning these locations', async () => {
     const [home] = await locations();
     const theirs = other.token;
-    const calls: [string, string, unknown?][] = [
-      ['GET', listPath()],
-      ['GET', `/users/v1/location/${home!.id}`],
-      ['PUT', `/users/v1/location/${home!.id}`, { name: 'Mine now' }],
-      ['DELETE', `/users/v1/location/${home!.id}`],
-      ['PUT', assignPath(other.relays[0]!, home!.id, 'other@vaved.test')],
-      ['PUT', assignPath(HOME, home!.id, 'other@vaved.test')],
+    // Another account's location answers exactly as an unused id does, so no id tells it is in use.
+    const byId: [string, (id: number) => string, unknown?][] = [
+      ['GET', (id) => `/users/v1/location/${id}`],
+      ['PUT', (id) => `/users/v1/location/${id}`, { name: 'Mine now' }],
+      ['DELETE', (id) => `/users/v1/location/${id}`],
+      ['PUT', (id) => assignPath(other.relays[0]!, id, 'other@vaved.test')],
     ];
-    for (const [method, path, body] of calls) {
-      const res = await req(cloud, method, path, { token: theirs, body });
-      expect(res.status, `${method} ${path}`).toBe(403);
-      expect(res.body).toMatchObject({ code: 'Forbidden' });
+    for (const [method, path, body] of byId) {
+      const used = await req(cloud, method, path(home!.id), { token: theirs, body });
+      const unused = await req(cloud, method, path(999999), { token: theirs, body });
+      expect(used.status, `${method} ${path(home!.id)}`).toBe(404);
+      expect(used.body).toEqual(unused.body);
+    }
+    // The account's list and its hubs are not ids to guess: those stay refused.
+    for (const path of [listPath(), assignPath(HOME, home!.id, 'other@vaved.test')]) {
+      const res = await req(cloud, path === listPath() ? 'GET' : 'PUT', path, { token: theirs });
+      expect(res.status, path).toBe(403);
     }
     expect((await locations()).find((l) => l.id === home!.id)!.name).toBe(home!.name);
     expect((await req(cloud, 'POST', '/users/v1/location', { body: { name: 'Anon' } })).status).toBe(401);

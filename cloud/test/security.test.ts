@@ -308,3 +308,24 @@ describe('hub timers across a restart', () => {
     }
   });
 });
+
+describe('no reply is kept by a cache', () => {
+  it('account replies, refusals and frames say no-store; the public tables are only revalidated', async () => {
+    const { token } = await login(cloud);
+    const profileReply = await profile(token);
+    expect(profileReply.headers.get('cache-control')).toBe('no-store');
+    expect((await profile('forged')).headers.get('cache-control')).toBe('no-store');
+    const groups = await reqOk<{ images: { url: string }[] }[]>(
+      cloud,
+      'GET',
+      `/bs/v1/image/${enc(DEMO_EMAIL)}/${enc(HOME)}/${enc(CAMS[0])}`,
+      { token },
+    );
+    const url = groups[0]!.images[0]!.url;
+    const frame = await req(cloud, 'GET', '/bs/v1' + url.slice(url.indexOf('/v1') + 3), { token });
+    expect(frame.status).toBe(200);
+    expect(frame.headers.get('cache-control')).toBe('private, no-store');
+    const table = await req(cloud, 'GET', '/static/locations/countries.json');
+    expect(table.headers.get('cache-control')).toBe('no-cache');
+  });
+});

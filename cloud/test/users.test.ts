@@ -1,6 +1,6 @@
 import { decodeJwt } from 'jose';
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { passwordDigest } from '../src/routes/users';
 import {
   admin,
@@ -105,6 +105,26 @@ describe('token renewal with the sign-in cookie', () => {
     expect(out.headers.get('set-cookie') ?? '').toMatch(/vaved_session=;/);
     const res = await req(cloud, 'GET', userPath(DEMO_EMAIL, '/token'), { cookie });
     expect(res.status).toBe(401);
+  });
+
+  it.each([
+    ['no token', () => undefined],
+    ['an expired token', (token: string) => token],
+  ])('a sign-out sent later with the cookie and %s still ends the session', async (_case, tokenOf) => {
+    await admin(cloud, 'token-ttl', { seconds: 1 });
+    const { token, cookie } = await login(cloud);
+    await admin(cloud, 'clock', { advanceMs: 5000 });
+    const out = await req(cloud, 'DELETE', userPath(DEMO_EMAIL, '/token'), { token: tokenOf(token), cookie });
+    expect(out.status).toBe(204);
+    const res = await req(cloud, 'GET', userPath(DEMO_EMAIL, '/token'), { cookie });
+    expect(res.status).toBe(401);
+  });
+
+  it('a sign-out with neither a token nor a cookie of that account is refused', async () => {
+    const { cookie } = await login(cloud);
+    expect((await req(cloud, 'DELETE', userPath('other@vaved.test', '/token'), { cookie })).status).toBe(401);
+    expect((await req(cloud, 'DELETE', userPath(DEMO_EMAIL, '/token'))).status).toBe(401);
+    expect((await req(cloud, 'GET', userPath(DEMO_EMAIL, '/token'), { cookie })).status).toBe(200);
   });
 
   it('refuses an expired token with 401 InvalidCredentials so the app renews', async () => {
@@ -297,6 +317,29 @@ describe('password change and recovery', () => {
     expect(unknown.status).toBe(204);
     expectMatchesSpec('POST', '/users/v1/users/{email}/recover', 204, known.text);
     expect((await req(cloud, 'POST', userPath('bad address', '/recover'))).status).toBe(400);
+  });
+
+  it('holds off repeated reset requests for an address as it does wrong sign-ins, and logs no address', async () => {
+    // Earlier requests of this file have left the window.
+    await admin(cloud, 'clock', { advanceMs: 16 * 60 * 1000 });
+    const logged = vi.spyOn(console, 'log');
+    for (const email of [DEMO_EMAIL, 'nobody.else@vaved.test']) {
+      const answers: number[] = [];
+      for (let i = 0; i < 6; i += 1)
+        answers.push((await req(cloud, 'POST', userPath(email, '/recover'))).status);
+      // Five within the window (as many as wrong sign-ins), the next one is held off.
+      expect(answers.slice(0, 5)).toEqual([204, 204, 204, 204, 204]);
+      const refused = await req(cloud, 'POST', userPath(email, '/recover'));
+      expect(answers[5]).toBe(429);
+      expect(refused.status).toBe(429);
+      expect(refused.body).toMatchObject({ code: 'TooManyAttempts' });
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    }
+    expect(logged.mock.calls.flat().join(' ')).not.toContain(DEMO_EMAIL);
+    expect(logged.mock.calls.flat().join(' ')).toContain('password reset link sent');
+    logged.mockRestore();
+    await admin(cloud, 'clock', { advanceMs: 16 * 60 * 1000 });
+    expect((await req(cloud, 'POST', userPath(DEMO_EMAIL, '/recover'))).status).toBe(204);
   });
 });
 

@@ -30,6 +30,7 @@ export const LS_KEYS = {
   theme: 'theme',
   camsSeen: 'camsSeen',
   desktopAlerts: 'desktopAlerts',
+  'signOut.pending': 'signOut.pending',
 } as const;
 
 export type StoredKey = (typeof LS_KEYS)[keyof typeof LS_KEYS];

@@ -57,6 +57,8 @@ export interface StoredValues {
   theme: ThemeChoice;
   camsSeen: Record<string, CamSeen>;
   desktopAlerts: { enabled?: boolean; asked?: boolean };
+  /** A sign-out the service has not heard of yet: the account it ends. */
+  'signOut.pending': { email: string };
 }
 
 /** Keys outside the table that are still read: flags of earlier installs, never written again. */

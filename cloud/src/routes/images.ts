@@ -316,7 +316,7 @@ export function register(app: Hono, ctx: Ctx): void {
     return c.body(new Uint8Array(bytes), 200, {
       'Content-Type': 'image/jpeg',
       'Content-Length': String(bytes.length),
-      'Cache-Control': 'private, max-age=86400',
+      'Cache-Control': 'private, no-store',
     });
   });
 

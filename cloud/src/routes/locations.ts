@@ -1,7 +1,7 @@
 import type { Context, Hono } from 'hono';
 import type { Ctx } from '../context';
 import { getRelay, onHouseholdChange } from '../household';
-import { jsonBody, requireAuth, requireUser, requireUserRelay, HttpFail } from '../http';
+import { jsonBody, requireAuth, requireUser, requireUserRelay } from '../http';
 import { bad, idParam, isRecord, noContent, notFound, optText } from '../validate';
 
 // Monitored addresses. For each one the service looks up the police department, the fire
@@ -168,11 +168,14 @@ function findRow(ctx: Ctx, id: number): LocationDbRow {
   return row;
 }
 
-/** The signed-in user's own location; another user's is refused. */
+/**
+ * The signed-in user's own location. Another user's is answered as an unused id would be: a
+ * different answer would tell which ids are in use.
+ */
 async function ownedRow(c: Context, ctx: Ctx, param: string): Promise<{ email: string; row: LocationDbRow }> {
   const email = await requireAuth(c, ctx);
   const row = findRow(ctx, idParam(c, param, 'Location'));
-  if (row.email !== email) throw new HttpFail(403, 'Forbidden', 'This location belongs to another user.');
+  if (row.email !== email) throw notFound('Location');
   return { email, row };
 }
 

@@ -250,9 +250,20 @@ export function register(app: Hono, ctx: Ctx): void {
   const wrongPerAccount: Limiter = createLimiter(ctx, settings.signInLimitPerAccount, windowMs);
   const wrongPerClient: Limiter = createLimiter(ctx, settings.signInLimitPerClient, windowMs);
   const signUpsPerClient: Limiter = createLimiter(ctx, settings.signUpLimitPerClient, 3600 * 1000);
+  // Reset requests are held to the numbers of wrong sign-ins: each one mails the owner and replaces
+  // the pending code, so an unlimited run would flood the inbox and keep any code from being used.
+  const recoveriesPerAccount: Limiter = createLimiter(ctx, settings.signInLimitPerAccount, windowMs);
+  const recoveriesPerClient: Limiter = createLimiter(ctx, settings.signInLimitPerClient, windowMs);
   ctx.onReset(() => {
     setTokenTtl(undefined);
-    for (const limiter of [wrongPerAccount, wrongPerClient, signUpsPerClient]) limiter.clear();
+    for (const limiter of [
+      wrongPerAccount,
+      wrongPerClient,
+      signUpsPerClient,
+      recoveriesPerAccount,
+      recoveriesPerClient,
+    ])
+      limiter.clear();
   });
 
   // Sign-in.
@@ -286,9 +297,24 @@ export function register(app: Hono, ctx: Ctx): void {
     return c.json({ token: await issueToken(ctx, email, session.sid) });
   });
 
-  // Sign-out: the token holder ends the cookie session of this browser.
+  // Sign-out: the token holder ends the cookie session of this browser. A phone that signed out
+  // offline sends it later, when its token may have expired: this browser's sign-in cookie alone
+  // then ends its own session, so the cookie cannot outlive the sign-out.
   app.delete('/users/v1/users/:email/token', async (c) => {
-    const email = await requireUser(c, ctx, emailParam(c));
+    const email = emailParam(c);
+    const cookie = cookieSession(c, ctx);
+    if (cookie?.email === email) {
+      let sid = cookie.sid;
+      try {
+        await requireUser(c, ctx, email);
+        sid = (await requireClaims(c, ctx)).sid;
+      } catch {
+        // No usable token: the cookie's own session is the one to end.
+      }
+      endSession(c, ctx, email, sid);
+      return c.body(null, 204);
+    }
+    await requireUser(c, ctx, email);
     const { sid } = await requireClaims(c, ctx);
     endSession(c, ctx, email, sid);
     return c.body(null, 204);
@@ -355,6 +381,13 @@ export function register(app: Hono, ctx: Ctx): void {
   app.post('/users/v1/users/:email/recover', (c) => {
     const email = emailParam(c);
     if (!validEmail(email)) return fail(400, 'InvalidEmail', 'Please enter a valid email address.');
+    const client = clientOf(c);
+    const wait = Math.max(recoveriesPerAccount.waitMs(email), recoveriesPerClient.waitMs(client));
+    if (wait > 0)
+      return tooMany(c, wait, 'Too many password reset requests. Please wait a few minutes and try again.');
+    // Counted for unknown addresses too: the answer must not tell which have accounts.
+    recoveriesPerAccount.hit(email);
+    recoveriesPerClient.hit(client);
     if (getUserRow(ctx, email)) {
       const code = randomBytes(16).toString('hex');
       ctx.db
@@ -363,7 +396,8 @@ export function register(app: Hono, ctx: Ctx): void {
            ON CONFLICT(email) DO UPDATE SET code_hash = excluded.code_hash, expires_ms = excluded.expires_ms`,
         )
         .run(email, sha256(code), ctx.now() + RECOVERY_TTL_MS);
-      console.log(`cloud: password reset link sent to ${email}`);
+      // The address stays out of the log: it is the account's name.
+      console.log('cloud: password reset link sent');
     }
     return c.body(null, 204);
   });

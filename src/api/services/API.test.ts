@@ -8,6 +8,9 @@ import { Popup } from '@/popup/services/Popup';
 import { API, encodeSegment, type ApiBase } from './API';
 import { http } from './http';
 import { ApiError, ApiErrors, DEVICE_OFFLINE, describeFailure } from './ApiError';
+import { keepSignOutPending, signOutPending } from './pendingSignOut';
+import { lockGate } from './lockGate';
+import { events } from '@/app/events';
 
 vi.mock('@/device/services/Device', () => ({
   Device: { isOnline: vi.fn(), getAppVersion: vi.fn() },
@@ -27,6 +30,7 @@ interface Sent {
   url: string;
   headers: Record<string, string>;
   credentials: RequestCredentials;
+  cache: RequestCache;
   body: string;
 }
 
@@ -104,6 +108,7 @@ beforeEach(() => {
         url: request.url,
         headers: Object.fromEntries(request.headers.entries()),
         credentials: request.credentials,
+        cache: request.cache,
         body: await request.text(),
       };
       sent.push(record);
@@ -544,5 +549,112 @@ describe('failures as logs see them', () => {
     expect(describeFailure(failure)).toBe(summary);
     const logged = `${String(failure)} ${(failure as Error).message} ${(failure as Error).stack ?? ''}`;
     for (const secret of [EMAIL, encodeSegment(EMAIL), 'uuid-1']) expect(logged).not.toContain(secret);
+  });
+});
+
+describe('a sign-out the service has not heard of', () => {
+  const signOutUrl = `${USERS}/v1/users/${encodeSegment(EMAIL)}/token`;
+
+  beforeEach(() => keepSignOutPending(EMAIL));
+
+  it('goes before the next request, with the cookie and no token, and is then forgotten', async () => {
+    signIn(jwt(FAR_FUTURE));
+    await API.users.get('/profile');
+    expect(sent.map((r) => `${r.method} ${r.url}`)).toEqual([
+      `DELETE ${signOutUrl}`,
+      `GET ${USERS}/v1/profile`,
+    ]);
+    expect(sent[0]!.credentials).toBe('include');
+    expect(Store.get(LS_KEYS['signOut.pending'])).toBeUndefined();
+    expect(signOutPending.value).toBe(false);
+  });
+
+  it('goes before a sign-in, while the browser still holds the old cookie', async () => {
+    route = (req) =>
+      req.method === 'POST' ? json(200, { token: jwt(FAR_FUTURE) }) : new Response(null, { status: 204 });
+    await API.login('Secret1', EMAIL);
+    expect(sent.map((r) => r.method)).toEqual(['DELETE', 'POST']);
+  });
+
+  it('while it cannot be sent, the cookie is never asked for a token', async () => {
+    signIn();
+    route = (req) => {
+      if (req.method === 'DELETE') throw new TypeError('Failed to fetch');
+      return json(200, { token: jwt(FAR_FUTURE) });
+    };
+    await API.users.get('/profile').catch(() => undefined);
+    expect(sent.filter((r) => r.method === 'GET' && r.url.endsWith('/token'))).toEqual([]);
+    expect(Store.get(LS_KEYS['signOut.pending'])).toEqual({ email: EMAIL });
+  });
+
+  it.each([
+    [
+      'no answer',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+      true,
+    ],
+    ['a failing service', () => json(503, {}), true],
+    ['a session already ended', () => json(401, { code: 'InvalidCredentials' }), false],
+  ])('after %s it is still pending: %s', async (_case, reply, kept) => {
+    route = reply;
+    expect(await API.sendPendingSignOut()).toBe(!kept);
+    expect(Store.get(LS_KEYS['signOut.pending']) !== undefined).toBe(kept);
+  });
+
+  it('offline it waits, and is sent when the phone is back online', async () => {
+    vi.mocked(Device.isOnline).mockReturnValue(false);
+    expect(await API.sendPendingSignOut()).toBe(false);
+    expect(sent).toEqual([]);
+    vi.mocked(Device.isOnline).mockReturnValue(true);
+    events.emit('Device.online');
+    await vi.waitFor(() => expect(Store.get(LS_KEYS['signOut.pending'])).toBeUndefined());
+    expect(sent.map((r) => `${r.method} ${r.url}`)).toEqual([`DELETE ${signOutUrl}`]);
+  });
+});
+
+describe('the browser cache', () => {
+  it('keeps no reply to a request with credentials; the static store is left to its own headers', async () => {
+    signIn(jwt(FAR_FUTURE));
+    await API.users.get('/profile');
+    await API.static.get('/language/en.json');
+    expect(sent.map((r) => r.cache)).toEqual(['no-store', 'default']);
+  });
+});
+
+describe('behind the app lock', () => {
+  afterEach(() => lockGate.open());
+
+  it("holds the account's data until the lock is passed; the token and push routes go by", async () => {
+    signIn(jwt(FAR_FUTURE));
+    lockGate.close();
+    const profile = settle(API.users.get(`/users/${encodeSegment(EMAIL)}`));
+    const state = settle(API.baseStations.get('/bs/BPE-1/state'));
+    await API.users.post(`/users/${encodeSegment(EMAIL)}/devices`, { deviceUUID: 'u' });
+    await API.users.del(`/users/${encodeSegment(EMAIL)}/token`);
+    await API.static.get('/language/en.json');
+    expect(sent.map((r) => `${r.method} ${new URL(r.url).pathname}`)).toEqual([
+      `POST /v1/users/${encodeSegment(EMAIL)}/devices`,
+      `DELETE /v1/users/${encodeSegment(EMAIL)}/token`,
+      'GET /language/en.json',
+    ]);
+    expect(profile.done || state.done).toBe(false);
+    lockGate.open();
+    await vi.waitFor(() => expect(profile.done && state.done).toBe(true));
+    expect(sent).toHaveLength(5);
+  });
+
+  it('a lock not passed fails the waiting requests with no value, and sends none of them', async () => {
+    signIn(jwt(FAR_FUTURE));
+    lockGate.close();
+    const waiting = settle(API.users.get('/profile'));
+    // A request that passes the lock takes the same steps: once it is answered, the other waits.
+    await API.static.get('/language/en.json');
+    lockGate.fail();
+    await vi.waitFor(() => expect(waiting.done).toBe(true));
+    expect(waiting.rejected).toBe(true);
+    expect(waiting.error).toBeUndefined();
+    expect(sent.map((r) => new URL(r.url).pathname)).toEqual(['/language/en.json']);
   });
 });

@@ -10,6 +10,9 @@ import { t } from '@/language/services/i18n';
 import { ApiError, DEVICE_OFFLINE, type ApiErrorData } from './ApiError';
 import { parseJsonSafely } from '@/utils/services/records';
 import { encodeSegment } from './apiPath';
+import { events } from '@/app/events';
+import { forgetPendingSignOut, pendingSignOut } from './pendingSignOut';
+import { lockGate } from './lockGate';
 
 export { encodeSegment, path } from './apiPath';
 
@@ -105,7 +108,9 @@ export async function Interceptor({ request }: Pick<BeforeRequestState, 'request
   const token = storedToken();
   if (token !== undefined) headers.set('Authorization', `Bearer ${token}`);
   headers.set('x-vaved-client', version);
-  return new Request(request, { credentials: 'include', headers });
+  // A reply to a signed-in request is the account's: the browser's cache must not keep it past
+  // the sign-out, where anyone could read it back without credentials.
+  return new Request(request, { credentials: 'include', headers, cache: 'no-store' });
 }
 
 type HttpModule = typeof import('./http');
@@ -163,8 +168,42 @@ async function renew(): Promise<void> {
   if (!signedIn) throw undefined;
 }
 
+/**
+ * Sends a sign-out the service has not heard of yet, with this browser's cookie (the session it
+ * ends is the cookie's, so no token is needed). True when nothing is pending any more: sent, or the
+ * service no longer knows the session. Kept when the service cannot be reached or fails.
+ */
+let sendingSignOut: Promise<boolean> | undefined;
+
+async function deliverSignOut(email: string): Promise<boolean> {
+  try {
+    await (
+      await httpClient()
+    ).delete(`${setting('usersApiEndpoint')}/v1/users/${encodeSegment(email)}/token`, {
+      headers: { Accept: ACCEPT },
+    });
+  } catch (error) {
+    const status = toApiError(error).status;
+    if (status === 0 || status === 429 || status >= 500) return false;
+  }
+  forgetPendingSignOut();
+  return true;
+}
+
+function sendPendingSignOut(): Promise<boolean> {
+  const pending = pendingSignOut();
+  if (pending === undefined) return Promise.resolve(true);
+  if (!Device.isOnline()) return Promise.resolve(false);
+  sendingSignOut ??= deliverSignOut(pending.email).finally(() => {
+    sendingSignOut = undefined;
+  });
+  return sendingSignOut;
+}
+
 async function fetchToken(): Promise<void> {
   const email = Store.get(LS_KEYS['user.email']) ?? '';
+  // The cookie belongs to a session that was signed out: it must not hand out a token meanwhile.
+  if (!(await sendPendingSignOut())) return;
   try {
     const reply = await (
       await httpClient()
@@ -206,6 +245,15 @@ function checkOnline<T = void>(request?: T): Promise<T> {
   return Promise.reject(DEVICE_OFFLINE);
 }
 
+/**
+ * What may go while the passcode is asked for: the public tables, the token routes (a sign-out
+ * after three wrong entries among them) and the push registration, so an alarm can still reach a
+ * locked phone. The account's data waits for the unlock.
+ */
+function passesTheLock(url: string): boolean {
+  return isStaticUrl(url) || url.includes('/token') || /\/devices(\/|$)/.test(url);
+}
+
 function buildUrl(base: ApiBase, urlPath: string): string {
   const { setting: name, version } = BASES[base];
   return `${setting(name)}${version}${urlPath}`;
@@ -227,6 +275,8 @@ async function request<T>(
 ): Promise<T> {
   const url = buildUrl(base, urlPath);
   await checkOnline();
+  if (!isStaticUrl(url)) await sendPendingSignOut();
+  if (!passesTheLock(url)) await lockGate.passed();
   await tokenStep(url);
 
   const headers: Record<string, string> = { Accept: ACCEPT, ...config.headers };
@@ -306,6 +356,7 @@ export const API = {
   /** The full URL of a path on a base, from the settings as they are now. */
   url: buildUrl,
   checkOnline,
+  sendPendingSignOut,
 
   /**
    * Signs in: stores the token the service hands out for the digest. `email` falls back to the
@@ -313,6 +364,8 @@ export const API = {
    */
   async login(password: string, email?: string): Promise<void> {
     const address = email !== undefined && email !== '' ? email : (Store.get(LS_KEYS['user.email']) ?? '');
+    // An earlier sign-out goes first, while this browser still holds the cookie of its session.
+    await sendPendingSignOut();
     const digest = await passwordHash(address, password);
     let reply: TokenReply;
     try {
@@ -334,5 +387,9 @@ export const API = {
   resetForTests(): void {
     appVersion = undefined;
     renewing = false;
+    sendingSignOut = undefined;
   },
 } as const;
+
+// Back online, a sign-out the service has not heard of is the first thing it hears.
+events.on('Device.online', () => void sendPendingSignOut());

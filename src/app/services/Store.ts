@@ -9,11 +9,13 @@ function fullKey(name: string): string {
   return `${STORE_PREFIX}.${name}`;
 }
 
-function write(name: StoredKey, value: unknown): void {
+function write(name: StoredKey, value: unknown): boolean {
   try {
     localStorage.setItem(fullKey(name), JSON.stringify(value ?? null));
+    return true;
   } catch (failure) {
     console.warn('Store: could not write', name, failure);
+    return false;
   }
 }
 
@@ -33,9 +35,12 @@ export const Store = {
     }
   },
 
-  /** A full or refused storage loses this one write but never breaks the caller. */
-  set<K extends StoredKey>(name: K, value: StoredValues[K]): void {
-    write(name, value);
+  /**
+   * A full or refused storage loses this one write but never breaks the caller; the answer says
+   * whether it was kept, for the few values that must not be lost unnoticed.
+   */
+  set<K extends StoredKey>(name: K, value: StoredValues[K]): boolean {
+    return write(name, value);
   },
 
   /**

@@ -18,6 +18,7 @@ const KEPT_BY_CLEAR_CACHE = new Set(
     LS_KEYS['user.pin'],
     LS_KEYS['user.pinFailures'],
     LS_KEYS['user.requiresTouchID'],
+    LS_KEYS['signOut.pending'],
   ].map((name) => Store.fullKey(name)),
 );
 
@@ -56,16 +57,23 @@ export function migrateStoredKeys(): void {
   }
 }
 
-/** Sign-out: everything goes except the environment settings, which are written back as they were. */
+/**
+ * Sign-out: everything goes except the environment settings and a sign-out still to be sent to the
+ * service, which are written back as they were.
+ */
 export function clearForSignOut(): void {
-  const envKey = Store.fullKey(LS_KEYS.env);
-  const env = localStorage.getItem(envKey);
+  const kept = [LS_KEYS.env, LS_KEYS['signOut.pending']].map((name) => {
+    const key = Store.fullKey(name);
+    return [key, localStorage.getItem(key)] as const;
+  });
   localStorage.clear();
-  if (env === null) return;
-  try {
-    localStorage.setItem(envKey, env);
-  } catch {
-    // An emptied store has room; should it still refuse, the defaults refill on the next read.
+  for (const [key, value] of kept) {
+    if (value === null) continue;
+    try {
+      localStorage.setItem(key, value);
+    } catch {
+      // An emptied store has room; should it still refuse, the defaults refill on the next read.
+    }
   }
 }
 

@@ -7,6 +7,7 @@ import { BACK_PRIORITY_VIEW, Device, type ShellEvent } from '@/device/services/D
 import { Nav, type StateName } from '@/navigation/services/Nav';
 import { setDeviceLanguage } from '@/language/services/i18n';
 import { hasStoredSession } from '@/auth/services/session';
+import { pendingSignOut } from '@/api/services/pendingSignOut';
 import { whenIdle } from '@/utils/services/whenIdle';
 import { overlayShown } from '@/popup/services/shownOverlays';
 import { installHeadingFocus } from '@/navigation/services/headingFocus';
@@ -134,6 +135,12 @@ export interface StartupWork {
 export function runStartupSequence(): StartupWork {
   Theme.apply();
   const firstScreen = checkAuthStatus();
+  // A sign-out made offline in an earlier run is the first thing the service hears of this one.
+  if (pendingSignOut() !== undefined) {
+    void import('@/api/services/API')
+      .then(({ API }) => API.sendPendingSignOut())
+      .catch((failure: unknown) => console.warn('Start: pending sign-out', failure));
+  }
   const quickActions = firstScreen
     .then(startQuickActions)
     .catch((failure: unknown) => console.warn('Start: quick actions', failure));

@@ -42,6 +42,9 @@ vi.mock('@/utils/services/Utils', async () => {
 import { events } from '@/app/events';
 import { Auth, RETURN_CHECK_MS } from './Auth';
 import { User } from '@/user/services/User';
+import { signOutReason } from './signOutReason';
+import { signOutPending } from '@/api/services/pendingSignOut';
+import { lockGate } from '@/api/services/lockGate';
 
 const ENV = { usersApiEndpoint: 'http://users.test', supportLink: 'http://help.test' };
 const PROFILE = { email: 'owner@example.com', firstName: 'Ada', onboarded: true, baseStations: {} };
@@ -81,6 +84,7 @@ beforeEach(() => {
   api.login.mockResolvedValue(undefined);
   api.get.mockResolvedValue(PROFILE);
   api.del.mockResolvedValue({});
+  signOutReason.value = undefined;
 });
 
 afterEach(() => {
@@ -126,6 +130,59 @@ describe('checkStatus', () => {
     expect(push.register).toHaveBeenCalledTimes(1);
   });
 
+  it('a screen opened right after the start-up check does not ask for the PIN again', async () => {
+    signedInAs();
+    store('user.pin', '1234');
+    pinPrompt.mockResolvedValue(true);
+    await expect(Auth.checkStatus()).resolves.toBe(true);
+    await expect(Auth.ensureSignedIn()).resolves.toBe(true);
+    expect(pinPrompt).toHaveBeenCalledTimes(1);
+  });
+
+  it('a screen opened with no check made yet runs the status check', async () => {
+    await Auth.logout();
+    await expect(Auth.ensureSignedIn()).resolves.toBe(false);
+    signedInAs();
+    store('user.pin', '1234');
+    pinPrompt.mockResolvedValue(true);
+    await expect(Auth.ensureSignedIn()).resolves.toBe(true);
+    expect(pinPrompt).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the right PIN', true, false],
+    ['three wrong entries', false, true],
+  ])(
+    "holds the account's requests back while the prompt shows; %s lets them go or fails them",
+    async (_case, answer, rejected) => {
+      signedInAs();
+      store('user.pin', '1234');
+      let close: (ok: boolean) => void = () => undefined;
+      pinPrompt.mockImplementation(() => new Promise<boolean>((resolve) => (close = resolve)));
+      const checked = Auth.checkStatus();
+      await vi.waitFor(() => expect(pinPrompt).toHaveBeenCalled());
+      let outcome: string | undefined;
+      lockGate.passed().then(
+        () => (outcome = 'passed'),
+        () => (outcome = 'failed'),
+      );
+      await Promise.resolve();
+      expect(outcome).toBeUndefined();
+      close(answer);
+      await checked;
+      await vi.waitFor(() => expect(outcome).toBe(rejected ? 'failed' : 'passed'));
+      await expect(lockGate.passed()).resolves.toBeUndefined();
+    },
+  );
+
+  it('a sign-in with the password lets through whatever waited for a lock', async () => {
+    lockGate.close();
+    let passed = false;
+    void lockGate.passed().then(() => (passed = true));
+    await Auth.login('owner@example.com', 'Secret1');
+    await vi.waitFor(() => expect(passed).toBe(true));
+  });
+
   it('a check asked for while the prompt shows shares it instead of stacking a second prompt', async () => {
     signedInAs();
     store('user.pin', '1234');
@@ -140,10 +197,10 @@ describe('checkStatus', () => {
   });
 
   it.each([
-    ['three wrong entries', () => pinPrompt.mockResolvedValue(false)],
-    ['a prompt that closed with nothing', () => pinPrompt.mockResolvedValue(undefined)],
-    ['a prompt that could not open', () => pinPrompt.mockRejectedValue(new Error('no modal'))],
-  ])('signs out and answers false after %s', async (_case, arrange) => {
+    ['three wrong entries', () => pinPrompt.mockResolvedValue(false), 'passcode'],
+    ['a prompt that closed with nothing', () => pinPrompt.mockResolvedValue(undefined), undefined],
+    ['a prompt that could not open', () => pinPrompt.mockRejectedValue(new Error('no modal')), undefined],
+  ])('signs out and answers false after %s', async (_case, arrange, reason) => {
     signedInAs();
     store('user.pin', '1234');
     arrange();
@@ -152,6 +209,17 @@ describe('checkStatus', () => {
     expect(stored('loggedIn')).toBeUndefined();
     expect(stored('user.pin')).toBeUndefined();
     expect(Auth.status).toBe(false);
+    expect(signOutReason.value).toBe(reason);
+  });
+
+  it('a forced sign-out for the passcode is said on the sign-in screen until the next sign-in', async () => {
+    signedInAs();
+    store('user.pin', '1234');
+    pinPrompt.mockResolvedValue(false);
+    await Auth.checkStatus();
+    expect(signOutReason.value).toBe('passcode');
+    await Auth.login('owner@example.com', 'Secret1');
+    expect(signOutReason.value).toBeUndefined();
   });
 });
 
@@ -190,6 +258,20 @@ describe('login', () => {
     api.login.mockRejectedValue(new ApiError(429, { code: 'TooManyAttempts', message: 'Too many' }));
     await expect(Auth.login('owner@example.com', 'Wrong11')).rejects.toBeUndefined();
     expect(popup.alert).toHaveBeenCalledWith('TOO_MANY_ATTEMPTS', 'TOO_MANY_ATTEMPTS_EXPL', 'center');
+    expect(stored('loggedIn')).toBeUndefined();
+  });
+
+  it.each([
+    ['no answer came', new ApiError(0, undefined)],
+    ['the phone is offline', 'Device offline'],
+  ])('says the service cannot be reached when %s, not that the password is wrong', async (_case, failure) => {
+    api.login.mockRejectedValue(failure);
+    await expect(Auth.login('owner@example.com', 'Secret1')).rejects.toBeUndefined();
+    expect(popup.alert).toHaveBeenCalledExactlyOnceWith(
+      'SERVICE_UNREACHABLE',
+      'SERVICE_UNREACHABLE_EXPL',
+      'center',
+    );
     expect(stored('loggedIn')).toBeUndefined();
   });
 
@@ -335,11 +417,23 @@ describe('logout', () => {
     expect(User.email).toBe('');
   });
 
-  it('completes all the same when the token deletion fails (offline)', async () => {
-    api.del.mockRejectedValue('Device offline');
+  it.each([
+    ['offline', 'Device offline'],
+    ['with no answer', new ApiError(0, undefined)],
+    ['while the service fails', new ApiError(503, undefined)],
+  ])('completes all the same %s, and keeps the sign-out to send later', async (_case, failure) => {
+    api.del.mockRejectedValue(failure);
     await expect(Auth.logout()).resolves.toBeUndefined();
-    expect(Object.keys(localStorage)).toEqual(['vaved.env']);
+    expect(Object.keys(localStorage).sort()).toEqual(['vaved.env', 'vaved.signOut.pending']);
+    expect(stored('signOut.pending')).toEqual({ email: 'owner@example.com' });
+    expect(signOutPending.value).toBe(true);
     expect(nav.go).toHaveBeenCalledWith('login', {}, { root: true });
+  });
+
+  it('keeps nothing pending when the service has answered', async () => {
+    api.del.mockRejectedValue(new ApiError(401, { code: 'InvalidCredentials' }));
+    await Auth.logout();
+    expect(Object.keys(localStorage)).toEqual(['vaved.env']);
   });
 
   it('runs once for callers that sign out at the same time', async () => {
@@ -468,6 +562,26 @@ describe('PIN and Touch ID', () => {
     pinPrompt.mockResolvedValueOnce(true);
     await expect(Auth.removePin()).resolves.toBe(true);
     expect(stored('user.pin')).toBeUndefined();
+  });
+
+  it.each([
+    ['Disable Passcode', () => Auth.removePin(), undefined],
+    ['Disable Touch ID answered Yes', () => Auth.disableTouchID(), true],
+  ])('%s removes the Touch ID requirement with the PIN', async (_case, action, yes) => {
+    await Auth.setPin('4321');
+    store('user.requiresTouchID', true);
+    expect(Auth.touchIdRequired()).toBe(true);
+    pinPrompt.mockResolvedValue(true);
+    popup.yesNo.mockResolvedValue(yes);
+    await expect(action()).resolves.toBe(true);
+    expect(stored('user.pin')).toBeUndefined();
+    expect(stored('user.requiresTouchID')).toBeUndefined();
+    expect(Auth.touchIdRequired()).toBe(false);
+  });
+
+  it('a Touch ID flag left without a PIN does not count as required', () => {
+    store('user.requiresTouchID', true);
+    expect(Auth.touchIdRequired()).toBe(false);
   });
 
   it('a settings prompt that used up the wrong entries signs out; fewer only refuse', async () => {

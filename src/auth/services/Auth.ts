@@ -12,8 +12,11 @@ import { User, type UserRecord } from '@/user/services/User';
 import { openPinPrompt } from '@/auth/screens/pin-prompt/pinPrompt';
 import { openCreatePin } from '@/auth/screens/create-pin/createPin';
 import { PIN_ATTEMPTS, Passcode, type StoredPin } from '@/auth/services/Passcode';
-import { describeFailure, isApiError } from '@/api/services/ApiError';
+import { DEVICE_OFFLINE, describeFailure, isApiError } from '@/api/services/ApiError';
 import { hasStoredSession } from './session';
+import { signOutReason } from './signOutReason';
+import { keepSignOutPending } from '@/api/services/pendingSignOut';
+import { lockGate } from '@/api/services/lockGate';
 
 /** Back from the background after longer than this, the user is checked again. */
 export const RETURN_CHECK_MS = 600000;
@@ -62,6 +65,11 @@ function keepToken(token: string): void {
   Store.set(LS_KEYS.jwt, token);
 }
 
+/** No answer came (offline, the service down or too slow): the password was never judged. */
+function unreachable(failure: unknown): boolean {
+  return failure === DEVICE_OFFLINE || (isApiError(failure) && failure.status === 0);
+}
+
 /**
  * Shown, not awaited: the caller's loading overlay must go before the user can answer it. A
  * service holding off repeated attempts says so: retrying at once would only be refused again.
@@ -70,7 +78,9 @@ function alertRefused(failure?: unknown): void {
   const [title, body] =
     isApiError(failure) && failure.status === 429
       ? ['TOO_MANY_ATTEMPTS', 'TOO_MANY_ATTEMPTS_EXPL']
-      : ['INVALID_EMAIL_PSWD', 'REENTER_CREDENTIALS'];
+      : unreachable(failure)
+        ? ['SERVICE_UNREACHABLE', 'SERVICE_UNREACHABLE_EXPL']
+        : ['INVALID_EMAIL_PSWD', 'REENTER_CREDENTIALS'];
   void Popup.alert(t(title), t(body), 'center').catch(() => undefined);
 }
 
@@ -89,6 +99,8 @@ function registerPush(): void {
 /** Signed in: remember it, pick up the PIN and register the phone for push notes (unless done). */
 function setSignedIn(pushRegistered = false): void {
   state.status = true;
+  // Signed in, by the lock or by the password: nothing is held back any more.
+  lockGate.open();
   state.pin = readPin();
   if (!pushRegistered) registerPush();
   Store.set(LS_KEYS.loggedIn, true);
@@ -103,7 +115,7 @@ async function checkPin(): Promise<void> {
   const ok = await openPinPrompt({ forced: false, pin: readPin() });
   state.pin = readPin();
   if (ok === true) return;
-  if (ok === false && Passcode.failures() >= PIN_ATTEMPTS) await Auth.logout();
+  if (ok === false && Passcode.failures() >= PIN_ATTEMPTS) await signOutForPasscode();
   throw undefined;
 }
 
@@ -114,6 +126,8 @@ async function runCheckStatus(): Promise<boolean> {
   const pin = readPin();
   let pushRegistered = false;
   if (pin !== undefined) {
+    // Nothing of the account is fetched behind the lock; it comes once the passcode is in.
+    lockGate.close();
     const prompt = openPinPrompt({ forced: true, pin });
     // An alarm must reach a locked phone too: the push channel opens under the lock (which is up
     // by now and holds what arrives until it is lifted), not after it.
@@ -123,15 +137,27 @@ async function runCheckStatus(): Promise<boolean> {
     try {
       ok = await prompt;
     } catch {
-      ok = false;
+      ok = undefined;
     }
     if (ok !== true) {
-      await Auth.logout().catch(() => undefined);
+      lockGate.fail();
+      await (ok === false ? signOutForPasscode() : Auth.logout()).catch(() => undefined);
       return false;
     }
   }
   setSignedIn(pushRegistered);
   return true;
+}
+
+/** The wrong entries are used up: signed out, and the sign-in screen says why. */
+function signOutForPasscode(): Promise<void> {
+  signOutReason.value = 'passcode';
+  return Auth.logout();
+}
+
+/** The sign-out did not reach the service (offline, no answer, a failing service): send it later. */
+function unheard(failure: unknown): boolean {
+  return unreachable(failure) || (isApiError(failure) && failure.status >= 500);
 }
 
 let signingOut: Promise<void> | undefined;
@@ -143,10 +169,12 @@ async function runLogout(): Promise<void> {
   } catch {
     // never fails by contract; a broken push layer must not keep the user signed in
   }
+  const email = User.email;
   try {
-    if (User.email !== '') await API.del('users', path`/users/${User.email}/token`);
-  } catch {
-    // Offline or refused: the phone forgets the account all the same.
+    if (email !== '') await API.del('users', path`/users/${email}/token`);
+  } catch (failure) {
+    // The phone forgets the account all the same; the service hears of it when it can be reached.
+    if (unheard(failure)) keepSignOutPending(email);
   }
   await Popup.hideLoading().catch(() => undefined);
   try {
@@ -155,6 +183,8 @@ async function runLogout(): Promise<void> {
     console.error('Auth: a sign-out listener failed', failure);
   }
   clearForSignOut();
+  // Signed out, nothing is left to hold back; a request still waiting fails.
+  lockGate.fail();
   state.status = false;
   state.pin = undefined;
   state.token = undefined;
@@ -194,12 +224,23 @@ export const Auth = {
     return checking;
   },
 
+  /**
+   * For a screen that needs the signed-in state when it opens: true at once when this run has set it
+   * already (the start-up check has just asked for the PIN), else the status check. The lock is
+   * asked for once per start, not once per screen.
+   */
+  ensureSignedIn(): Promise<boolean> {
+    if (state.status === true && hasStoredSession()) return Promise.resolve(true);
+    return Auth.checkStatus();
+  },
+
   /** Completes with the user's profile; every refusal has shown its alert and fails with no value. */
   async login(email: string, password: string): Promise<UserRecord> {
     if (typeof email !== 'string' || email === '') throw undefined;
     const address = email.toLowerCase();
     if (!Auth.validEmail(address)) throw undefined;
     if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) throw undefined;
+    signOutReason.value = undefined;
     try {
       await API.login(password, address);
       User.email = address;
@@ -299,10 +340,19 @@ export const Auth = {
     return signingOut;
   },
 
-  /** Stores the PIN as a salted hash; an empty PIN removes it. */
+  /**
+   * Stores the PIN as a salted hash; an empty PIN removes it, and Touch ID with it: the prompt's way
+   * round a failed Touch ID check is the PIN, so without one the lock is off as a whole.
+   */
   async setPin(pin?: string | false | null): Promise<void> {
     const empty = pin === undefined || pin === null || pin === false || pin === '';
+    if (empty) Store.remove(LS_KEYS['user.requiresTouchID']);
     state.pin = await Passcode.save(empty ? undefined : pin);
+  },
+
+  /** Touch ID stands in for the PIN, so it is required only while a PIN is set. */
+  touchIdRequired(): boolean {
+    return readPin() !== undefined && Store.get(LS_KEYS['user.requiresTouchID']) === true;
   },
 
   async createPin(): Promise<true> {

@@ -266,6 +266,9 @@ export const Device = {
    * events and page visibility stand in for the shell's.
    */
   onShellEvent(listener: (event: ShellEvent) => void): void {
+    // The online state is brought up to date before the event is delivered, not after: a listener
+    // that asks `isOnline` on "online" must hear yes.
+    watchNetwork();
     if (Capacitor.isNativePlatform()) {
       let last: boolean | undefined;
       void Network.addListener('networkStatusChange', (status) => {

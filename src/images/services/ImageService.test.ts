@@ -572,6 +572,16 @@ describe('removing', () => {
   });
 });
 
+it('clear cache drops the kept pictures, their files and the folder, as sign-out does', async () => {
+  listings[listUrl(RELAY_ID)] = [fakeImageGroup(60, { frames: 2 })];
+  await m.ImageService.refreshImageGroups(RELAY_ID);
+  expect([...disk.files.keys()].length).toBeGreaterThan(0);
+  await m.ImageService.dropKeptPictures();
+  expect(m.ImageService.getImageGroups()).toEqual([]);
+  expect([...disk.files.keys()]).toEqual([]);
+  expect(disk.folderRemovals).toEqual(['images']);
+});
+
 it('at sign-out with no capture known writes nothing back to the cleared store', async () => {
   m.events.emit('Auth.logout');
   localStorage.clear();

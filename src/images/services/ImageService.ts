@@ -553,6 +553,14 @@ export const ImageService = {
     return stillWanted(group, since) ? saveLocalImageGroup(group) : group;
   },
 
+  /**
+   * "Clear cache": the kept pictures go as at sign-out (list, files and the folder), and replies
+   * still on their way no longer store theirs; the next sync fetches what a screen needs again.
+   */
+  async dropKeptPictures(): Promise<void> {
+    await signOut();
+  },
+
   /** The absolute path of every frame's file, in frame order (what the share sheet is given). */
   getImageGroupFilePaths(capture: ImageGroupRecord): string[] {
     const root = FileService.root.replace(/\/+$/, '');

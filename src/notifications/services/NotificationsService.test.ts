@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeSegment } from '@/api/services/apiPath';
 import { LS_KEYS } from '@/app/keys';
 import { Store } from '@/app/services/Store';
+import { events } from '@/app/events';
 import type { EventRecord } from './eventsApi';
 
 const api = vi.hoisted(() => ({ get: vi.fn(), put: vi.fn(async () => ({})) }));
@@ -63,6 +64,29 @@ describe('refresh', () => {
     api.get.mockImplementation(() => new Promise(() => undefined));
     expect(NotificationsService.all.map((e) => e.id)).toEqual([1, 2]);
     expect(NotificationsService.unreadCount).toBe(1);
+  });
+});
+
+describe('sign-out', () => {
+  it('empties the list and the badge, and a reply from before it never fills them again', async () => {
+    replies({ [A]: [ev(1, 5)], [B]: [ev(2, 4)] });
+    await NotificationsService.refresh();
+    expect(NotificationsService.unreadCount).toBe(2);
+
+    let answer: ((events: EventRecord[]) => void) | undefined;
+    api.get.mockImplementation(() => new Promise<EventRecord[]>((resolve) => (answer = resolve)));
+    cores.get.mockReturnValue({ [A]: { id: A } });
+    const inFlight = NotificationsService.refresh();
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    events.emit('Auth.logout');
+    localStorage.clear();
+    expect(NotificationsService.all).toEqual([]);
+    expect(NotificationsService.unreadCount).toBe(0);
+
+    answer!([ev(7, 9)]);
+    await expect(inFlight).rejects.toThrow();
+    expect(NotificationsService.all).toEqual([]);
+    expect(Store.get(LS_KEYS.events)).toBeUndefined();
   });
 });
 

@@ -1,4 +1,5 @@
 import { computed, shallowReactive } from 'vue';
+import { events } from '@/app/events';
 import { LS_KEYS } from '@/app/keys';
 import { Store } from '@/app/services/Store';
 import { Cores } from '@/cores/services/Cores';
@@ -56,6 +57,15 @@ function readStored(): EventRecord[] {
 const state = shallowReactive({ all: [] as EventRecord[] });
 let loaded = false;
 let started = false;
+// Bumped at sign-out, so a reply for the previous account never fills the list again.
+let session = 0;
+
+/** One account's history (and its unread badge) is not kept for the next one to see. */
+function forgetAccount(): void {
+  session += 1;
+  state.all = [];
+  loaded = true;
+}
 
 function load(): void {
   if (loaded) return;
@@ -95,6 +105,7 @@ export const NotificationsService = {
   async refresh(): Promise<EventRecord[]> {
     load();
     started = true;
+    const since = session;
     const email = User.email;
     const relays = Object.values(Cores.get() ?? {});
     const lists = await Promise.all(
@@ -102,6 +113,7 @@ export const NotificationsService = {
         typeof relay?.id === 'string' && relay.id !== '' ? listRelayEvents(relay.id, email) : [],
       ),
     );
+    if (since !== session) throw new Error('Signed out while waiting for the reply');
     const all = sortEvents(lists.flat());
     state.all = all;
     Store.set(LS_KEYS.events, all);
@@ -126,6 +138,8 @@ export const NotificationsService = {
     state.all = [];
   },
 };
+
+events.on('Auth.logout', forgetAccount);
 
 /** A text or number read as a whole number, as capture ids are compared; anything else is 0. */
 function wholeNumber(value: unknown): number {

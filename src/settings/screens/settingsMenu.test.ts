@@ -5,6 +5,8 @@ vi.mock('@/popup/services/Popup', () => ({ Popup: popup }));
 const cores = vi.hoisted(() => ({ refresh: vi.fn() }));
 vi.mock('@/language/services/i18n', () => ({ t: (key: string) => key }));
 vi.mock('@/cores/services/Cores', () => ({ Cores: cores }));
+const images = vi.hoisted(() => ({ dropKeptPictures: vi.fn() }));
+vi.mock('@/images/services/ImageService', () => ({ ImageService: images }));
 
 import {
   clearCachedData,
@@ -83,6 +85,7 @@ describe('clear cache', () => {
     expect(Object.keys(localStorage).sort()).toEqual([...keep].sort());
     expect(popup.toast).toHaveBeenCalledWith('CACHE_CLEARED');
     expect(cores.refresh).toHaveBeenCalledTimes(1);
+    expect(images.dropKeptPictures).toHaveBeenCalledTimes(1);
   });
 
   it('says so even when the hubs cannot be fetched', async () => {

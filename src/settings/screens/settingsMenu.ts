@@ -48,6 +48,10 @@ async function refreshCores(): Promise<void> {
 /** Drops the cached data (the user stays signed in), fetches the hubs anew and says so. */
 export async function clearCachedData(): Promise<void> {
   clearCache();
+  // Loaded on use, like the hub store; the picture files are cached data as much as the lists.
+  await import('@/images/services/ImageService')
+    .then(({ ImageService }) => ImageService.dropKeptPictures())
+    .catch((failure: unknown) => console.warn('Settings: the kept pictures could not be dropped', failure));
   const refreshed = refreshCores().catch((failure: unknown) =>
     console.warn('Settings: refreshing the hubs after clearing the cache failed', failure),
   );

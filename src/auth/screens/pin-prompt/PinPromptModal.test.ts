@@ -89,6 +89,38 @@ describe('PIN prompt', () => {
     wrapper.unmount();
   });
 
+  it('a passed Touch ID check clears the wrong entries made before it', async () => {
+    const pin = await hashPin('2580');
+    localStorage.setItem('vaved.user.pin', JSON.stringify(pin));
+    localStorage.setItem('vaved.user.pinFailures', '2');
+    localStorage.setItem('vaved.user.requiresTouchID', 'true');
+    touchId.verify.mockResolvedValueOnce(true);
+    const { wrapper, modal } = open(pin);
+    await vi.waitFor(() => expect(modal.close).toHaveBeenCalledExactlyOnceWith(true));
+    expect(Passcode.failures()).toBe(0);
+    wrapper.unmount();
+  });
+
+  it('a wrong entry that cannot be recorded closes the prompt with false at once', async () => {
+    const pin = await hashPin('2580');
+    localStorage.setItem('vaved.user.pin', JSON.stringify(pin));
+    const setItem = Storage.prototype.setItem;
+    const spy = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (
+      this: Storage,
+      key,
+      value,
+    ) {
+      if (key === 'vaved.user.pinFailures') throw new DOMException('full', 'QuotaExceededError');
+      setItem.call(this, key, value);
+    });
+    const { wrapper, modal } = open(pin);
+    await type(wrapper, '1111');
+    await vi.waitFor(() => expect(modal.close).toHaveBeenCalledExactlyOnceWith(false));
+    spy.mockRestore();
+    Passcode.resetForTests();
+    wrapper.unmount();
+  });
+
   it('a failed Touch ID check leaves the pad to the user', async () => {
     localStorage.setItem('vaved.user.requiresTouchID', 'true');
     touchId.verify.mockResolvedValueOnce(false);
