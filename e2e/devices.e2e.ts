@@ -1,4 +1,4 @@
-import { type Locator, type Page } from '@playwright/test';
+import { type Locator, type Page, type Route } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { admin, CLOUD, DEMO_EMAIL, expectRoute, nameIt, resetCloud, typeOnPad } from './support';
 import { signIn } from './signin';
@@ -131,6 +131,70 @@ test.describe('adding devices', () => {
     const meta = await hubMeta(page, HOME);
     const cams = (meta.sensors as Json[]).map((s) => [s.sUid, s.name]);
     expect(cams).toContainEqual([FREE_CAM, 'Back Yard']);
+  });
+});
+
+test.describe('registration held off', () => {
+  test('after too many refused codes the pad says to wait and keeps the code typed', async ({ page }) => {
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('vaved.jwt') ?? '""') as string);
+    // Someone guessing from this account: ten codes that are nobody's hub.
+    for (let i = 0; i < 10; i += 1) {
+      const guess = `BPE-4CB76D00B00${(0xe0000 + i).toString(16).toUpperCase().slice(-5)}`;
+      const refused = await page.request.post(`${CLOUD}/bs/v1/bs/${guess}/users/${EMAIL}`, {
+        headers: { Authorization: `Bearer ${token}` },
+        data: {},
+      });
+      expect(refused.status()).toBe(404);
+    }
+    await shownPage(page).locator('[data-test="add-core"]').click();
+    const pad = page.locator('[data-test="core-register-pad"]');
+    await typeOnPad(pad, 'AB12C');
+    await pad.locator('[data-test="pad-submit"]').click();
+    const notice = page.locator('[data-test="core-register-notice"]');
+    await expect(notice).toHaveText(
+      'Too many codes were refused. Please wait a few minutes, then try again.',
+    );
+    await expect(notice).toHaveAttribute('role', 'alert');
+    await expect(pad.locator('.pad-box.filled')).toHaveCount(5);
+    await expect(alertBox(page)).toHaveCount(0);
+    await expectAccessible(page);
+    expect(await accountHubs(page)).not.toContain(FREE_HUB);
+  });
+});
+
+test.describe('a new cam', () => {
+  test('registered without a name, it shows online at once though its hub has not heard from it yet', async ({
+    page,
+  }) => {
+    await page.goto(`/#/app/cores/${HOME}`);
+    // From the registration on, the hub reports its new cam as not heard from, as a real hub
+    // does until the cam's first report.
+    const unheard = async (route: Route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { sensors?: Record<string, Json> };
+      const cam = body.sensors?.[FREE_CAM];
+      if (cam) cam.online = false;
+      return route.fulfill({ response, json: body });
+    };
+    let registered = false;
+    await page.route(`**/bs/v1/bs/${encodeURIComponent(HOME)}/s`, (route) => {
+      registered = true;
+      return unheard(route);
+    });
+    await page.route(`**/bs/v1/bs/${encodeURIComponent(HOME)}/state`, (route) =>
+      registered && route.request().method() === 'GET' ? unheard(route) : route.fallback(),
+    );
+    await shownPage(page).locator('[data-test="add-guard"]').click();
+    const pad = page.locator('[data-test="guard-register-pad"]');
+    await typeOnPad(pad, '1A2B3');
+    await pad.locator('[data-test="pad-submit"]').click();
+    await nameIt(page, '');
+    await expect(toast(page, 'Vaved Cam added')).toBeVisible();
+    await expect(pad).toHaveCount(0);
+    const tile = shownPage(page).locator(`.cam-tile[data-sensor-id="${FREE_CAM}"]`);
+    await expect(tile).toHaveClass(/cam-online/);
+    await expect(tile.locator('.cam-status')).not.toHaveText('Offline');
+    expect(registered).toBe(true);
   });
 });
 
