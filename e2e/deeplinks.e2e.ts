@@ -75,3 +75,23 @@ test('a cam removed from settings opened by a link lands on its hub, inside the 
   await expect(shownPage(page).locator('.cam-tile').first()).toBeVisible();
   await expect(shownPage(page).locator(`.cam-tile[data-sensor-id="${FRONT}"]`)).toHaveCount(0);
 });
+
+test('the hub list loads an offline hub without an error in the console', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  const stateReplies: number[] = [];
+  page.on('response', (response) => {
+    if (/\/bs\/v1\/bs\/[^/]+\/state$/.test(new URL(response.url()).pathname))
+      stateReplies.push(response.status());
+  });
+  await page.goto('/#/app/cores');
+  await page.reload();
+  await appStarted(page);
+  const cabin = shownPage(page).locator('.core-row[data-relay-id="BPE-4CB76D00B00D4E5F"]');
+  await expect(cabin).toContainText('Offline');
+  await expect.poll(() => stateReplies.length).toBeGreaterThanOrEqual(2);
+  expect(stateReplies.every((status) => status === 200)).toBe(true);
+  expect(errors).toEqual([]);
+});

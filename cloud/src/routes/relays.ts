@@ -538,7 +538,8 @@ export function register(app: Hono, ctx: Ctx): void {
 
   app.get('/bs/v1/bs/:relayId/state', (c) =>
     andThen(ownedRelay(c, ctx), ({ relay }) =>
-      relay.online ? jsonText(c, stateReplyText(ctx, relay.bsUid)) : c.json(offlineRecord(ctx, relay), 404),
+      // An offline hub is an answer like any other, not a failure: its record says so by its code.
+      relay.online ? jsonText(c, stateReplyText(ctx, relay.bsUid)) : c.json(offlineRecord(ctx, relay)),
     ),
   );
 
