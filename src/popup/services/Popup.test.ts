@@ -151,6 +151,19 @@ describe('toastSeries', () => {
     expect(shown()).toEqual(['one', 'two']);
   });
 
+  it('dismiss takes away the message showing and drops those to come', async () => {
+    vi.useFakeTimers();
+    const series = Popup.toastSeries(['one', 'two']);
+    await vi.advanceTimersByTimeAsync(0);
+    const first = lastOf('toast');
+    expect(first.dismissed).toBe(false);
+    series.dismiss();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first.dismissed).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(overlays.created.filter((o) => o.kind === 'toast').map((o) => o.options.message)).toEqual(['one']);
+  });
+
   it('honours the interval, duration and position it is given', async () => {
     vi.useFakeTimers();
     Popup.toastSeries(['a', 'b'], 1, 'long', 'top');

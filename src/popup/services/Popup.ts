@@ -68,6 +68,8 @@ export interface ModalOptions<P extends object = Record<never, never>> {
 export interface ToastSeriesHandle {
   timeOuts: ReturnType<typeof setTimeout>[];
   cancel(): void;
+  /** Stops the messages still to come and takes away the one showing, so another can show alone. */
+  dismiss(): void;
 }
 
 /** How long a hidden modal's element and props outlive it, so an exit animation can finish. */
@@ -201,6 +203,33 @@ function zoomIn(createAnimation: typeof CreateAnimation, baseEl: HTMLElement, op
 }
 
 /** Every overlay the app shows: loading, toasts, alerts, confirms, modals, popovers, pickers. */
+/** Shows a toast; gives the in-app toast element, or nothing when the phone's own toast showed it. */
+async function presentToast(
+  message: string,
+  duration: ToastDuration,
+  position: ToastPosition,
+): Promise<{ dismiss(): Promise<boolean> } | undefined> {
+  const { markupToText, sanitizeHtml } = await cleaner();
+  if (Capacitor.isNativePlatform()) {
+    try {
+      await Toast.show({ text: markupToText(message), duration, position });
+      return undefined;
+    } catch {
+      // fall through to the in-app toast
+    }
+  }
+  // Ionic renders toast and alert messages as markup here: each goes through the cleaner.
+  const { toastController } = await overlays();
+  const toast = await toastController.create({
+    message: sanitizeHtml(message),
+    duration: TOAST_MS[duration],
+    position: IONIC_POSITION[position],
+    cssClass: 'vaved-toast',
+  });
+  await toast.present();
+  return toast;
+}
+
 export const Popup = {
   /** One overlay: a second call only changes its message. */
   async showLoading(message?: string): Promise<void> {
@@ -230,24 +259,7 @@ export const Popup = {
     duration: ToastDuration = 'short',
     position: ToastPosition = 'bottom',
   ): Promise<void> {
-    const { markupToText, sanitizeHtml } = await cleaner();
-    if (Capacitor.isNativePlatform()) {
-      try {
-        await Toast.show({ text: markupToText(message), duration, position });
-        return;
-      } catch {
-        // fall through to the in-app toast
-      }
-    }
-    // Ionic renders toast and alert messages as markup here: each goes through the cleaner.
-    const { toastController } = await overlays();
-    const toast = await toastController.create({
-      message: sanitizeHtml(message),
-      duration: TOAST_MS[duration],
-      position: IONIC_POSITION[position],
-      cssClass: 'vaved-toast',
-    });
-    await toast.present();
+    await presentToast(message, duration, position);
   },
 
   /** Completes when dismissed. Pass "center" as the style class for centred text. */
@@ -396,16 +408,33 @@ export const Popup = {
     duration: ToastDuration = 'short',
     position: ToastPosition = 'bottom',
   ): ToastSeriesHandle {
+    const shown: { dismiss(): Promise<boolean> }[] = [];
+    let dismissed = false;
+    const takeAway = (toast: { dismiss(): Promise<boolean> }) => void toast.dismiss().catch(() => undefined);
     const timeOuts = messages.map((message, index) =>
       setTimeout(
-        () => void Popup.toast(message, duration, position).catch(() => undefined),
+        () =>
+          void presentToast(message, duration, position)
+            .then((toast) => {
+              if (!toast) return;
+              // Still on its way in when the series was taken away: it goes as soon as it is in.
+              if (dismissed) takeAway(toast);
+              else shown.push(toast);
+            })
+            .catch(() => undefined),
         index * interval * 1000,
       ),
     );
+    const cancel = () => {
+      for (const timer of timeOuts) clearTimeout(timer);
+    };
     return {
       timeOuts,
-      cancel: () => {
-        for (const timer of timeOuts) clearTimeout(timer);
+      cancel,
+      dismiss: () => {
+        dismissed = true;
+        cancel();
+        for (const toast of shown.splice(0)) takeAway(toast);
       },
     };
   },
