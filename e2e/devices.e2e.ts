@@ -1,6 +1,15 @@
 import { type Locator, type Page, type Route } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { admin, CLOUD, DEMO_EMAIL, expectRoute, nameIt, resetCloud, typeOnPad } from './support';
+import {
+  admin,
+  advanceCloud,
+  CLOUD,
+  DEMO_EMAIL,
+  expectRoute,
+  nameIt,
+  resetCloud,
+  typeOnPad,
+} from './support';
 import { signIn } from './signin';
 import { expectAccessible, expectTouchTarget } from './a11y';
 
@@ -242,6 +251,25 @@ test.describe('hub settings', () => {
       'core-reboot',
     ])
       await expect(form.locator(`[data-test="${hidden}"]`)).toHaveCount(0);
+  });
+
+  test('rebooting an armed hub warns first, and says so when it comes back disarmed', async ({ page }) => {
+    await admin('arm', { hub: HOME });
+    await shownPage(page).locator(`.core-row[data-relay-id="${HOME}"]`).click();
+    await expect(shownPage(page).locator('[data-test="core-status"]')).toHaveText('Armed');
+    await shownPage(page).locator('[data-test="core-settings"]').click();
+    await shownPage(page).locator('[data-test="core-reboot"]').click();
+    await expect(alertBox(page)).toContainText('This Vaved Hub is armed.');
+    await expect(alertBox(page)).toContainText('it comes back disarmed');
+    await expectAccessible(page);
+    await alertBox(page).getByRole('button', { name: 'Yes' }).click();
+    await expect(toast(page, 'Your Vaved Hub is now rebooting')).toBeVisible();
+    await expectRoute(page, '/app/cores');
+    await advanceCloud(3000);
+    await expect(toast(page, 'Home is back online after its reboot and is disarmed.')).toBeVisible();
+    await expect(shownPage(page).locator(`.core-row[data-relay-id="${HOME}"] .core-status`)).toHaveText(
+      'Disarmed',
+    );
   });
 
   test('reboot sends the hub offline; remove takes it off the account', async ({ page }) => {
