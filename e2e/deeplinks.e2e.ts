@@ -95,3 +95,15 @@ test('the hub list loads an offline hub without an error in the console', async 
   expect(stateReplies.every((status) => status === 200)).toBe(true);
   expect(errors).toEqual([]);
 });
+
+test('the go key on the cam settings form saves the name, as Update does', async ({ page }) => {
+  await page.goto(`/#/app/cores/${HOME}/${FRONT}/settings`);
+  const input = shownPage(page).locator('#guard-name input:not(.cloned-input)');
+  await expect(input).toHaveValue('Front Door');
+  await input.fill('Porch Door');
+  await input.press('Enter');
+  await expect(shownPage(page).locator('[data-test="guard-settings-title"]')).toHaveText(
+    'Porch Door Settings',
+  );
+  await expect(shownPage(page).locator('[data-test="guard-update"]')).toHaveAttribute('disabled', /.*/);
+});
