@@ -459,6 +459,23 @@ describe('a new run of the app', () => {
     expect(frameRequests()).toEqual([]);
   });
 
+  it('shows the captures it keeps from their files before any listing, sending nothing', async () => {
+    listings[listUrl(RELAY_ID, SENSOR_ID)] = [fakeImageGroup(1), fakeImageGroup(2)];
+    await m.ImageService.refreshImageGroups(RELAY_ID, SENSOR_ID);
+    m = await load();
+    api.baseStations.get.mockClear();
+    api.images.get.mockClear();
+    const shown = await m.ImageService.showSavedImageGroups(RELAY_ID, SENSOR_ID);
+    expect(shown.map((g) => g.id)).toEqual([1, 2]);
+    expect(
+      frameData(shown)
+        .flat()
+        .every((data) => typeof data === 'string'),
+    ).toBe(true);
+    expect(api.baseStations.get).not.toHaveBeenCalled();
+    expect(frameRequests()).toEqual([]);
+  });
+
   it('never shows a capture of the last run that has no time of its own as just taken', async () => {
     const timeless = { ...fakeImageGroup(5, { timeCreatedMs: undefined }), timeCreated: undefined };
     const dated = { ...fakeImageGroup(6, { timeCreatedMs: undefined }), timeCreated: 1_600_000_000_000 };

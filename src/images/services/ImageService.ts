@@ -463,6 +463,35 @@ async function sync(
   return getImageGroups(range);
 }
 
+/**
+ * Fills the frames of the captures the phone keeps for the range from their files, sending
+ * nothing: a screen shows them at once, however slow the listing that follows is. Only the
+ * entries the list still holds are filled; a sync that replaced one brings its own pictures.
+ */
+async function showSavedImageGroups(relayId: string, sensorId?: string): Promise<ImageGroup[]> {
+  const range: ImageGroupQuery = { relayId, sensorId };
+  const since = session;
+  await Promise.all(
+    getImageGroups(range).map(async (group) => {
+      const held = ticket(group, since);
+      await Promise.all(
+        group.images.map(async (frame) => {
+          if (frame.data) return;
+          let uri: string;
+          try {
+            uri = await FileService.get(filePath(group.id, frame.id));
+          } catch {
+            return;
+          }
+          const listed = imageGroups.some((entry) => sameRecord(entry, group));
+          if (listed && !frame.data && stillWanted(group, held)) setFrameData(frame, Utils.dataURItoURL(uri));
+        }),
+      );
+    }),
+  );
+  return getImageGroups(range);
+}
+
 async function signOut(): Promise<void> {
   session += 1;
   const known = imageGroups.length > 0;
@@ -519,6 +548,8 @@ export const ImageService = {
    * `onProgress` hears every frame fetched on the way.
    */
   refreshImageGroups,
+
+  showSavedImageGroups,
 
   /** Asks the cam for a new capture and fetches its frames, reporting each as it arrives. */
   async capture(
