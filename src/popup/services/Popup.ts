@@ -57,7 +57,8 @@ export interface ModalOptions<P extends object = Record<never, never>> {
   /** Handed to the screen as its props, next to `modal`. */
   props?: P;
   /** Slides in from below unless the caller asks for none. */
-  animation?: 'slide-in-up' | 'none';
+  /** "quick": a short rise, for a picker or keypad opened to be used at once. */
+  animation?: 'slide-in-up' | 'quick' | 'none';
   /** False: a tap outside the screen does nothing. */
   backdropDismiss?: boolean;
   cssClass?: string;
@@ -155,6 +156,29 @@ const POPOVER_MARGIN = 25;
  * A custom entry replaces Ionic's, which is also what places the content at the tapped element and
  * lifts it out of its transparent start; both are done here.
  */
+/** How long a quick modal takes to come in. */
+export const QUICK_ENTER_MS = 120;
+
+/**
+ * A short rise and fade. The full-screen slide takes about half a second, during which a keypad or
+ * a list opened to be used at once is not yet where the thumb expects it.
+ */
+function quickRise(createAnimation: typeof CreateAnimation, baseEl: HTMLElement) {
+  const root = baseEl.shadowRoot ?? baseEl;
+  const backdrop = createAnimation()
+    .addElement(root.querySelector('ion-backdrop') ?? baseEl)
+    .fromTo('opacity', '0.01', 'var(--backdrop-opacity)');
+  const wrapper = createAnimation()
+    .addElement(root.querySelector('.modal-wrapper') ?? baseEl)
+    .fromTo('transform', 'translateY(24px)', 'translateY(0)')
+    .fromTo('opacity', '0.01', '1');
+  return createAnimation()
+    .addElement(baseEl)
+    .easing('ease-out')
+    .duration(QUICK_ENTER_MS)
+    .addAnimation([backdrop, wrapper]);
+}
+
 function zoomIn(createAnimation: typeof CreateAnimation, baseEl: HTMLElement, opts?: { event?: Event }) {
   const root = baseEl.shadowRoot ?? baseEl;
   const content = root.querySelector<HTMLElement>('.popover-content');
@@ -377,11 +401,13 @@ export const Popup = {
       }, MODAL_CLEANUP_MS);
     };
     try {
-      const { modalController } = await overlays();
+      const { modalController, createAnimation } = await overlays();
       element = await modalController.create({
         component: asOverlay(options.component),
         componentProps: props,
         animated: options.animation !== 'none',
+        enterAnimation:
+          options.animation === 'quick' ? (baseEl: HTMLElement) => quickRise(createAnimation, baseEl) : undefined,
         backdropDismiss: options.backdropDismiss !== false,
         cssClass: options.cssClass,
         // Ionic hands the host's aria-label to the element that carries the dialog role.
