@@ -19,6 +19,7 @@ const overlays = vi.hoisted(() => {
     componentProps?: Record<string, unknown>;
     backdropDismiss?: boolean;
     animated?: boolean;
+    enterAnimation?: (baseEl: HTMLElement) => unknown;
     duration?: number;
     position?: string;
   }
@@ -86,6 +87,7 @@ vi.mock('@ionic/vue', () => ({
   createAnimation: vi.fn(),
 }));
 
+import { createAnimation } from '@ionic/vue';
 import { i18n } from '@/language/services/i18n';
 import { MODAL_CLEANUP_MS, Popup, type ModalHandle } from '@/popup/services/Popup';
 
@@ -331,6 +333,28 @@ describe('modal', () => {
     await settle();
     await lastOf('modal').dismiss(undefined, 'backdrop');
     await expect(result).resolves.toBeUndefined();
+  });
+
+  it('comes in with a short animation of its own when asked to be quick, and with the platform one otherwise', async () => {
+    const chain = (): unknown =>
+      new Proxy(
+        {},
+        {
+          get: (_target, name) =>
+            name === 'duration' ? (ms: number) => ((used.ms = ms), chain()) : () => chain(),
+        },
+      );
+    const used: { ms?: number } = {};
+    vi.mocked(createAnimation).mockImplementation(chain as typeof createAnimation);
+    void Popup.modal({ component: Screen, animation: 'quick' });
+    await settle();
+    const quick = lastOf('modal').options.enterAnimation;
+    expect(quick).toBeTypeOf('function');
+    quick!(document.createElement('div'));
+    expect(used.ms).toBeLessThanOrEqual(150);
+    void Popup.modal({ component: Screen });
+    await settle();
+    expect(lastOf('modal').options.enterAnimation).toBeUndefined();
   });
 
   it('honours no animation and no closing by a tap outside', async () => {
