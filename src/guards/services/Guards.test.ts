@@ -198,7 +198,7 @@ describe('pushed changes, warnings and start-up', () => {
       component: { name: 'GuardRegisterModal' },
       props: { coreID: RELAY_ID },
       backdropDismiss: false,
-      animation: 'slide-in-up',
+      animation: 'quick',
     });
   });
 });
