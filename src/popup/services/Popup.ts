@@ -407,7 +407,9 @@ export const Popup = {
         componentProps: props,
         animated: options.animation !== 'none',
         enterAnimation:
-          options.animation === 'quick' ? (baseEl: HTMLElement) => quickRise(createAnimation, baseEl) : undefined,
+          options.animation === 'quick'
+            ? (baseEl: HTMLElement) => quickRise(createAnimation, baseEl)
+            : undefined,
         backdropDismiss: options.backdropDismiss !== false,
         cssClass: options.cssClass,
         // Ionic hands the host's aria-label to the element that carries the dialog role.
