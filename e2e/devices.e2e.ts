@@ -255,7 +255,11 @@ test.describe('hub settings', () => {
 
   test('rebooting an armed hub warns first, and says so when it comes back disarmed', async ({ page }) => {
     await admin('arm', { hub: HOME });
-    await shownPage(page).locator(`.core-row[data-relay-id="${HOME}"]`).click();
+    // A fresh start reads the armed state, whether or not its note has arrived.
+    await page.reload();
+    const row = shownPage(page).locator(`.core-row[data-relay-id="${HOME}"]`);
+    await expect(row.locator('.core-status')).toHaveText('Armed');
+    await row.click();
     await expect(shownPage(page).locator('[data-test="core-status"]')).toHaveText('Armed');
     await shownPage(page).locator('[data-test="core-settings"]').click();
     await shownPage(page).locator('[data-test="core-reboot"]').click();
