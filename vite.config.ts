@@ -88,7 +88,12 @@ export default defineConfig(({ mode }) => ({
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
-  server: { host: DEV_HOST, port: DEV_PORT },
+  server: {
+    host: DEV_HOST,
+    port: DEV_PORT,
+    // The simulator writes its data folder all the time; none of cloud/ is part of the app.
+    watch: { ignored: ['**/cloud/**'] },
+  },
   preview: { host: '127.0.0.1', port: 4173 },
   build: {
     target: 'es2022',

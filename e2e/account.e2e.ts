@@ -438,13 +438,14 @@ test.describe('side menu and settings', () => {
     const keys = await storedKeys(page);
     for (const key of FIVE_KEYS) expect(keys).toContain(key);
     expect(keys).not.toContain('vaved.onboarding.settings');
-    // Still signed in and still locked: a fresh start asks for the passcode, then shows the hubs.
+    // Still signed in and still locked: a fresh start asks for the passcode, then shows the screen
+    // it was on.
     await page.reload();
     const lock = page.locator('ion-modal').filter({ has: page.locator('[data-test="pin-prompt-pad"]') });
     await expect(lock.locator('[data-test="pad-attempts"]')).toHaveText('3 More Attempts');
     await typeOnPad(lock, '1234');
     await expect(lock).toHaveCount(0);
-    await expectRoute(page, '/app/cores');
+    await expectRoute(page, '/app/account');
   });
 
   test('the settings menu shows the address, the version, help and the security row', async ({ page }) => {

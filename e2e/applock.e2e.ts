@@ -84,8 +84,9 @@ test.describe('app lock', () => {
     await expect(prompt.locator('[data-test="pad-code"]')).toHaveAttribute('aria-label', '2 of 4 entered');
     await page.keyboard.type(PASSCODE.slice(2));
     await expect(prompt).toHaveCount(0);
-    await expectRoute(page, '/app/cores');
-    await expect(page.locator('[data-relay-id]').first()).toBeVisible();
+    // The reload stays on the screen it was on.
+    await expectRoute(page, '/app/account/security');
+    await expect(page.locator('[data-test="pin-change"], [data-test="pin-remove"]').first()).toBeVisible();
   });
 
   test('an older record is sealed at the next right entry, and the sealed one is no use in another browser', async ({
@@ -259,8 +260,9 @@ test.describe('app lock', () => {
     await typeOnPad(pinModal(page), '2468');
     await expect(page.locator('ion-toast').last()).toContainText('Passcode Removed');
     await expect(page.locator('[data-test="pin-create"]')).toBeVisible();
+    // The reload stays on the security screen, and asks for no passcode.
     await page.reload();
-    await expect(page.locator('[data-relay-id]').first()).toBeVisible();
+    await expect(page.locator('[data-test="pin-create"]')).toBeVisible();
     await expect(pinModal(page)).toHaveCount(0);
   });
 });

@@ -1,6 +1,15 @@
-import { type Locator, type Page } from '@playwright/test';
+import { type Locator, type Page, type Route } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { admin, CLOUD, DEMO_EMAIL, expectRoute, nameIt, resetCloud, typeOnPad } from './support';
+import {
+  admin,
+  advanceCloud,
+  CLOUD,
+  DEMO_EMAIL,
+  expectRoute,
+  nameIt,
+  resetCloud,
+  typeOnPad,
+} from './support';
 import { signIn } from './signin';
 import { expectAccessible, expectTouchTarget } from './a11y';
 
@@ -134,6 +143,70 @@ test.describe('adding devices', () => {
   });
 });
 
+test.describe('registration held off', () => {
+  test('after too many refused codes the pad says to wait and keeps the code typed', async ({ page }) => {
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('vaved.jwt') ?? '""') as string);
+    // Someone guessing from this account: ten codes that are nobody's hub.
+    for (let i = 0; i < 10; i += 1) {
+      const guess = `BPE-4CB76D00B00${(0xe0000 + i).toString(16).toUpperCase().slice(-5)}`;
+      const refused = await page.request.post(`${CLOUD}/bs/v1/bs/${guess}/users/${EMAIL}`, {
+        headers: { Authorization: `Bearer ${token}` },
+        data: {},
+      });
+      expect(refused.status()).toBe(404);
+    }
+    await shownPage(page).locator('[data-test="add-core"]').click();
+    const pad = page.locator('[data-test="core-register-pad"]');
+    await typeOnPad(pad, 'AB12C');
+    await pad.locator('[data-test="pad-submit"]').click();
+    const notice = page.locator('[data-test="core-register-notice"]');
+    await expect(notice).toHaveText(
+      'Too many codes were refused. Please wait a few minutes, then try again.',
+    );
+    await expect(notice).toHaveAttribute('role', 'alert');
+    await expect(pad.locator('.pad-box.filled')).toHaveCount(5);
+    await expect(alertBox(page)).toHaveCount(0);
+    await expectAccessible(page);
+    expect(await accountHubs(page)).not.toContain(FREE_HUB);
+  });
+});
+
+test.describe('a new cam', () => {
+  test('registered without a name, it shows online at once though its hub has not heard from it yet', async ({
+    page,
+  }) => {
+    await page.goto(`/#/app/cores/${HOME}`);
+    // From the registration on, the hub reports its new cam as not heard from, as a real hub
+    // does until the cam's first report.
+    const unheard = async (route: Route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { sensors?: Record<string, Json> };
+      const cam = body.sensors?.[FREE_CAM];
+      if (cam) cam.online = false;
+      return route.fulfill({ response, json: body });
+    };
+    let registered = false;
+    await page.route(`**/bs/v1/bs/${encodeURIComponent(HOME)}/s`, (route) => {
+      registered = true;
+      return unheard(route);
+    });
+    await page.route(`**/bs/v1/bs/${encodeURIComponent(HOME)}/state`, (route) =>
+      registered && route.request().method() === 'GET' ? unheard(route) : route.fallback(),
+    );
+    await shownPage(page).locator('[data-test="add-guard"]').click();
+    const pad = page.locator('[data-test="guard-register-pad"]');
+    await typeOnPad(pad, '1A2B3');
+    await pad.locator('[data-test="pad-submit"]').click();
+    await nameIt(page, '');
+    await expect(toast(page, 'Vaved Cam added')).toBeVisible();
+    await expect(pad).toHaveCount(0);
+    const tile = shownPage(page).locator(`.cam-tile[data-sensor-id="${FREE_CAM}"]`);
+    await expect(tile).toHaveClass(/cam-online/);
+    await expect(tile.locator('.cam-status')).not.toHaveText('Offline');
+    expect(registered).toBe(true);
+  });
+});
+
 test.describe('hub settings', () => {
   test('name, siren mode and sensitivity saved here reach the hub', async ({ page }) => {
     await page.goto(`/#/app/cores/${HOME}/settings`);
@@ -178,6 +251,29 @@ test.describe('hub settings', () => {
       'core-reboot',
     ])
       await expect(form.locator(`[data-test="${hidden}"]`)).toHaveCount(0);
+  });
+
+  test('rebooting an armed hub warns first, and says so when it comes back disarmed', async ({ page }) => {
+    await admin('arm', { hub: HOME });
+    // A fresh start reads the armed state, whether or not its note has arrived.
+    await page.reload();
+    const row = shownPage(page).locator(`.core-row[data-relay-id="${HOME}"]`);
+    await expect(row.locator('.core-status')).toHaveText('Armed');
+    await row.click();
+    await expect(shownPage(page).locator('[data-test="core-status"]')).toHaveText('Armed');
+    await shownPage(page).locator('[data-test="core-settings"]').click();
+    await shownPage(page).locator('[data-test="core-reboot"]').click();
+    await expect(alertBox(page)).toContainText('This Vaved Hub is armed.');
+    await expect(alertBox(page)).toContainText('it comes back disarmed');
+    await expectAccessible(page);
+    await alertBox(page).getByRole('button', { name: 'Yes' }).click();
+    await expect(toast(page, 'Your Vaved Hub is now rebooting')).toBeVisible();
+    await expectRoute(page, '/app/cores');
+    await advanceCloud(3000);
+    await expect(toast(page, 'Home is back online after its reboot and is disarmed.')).toBeVisible();
+    await expect(shownPage(page).locator(`.core-row[data-relay-id="${HOME}"] .core-status`)).toHaveText(
+      'Disarmed',
+    );
   });
 
   test('reboot sends the hub offline; remove takes it off the account', async ({ page }) => {

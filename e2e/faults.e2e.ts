@@ -28,6 +28,11 @@ interface PopupWindow {
   VavedPopup: { showLoading(): Promise<void>; hideLoading(): Promise<void> };
 }
 
+/** A command that did not take is said in a dialog that stays, with "Try Again". */
+function failure(page: Page, text: string) {
+  return page.locator('ion-alert').filter({ hasText: text });
+}
+
 /** The phone's back button, as the shell reports it. */
 async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
@@ -49,10 +54,21 @@ test.describe('arming feedback', () => {
     const seen = await recordHubTexts(page, '[data-test="arm-text"]');
     await admin('faults', { route: STATE_COMMAND, status: 503 });
     await control(page).click();
-    await expect(toast(page, 'Vaved Hub could not be armed')).toBeVisible();
+    await expect(failure(page, 'Vaved Hub could not be armed')).toBeVisible();
+    // Alone: the "6 seconds to leave" toast went when the arm failed.
+    await expect(toast(page, '6 seconds')).toHaveCount(0);
     await expect(controlText(page)).toHaveText('ARM');
     await expect(shown(page).locator('[data-test="core-status"]')).toHaveText('Disarmed');
     expect((await seen()).filter((text) => /^\d$/.test(text))).toEqual([]);
+    await expectAccessible(page);
+    // It stays until answered; "Try Again" arms once the service takes the command.
+    await page.clock.install();
+    await page.clock.runFor(10_000);
+    await expect(failure(page, 'Vaved Hub could not be armed')).toBeVisible();
+    await admin('faults', { clear: true });
+    await failure(page, 'Vaved Hub could not be armed').getByRole('button', { name: 'Try Again' }).click();
+    await expect(failure(page, 'Vaved Hub could not be armed')).toHaveCount(0);
+    await expect(shown(page).locator('[data-test="core-status"]')).toHaveText('Armed');
   });
 
   test('a disarm the service refuses says "Vaved Hub could not be disarmed"', async ({ page }) => {
@@ -61,7 +77,7 @@ test.describe('arming feedback', () => {
     await expect(controlText(page)).toHaveText('DISARM');
     await admin('faults', { route: STATE_COMMAND, status: 503 });
     await control(page).click();
-    await expect(toast(page, 'Vaved Hub could not be disarmed')).toBeVisible();
+    await expect(failure(page, 'Vaved Hub could not be disarmed')).toBeVisible();
     await expect(controlText(page)).toHaveText('DISARM');
     await expect(shown(page).locator('[data-test="core-status"]')).toHaveText('Armed');
   });
@@ -80,7 +96,7 @@ test.describe('arming feedback', () => {
     await control(page).click();
     await command;
     await page.clock.fastForward(20_000);
-    await expect(toast(page, 'Vaved Hub could not be disarmed')).toBeVisible();
+    await expect(failure(page, 'Vaved Hub could not be disarmed')).toBeVisible();
     await expect(controlText(page)).toHaveText('DISARM');
     await advanceCloud(24_000);
     // The app reads the state once more a while after giving up, and finds the disarm done.
@@ -152,8 +168,10 @@ test('with the service unreachable the list and the hub say they show the last k
   } finally {
     await admin('faults', { clear: true });
   }
+  // A reload stays on the screen it was on: the hub's.
   await page.reload();
-  await expect(hubRow(page, HOME)).toBeVisible();
+  await expectRoute(page, `/app/cores/${HOME}`);
+  await expect(shown(page).locator('[data-test="core-name"]')).toHaveText('Home');
   await expect(shown(page).locator('[data-test="stale-notice"]')).toHaveCount(0);
 });
 

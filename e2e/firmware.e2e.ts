@@ -126,10 +126,9 @@ test.describe('firmware screen', () => {
     await expect(row(page, CABIN).locator('[data-test="fw-check-error"]')).toHaveCount(0);
 
     await admin('faults', { clear: true });
-    // A new visit checks again: a failed check leaves nothing cached.
+    // A new visit checks again: a failed check leaves nothing cached. The reload stays on the screen.
     await page.reload();
-    await expectRoute(page, '/app/cores');
-    await openFirmwareScreen(page);
+    await expectRoute(page, '/app/account/firmware');
     await expect(home.locator('[data-test="fw-update"]')).toBeVisible();
     await expect(home.locator('[data-test="fw-check-error"]')).toHaveCount(0);
   });

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { CLOUD, expectRoute } from './support';
+import { CLOUD, expectRoute, resetCloud } from './support';
+import { signIn } from './signin';
 
 const SIGN_IN_BUTTON = '#login-submit';
 
@@ -74,5 +75,43 @@ test.describe('a French phone', () => {
     // A key the French table lacks shows its English text.
     await expect(page.getByText('New to Vaved?')).toBeVisible();
     expect(await page.evaluate(() => (window as unknown as { __ran?: boolean }).__ran)).toBeUndefined();
+  });
+});
+
+test.describe('a Spanish phone, signed in', () => {
+  test.use({ locale: 'es-MX' });
+
+  const HOME = 'BPE-4CB76D00B00A1B2C';
+  const FRONT = '4CB76D00000C1A01';
+  const shown = (page: Page) =>
+    page.locator('#app-content > .ion-page:not(.ion-page-invisible):not(.ion-page-hidden)');
+  const ENGLISH_DATE = /\b(Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)\b|\d(AM|PM)\b| at /;
+
+  test.beforeEach(async ({ page }) => {
+    await resetCloud();
+    await signIn(page);
+  });
+
+  test('says "Atrás", builds titles in Spanish word order and writes every date the Spanish way', async ({
+    page,
+  }) => {
+    await page.goto(`/#/app/cores/${HOME}/settings`);
+    await expect(shown(page).locator('ion-title')).toHaveText('Ajustes de Home');
+    await expect(shown(page).locator('ion-back-button')).toHaveText('Atrás');
+
+    await page.goto(`/#/app/account/security`);
+    await expect(shown(page).locator('ion-back-button')).toHaveText('Atrás');
+
+    await page.goto(`/#/app/cores/${HOME}/${FRONT}`);
+    await expect(shown(page).locator('ion-back-button')).toHaveText('Atrás');
+    const time = shown(page).locator('[data-test="player-time"]').first();
+    await expect(time).toContainText(/\d{4}/);
+    await expect(time).not.toHaveText(ENGLISH_DATE);
+    await expect(time).not.toContainText('a las');
+
+    await page.goto('/#/app/notifications');
+    const eventTime = shown(page).locator('.event-time').first();
+    await expect(eventTime).toContainText(/\d{4}/);
+    await expect(eventTime).not.toHaveText(ENGLISH_DATE);
   });
 });

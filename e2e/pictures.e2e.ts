@@ -398,6 +398,28 @@ test.describe('cam settings', () => {
   });
 });
 
+test('with a slow service the cam screen shows the captures the phone keeps before the listing answers', async ({
+  page,
+}) => {
+  await openCam(page);
+  await allFramesIn(page, 3);
+  for (const capture of await listed(page)) {
+    for (let frame = 1; frame <= FRAMES; frame += 1) {
+      await expect.poll(() => storedFile(page, capture.id, frame)).toMatch(/^\/9j\//);
+    }
+  }
+  await admin('faults', { route: 'GET /bs/v1/image/:email/:relayId/:sensorId', latencyMs: 4000 });
+  let listingAnswered = false;
+  page.on('response', (response) => {
+    if (/\/bs\/v1\/image\//.test(response.url())) listingAnswered = true;
+  });
+  await page.reload();
+  await expectRoute(page, `/app/cores/${HUB}/${CAM}`);
+  await expect(players(page).first().locator('.frame-shown canvas')).toBeVisible();
+  await expect(players(page).first().locator('[data-test="player-dot"]')).toHaveCount(FRAMES);
+  expect(listingAnswered).toBe(false);
+});
+
 test('after a reload with the service unreachable the captures still play from their files', async ({
   page,
 }) => {
@@ -414,9 +436,9 @@ test('after a reload with the service unreachable the captures still play from t
     if (/\/bs\/v1\/images\//.test(request.url())) frameRequests.push(request.url());
   });
   await admin('faults', { unreachable: true });
+  // The reload stays on the cam screen.
   await page.reload();
-  await expectRoute(page, '/app/cores');
-  await openCam(page);
+  await expectRoute(page, `/app/cores/${HUB}/${CAM}`);
   await allFramesIn(page, 3);
   await expect(players(page).first()).toHaveAttribute('data-playing', 'true');
   const id = Number(await players(page).first().getAttribute('data-group-id'));

@@ -502,10 +502,10 @@ test.describe('the dark theme', () => {
     await openFromMenu(page, '#tour-general-settings', '/app/account');
     await menuPage(page).locator('[data-test="dark-theme"]').click();
     await expect(page.locator('html')).not.toHaveClass(/ion-palette-dark/);
+    // The reload stays on the settings screen.
     await page.reload();
-    await expect(hubRows(page).first()).toBeVisible();
+    await expectRoute(page, '/app/account');
     await expect(page.locator('html')).not.toHaveClass(/ion-palette-dark/);
-    await openFromMenu(page, '#tour-general-settings', '/app/account');
     await expect(menuPage(page).locator('[data-test="dark-theme"]')).toHaveJSProperty('checked', false);
   });
 });

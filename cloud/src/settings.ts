@@ -20,6 +20,10 @@ export interface Settings {
   signInWindowS: number;
   /** Account creations allowed per client within an hour. */
   signUpLimitPerClient: number;
+  /** Refused hub and cam registrations allowed per account, and per client, within `registerWindowS`. */
+  registerLimitPerAccount: number;
+  registerLimitPerClient: number;
+  registerWindowS: number;
 }
 
 const DEFAULT_ORIGINS = [
@@ -83,5 +87,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signInLimitPerClient: positiveInt(env.CLOUD_SIGNIN_LIMIT_CLIENT, 20, 'CLOUD_SIGNIN_LIMIT_CLIENT'),
     signInWindowS: positiveInt(env.CLOUD_SIGNIN_WINDOW_S, 900, 'CLOUD_SIGNIN_WINDOW_S'),
     signUpLimitPerClient: positiveInt(env.CLOUD_SIGNUP_LIMIT_CLIENT, 20, 'CLOUD_SIGNUP_LIMIT_CLIENT'),
+    registerLimitPerAccount: positiveInt(
+      env.CLOUD_REGISTER_LIMIT_ACCOUNT,
+      10,
+      'CLOUD_REGISTER_LIMIT_ACCOUNT',
+    ),
+    registerLimitPerClient: positiveInt(env.CLOUD_REGISTER_LIMIT_CLIENT, 30, 'CLOUD_REGISTER_LIMIT_CLIENT'),
+    registerWindowS: positiveInt(env.CLOUD_REGISTER_WINDOW_S, 900, 'CLOUD_REGISTER_WINDOW_S'),
   };
 }

@@ -83,10 +83,13 @@ describe('push channel', () => {
     const channel = await openChannel(cloud, token);
     await admin(cloud, 'offline', { hub: HOME });
     expect(decoded(await channel.next(kind('bsOff')))).toMatchObject({ type: 'bsOff', bs: HOME });
-    expect((await req(cloud, 'GET', bsPath(HOME, '/state'), { token })).status).toBe(404);
+    expect((await req<{ code?: string }>(cloud, 'GET', bsPath(HOME, '/state'), { token })).body.code).toBe(
+      'RelayOffline',
+    );
     await admin(cloud, 'online', { hub: CABIN });
     expect(decoded(await channel.next(kind('bsOn')))).toMatchObject({ type: 'bsOn', bs: CABIN });
-    expect((await req(cloud, 'GET', bsPath(CABIN, '/state'), { token })).status).toBe(200);
+    const back = await req<{ code?: string }>(cloud, 'GET', bsPath(CABIN, '/state'), { token });
+    expect([back.status, back.body.code]).toEqual([200, undefined]);
     channel.close();
   });
 
@@ -265,7 +268,9 @@ describe('push channel', () => {
       key: HOME,
       data: { progress: 0, next: 30 },
     });
-    expect((await req(cloud, 'GET', bsPath(HOME, '/state'), { token })).status).toBe(404);
+    expect((await req<{ code?: string }>(cloud, 'GET', bsPath(HOME, '/state'), { token })).body.code).toBe(
+      'RelayOffline',
+    );
     cloud.clock.advance(299);
     expect(await sentTypes()).not.toContain('firmwareComplete');
     cloud.clock.advance(1);
@@ -385,7 +390,9 @@ describe('admin route', () => {
       expect(own.clock.pending()).toBe(1);
       const early = await admin(own, 'clock', { advanceMs: REBOOT_MS - 1 });
       expect(early.body).toEqual({ now: start + REBOOT_MS - 1, pending: 1 });
-      expect((await req(own, 'GET', bsPath(HOME, '/state'), { token })).status).toBe(404);
+      expect((await req<{ code?: string }>(own, 'GET', bsPath(HOME, '/state'), { token })).body.code).toBe(
+        'RelayOffline',
+      );
       const moved = await admin(own, 'clock', { advanceMs: 1 });
       expect(moved.body).toEqual({ now: start + REBOOT_MS, pending: 0 });
       expect((await req(own, 'GET', bsPath(HOME, '/state'), { token })).status).toBe(200);

@@ -72,8 +72,9 @@ describe('descriptions and state', () => {
 
   it('answers an offline hub with a record whose code marks it offline', async () => {
     const res = await getState(CABIN);
-    expect(res.status).toBe(404);
-    expectMatchesSpec('GET', '/bs/v1/bs/{relayId}/state', 404, res.body);
+    // Answered, not refused: a browser logs every refusal as an error.
+    expect(res.status).toBe(200);
+    expectMatchesSpec('GET', '/bs/v1/bs/{relayId}/state', 200, res.body);
     expect(res.body.code).toBe('RelayOffline');
     const status = await req<{ online: boolean }>(cloud, 'GET', bsPath(CABIN, '/status'), { token });
     expect(status.status).toBe(200);
@@ -229,16 +230,16 @@ describe('reboot', () => {
     const res = await req(cloud, 'POST', bsPath(HOME, '/reboot'), { token });
     expect(res.status).toBe(204);
     expectMatchesSpec('POST', '/bs/v1/bs/{relayId}/reboot', 204, res.text);
-    expect((await getState()).status).toBe(404);
+    expect((await getState()).body.code).toBe('RelayOffline');
     // A rebooting hub cannot be taken off the account.
     const remove = await req(cloud, 'DELETE', bsPath(HOME, `/users/${encodeURIComponent(DEMO_EMAIL)}`), {
       token,
     });
     expect(remove.status).toBe(409);
     cloud.clock.advance(REBOOT_MS - 1);
-    expect((await getState()).status).toBe(404);
+    expect((await getState()).body.code).toBe('RelayOffline');
     cloud.clock.advance(1);
-    expect((await getState()).status).toBe(200);
+    expect((await getState()).body.code).toBeUndefined();
   });
 });
 

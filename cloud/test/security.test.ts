@@ -199,6 +199,67 @@ describe('sign-in abuse', () => {
   });
 });
 
+describe('registration abuse', () => {
+  const FREE_HUB = 'BPE-4CB76D00B00AB12C';
+  const registerHub = (token: string, relay: string, email = DEMO_EMAIL) =>
+    req(cloud, 'POST', bsPath(relay, `/users/${enc(email)}`), { token, body: {} });
+  const registerCam = (token: string, id: string) =>
+    req(cloud, 'POST', bsPath(HOME, '/s'), { token, body: { id } });
+  const guess = (i: number) => `BPE-4CB76D00B00${(0x10000 + i).toString(16).toUpperCase().slice(-5)}`;
+
+  it('holds off an account after ten refused hub and cam codes with 429 and Retry-After, the right code too', async () => {
+    const { token } = await login(cloud);
+    const refusals = [
+      ...Array.from({ length: 6 }, (_, i) => () => registerHub(token, guess(i))),
+      () => registerHub(token, HOME),
+      () => registerCam(token, '4CB76D0000012121'),
+      () => registerCam(token, CAMS[0]),
+      () => registerCam(token, '4CB76D00000FFFFF'),
+    ];
+    const statuses = [];
+    for (const refuse of refusals) statuses.push((await refuse()).status);
+    expect(statuses).toEqual([404, 404, 404, 404, 404, 404, 409, 404, 409, 400]);
+    for (const held of [await registerHub(token, FREE_HUB), await registerCam(token, '4CB76D000001A2B3')]) {
+      expect(held.status).toBe(429);
+      expect(held.body).toMatchObject({ code: 'TooManyAttempts' });
+      const retryAfter = Number(held.headers.get('retry-after'));
+      expect(retryAfter).toBeGreaterThan(0);
+      expect(retryAfter).toBeLessThanOrEqual(900);
+    }
+    // Another account is not held off by this one's refusals.
+    const other = await otherAccount(cloud);
+    expect((await registerHub(other.token, guess(99), 'other@vaved.test')).status).toBe(404);
+    // Once the window has passed the code is taken.
+    const realNow = cloud.ctx.now;
+    cloud.ctx.now = () => realNow() + 901 * 1000;
+    try {
+      expect((await registerHub(token, FREE_HUB)).status).toBe(200);
+    } finally {
+      cloud.ctx.now = realNow;
+    }
+  });
+
+  it('holds off a client that guesses from many accounts', async () => {
+    const accounts = [];
+    for (const email of ['one@vaved.test', 'two@vaved.test', 'three@vaved.test', 'four@vaved.test'])
+      accounts.push({ email, token: (await otherAccount(cloud, email)).token });
+    let tried = 0;
+    for (const { email, token } of accounts.slice(0, 3))
+      for (let i = 0; i < 10; i++) expect((await registerHub(token, guess(tried++), email)).status).toBe(404);
+    const last = accounts[3]!;
+    const held = await registerHub(last.token, FREE_HUB, last.email);
+    expect(held.status).toBe(429);
+    expect(Number(held.headers.get('retry-after'))).toBeGreaterThan(0);
+  });
+
+  it('does not count a registration that goes through', async () => {
+    const { token } = await login(cloud);
+    for (let i = 0; i < 9; i++) expect((await registerHub(token, guess(i))).status).toBe(404);
+    expect((await registerHub(token, FREE_HUB)).status).toBe(200);
+    expect((await registerHub(token, guess(9))).status).toBe(404);
+  });
+});
+
 describe('a hub that changes hands', () => {
   it('starts clean for the next account, and the old owner’s timers are not the new owner’s', async () => {
     const { token } = await login(cloud);

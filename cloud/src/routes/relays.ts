@@ -18,7 +18,17 @@ import {
   type RelayRow,
   type SensorRow,
 } from '../household';
-import { andThen, fail, isRecord, jsonBody, jsonText, requireOwnedRelay, requireUser } from '../http';
+import {
+  andThen,
+  fail,
+  HttpFail,
+  isRecord,
+  jsonBody,
+  jsonText,
+  requireOwnedRelay,
+  requireUser,
+} from '../http';
+import { clientOf, createLimiter } from '../limits';
 import { isRebooting } from '../hubTimers';
 import { nextNoteId } from '../push';
 import { relayMeta, relayState } from '../seed';
@@ -461,6 +471,49 @@ function forgetOwnerSettings(ctx: Ctx, relay: RelayRow): void {
   }
 }
 
+/** Refusals that tell something about the code tried: no such device, someone's already, not heard. */
+const GUESS_REFUSALS = new Set(['NotFound', 'AlreadyRegistered', 'NotInRange']);
+
+/**
+ * Hub and cam codes are five hexadecimal characters, about a million of them: few enough to try
+ * them all. Refused registrations are counted per account and per client; once either count is
+ * used up every registration is held off, the right code too, so being held off tells nothing
+ * about the code. With the defaults (10 per account, 30 per client in 15 minutes) an account
+ * tries under a thousand codes a day, while someone mistyping a code ten times in a quarter of an
+ * hour is far past what a real user does.
+ */
+function registrationLimit(ctx: Ctx) {
+  const { settings } = ctx;
+  const windowMs = settings.registerWindowS * 1000;
+  const perAccount = createLimiter(ctx, settings.registerLimitPerAccount, windowMs);
+  const perClient = createLimiter(ctx, settings.registerLimitPerClient, windowMs);
+  ctx.onReset(() => {
+    perAccount.clear();
+    perClient.clear();
+  });
+  return async <T>(c: Context, email: string, attempt: () => Promise<T>): Promise<T> => {
+    const client = clientOf(c);
+    const wait = Math.max(perAccount.waitMs(email), perClient.waitMs(client));
+    if (wait > 0) {
+      c.header('Retry-After', String(Math.max(1, Math.ceil(wait / 1000))));
+      fail(
+        429,
+        'TooManyAttempts',
+        'Too many attempts to add a device. Please wait a few minutes and try again.',
+      );
+    }
+    try {
+      return await attempt();
+    } catch (failure) {
+      if (failure instanceof HttpFail && GUESS_REFUSALS.has(failure.code)) {
+        perAccount.hit(email);
+        perClient.hit(client);
+      }
+      throw failure;
+    }
+  };
+}
+
 // ---- routes --------------------------------------------------------------------------
 
 const relayParam = (c: Context) => c.req.param('relayId') ?? '';
@@ -470,6 +523,7 @@ export const ownedRelay = (c: Context, ctx: Ctx) => requireOwnedRelay(c, ctx, re
 export function register(app: Hono, ctx: Ctx): void {
   // Built once: wrapping a function in a transaction costs more than most commands' own work.
   const applyInTransaction = ctx.db.transaction(applyCommands);
+  const limitRegistration = registrationLimit(ctx);
   app.get('/bs/v2/user/:email/bs/:relayId', (c) =>
     andThen(requireUser(c, ctx, c.req.param('email') ?? ''), (email) => {
       const relay = relayOr404(ctx, relayParam(c));
@@ -484,7 +538,8 @@ export function register(app: Hono, ctx: Ctx): void {
 
   app.get('/bs/v1/bs/:relayId/state', (c) =>
     andThen(ownedRelay(c, ctx), ({ relay }) =>
-      relay.online ? jsonText(c, stateReplyText(ctx, relay.bsUid)) : c.json(offlineRecord(ctx, relay), 404),
+      // An offline hub is an answer like any other, not a failure: its record says so by its code.
+      relay.online ? jsonText(c, stateReplyText(ctx, relay.bsUid)) : c.json(offlineRecord(ctx, relay)),
     ),
   );
 
@@ -513,25 +568,28 @@ export function register(app: Hono, ctx: Ctx): void {
 
   // Sensor registration: the cam must be free and heard by this hub now.
   app.post('/bs/v1/bs/:relayId/s', async (c) => {
-    const { relay } = await ownedRelay(c, ctx);
-    const body = await jsonBody(c, isRecord);
-    if (typeof body.id !== 'string' || body.id.trim() === '' || body.id.length > 64)
-      return fail(400, 'BadRequest', '`id` must be the Vaved Cam id.');
-    if (body.name !== undefined && (typeof body.name !== 'string' || body.name.length > MAX_NAME))
-      return fail(400, 'BadRequest', `\`name\` must be a text of at most ${MAX_NAME} characters.`);
-    if (!relay.online) return notOnline();
-    const sensor = getSensor(ctx, body.id.trim());
-    if (!sensor) return fail(404, 'NotFound', 'No Vaved Cam with this UID was found.');
-    if (sensor.relayId !== null)
-      return fail(409, 'AlreadyRegistered', 'This Vaved Cam is already registered.');
-    const heard = sensorsInRange(ctx, relay.bsUid).some((s) => s.sUid === sensor.sUid);
-    if (!heard || sensor.state.online === false) return fail(400, 'NotInRange', 'Vaved Cam is not in range');
-    const name = text(body.name).trim() || DEFAULT_GUARD_NAME;
-    ctx.db.transaction(() => {
-      setSensorRelay(ctx, sensor.sUid, relay.bsUid, listSensors(ctx, relay.bsUid).length);
-      setSensorMeta(ctx, sensor.sUid, { ...sensor.meta, sUid: sensor.sUid, name });
-    })();
-    return c.json(stateReply(ctx, getRelay(ctx, relay.bsUid)!));
+    const { email, relay } = await ownedRelay(c, ctx);
+    return limitRegistration(c, email, async () => {
+      const body = await jsonBody(c, isRecord);
+      if (typeof body.id !== 'string' || body.id.trim() === '' || body.id.length > 64)
+        return fail(400, 'BadRequest', '`id` must be the Vaved Cam id.');
+      if (body.name !== undefined && (typeof body.name !== 'string' || body.name.length > MAX_NAME))
+        return fail(400, 'BadRequest', `\`name\` must be a text of at most ${MAX_NAME} characters.`);
+      if (!relay.online) return notOnline();
+      const sensor = getSensor(ctx, body.id.trim());
+      if (!sensor) return fail(404, 'NotFound', 'No Vaved Cam with this UID was found.');
+      if (sensor.relayId !== null)
+        return fail(409, 'AlreadyRegistered', 'This Vaved Cam is already registered.');
+      const heard = sensorsInRange(ctx, relay.bsUid).some((s) => s.sUid === sensor.sUid);
+      if (!heard || sensor.state.online === false)
+        return fail(400, 'NotInRange', 'Vaved Cam is not in range');
+      const name = text(body.name).trim() || DEFAULT_GUARD_NAME;
+      ctx.db.transaction(() => {
+        setSensorRelay(ctx, sensor.sUid, relay.bsUid, listSensors(ctx, relay.bsUid).length);
+        setSensorMeta(ctx, sensor.sUid, { ...sensor.meta, sUid: sensor.sUid, name });
+      })();
+      return c.json(stateReply(ctx, getRelay(ctx, relay.bsUid)!));
+    });
   });
 
   app.delete('/bs/v1/bs/:relayId/s/:sensorId', async (c) => {
@@ -556,17 +614,19 @@ export function register(app: Hono, ctx: Ctx): void {
   // Hub registration to the account in the path.
   app.post('/bs/v1/bs/:relayId/users/:email', async (c) => {
     const email = await requireUser(c, ctx, c.req.param('email') ?? '');
-    await jsonBody(c, isRecord);
-    const relay = getRelay(ctx, relayParam(c));
-    if (!relay)
-      return fail(404, 'NotFound', 'No Vaved Hub with this UID was found. Check the UID on its bottom.');
-    if (relay.owner === email)
-      return fail(409, 'AlreadyRegistered', 'This Vaved Hub is already on your account.');
-    if (relay.owner !== null)
-      return fail(409, 'AlreadyRegistered', 'This Vaved Hub is registered to another account.');
-    setRelayOwner(ctx, relay.bsUid, email);
-    const after = getRelay(ctx, relay.bsUid)!;
-    return c.json(after.online ? stateReply(ctx, after) : offlineRecord(ctx, after));
+    return limitRegistration(c, email, async () => {
+      await jsonBody(c, isRecord);
+      const relay = getRelay(ctx, relayParam(c));
+      if (!relay)
+        return fail(404, 'NotFound', 'No Vaved Hub with this UID was found. Check the UID on its bottom.');
+      if (relay.owner === email)
+        return fail(409, 'AlreadyRegistered', 'This Vaved Hub is already on your account.');
+      if (relay.owner !== null)
+        return fail(409, 'AlreadyRegistered', 'This Vaved Hub is registered to another account.');
+      setRelayOwner(ctx, relay.bsUid, email);
+      const after = getRelay(ctx, relay.bsUid)!;
+      return c.json(after.online ? stateReply(ctx, after) : offlineRecord(ctx, after));
+    });
   });
 
   app.delete('/bs/v1/bs/:relayId/users/:email', async (c) => {

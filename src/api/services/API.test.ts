@@ -7,7 +7,7 @@ import { Device } from '@/device/services/Device';
 import { Popup } from '@/popup/services/Popup';
 import { API, encodeSegment, type ApiBase } from './API';
 import { http } from './http';
-import { ApiError, ApiErrors, DEVICE_OFFLINE, describeFailure } from './ApiError';
+import { ApiError, ApiErrors, DEVICE_OFFLINE, ReplyTooLarge, describeFailure } from './ApiError';
 import { keepSignOutPending, signOutPending } from './pendingSignOut';
 import { lockGate } from './lockGate';
 import { events } from '@/app/events';
@@ -464,6 +464,42 @@ describe('reply bodies', () => {
       new Response(new Uint8Array([0xff, 0xd8, 0xff]), { headers: { 'Content-Type': 'image/jpeg' } });
     const bytes = await API.images.get<ArrayBuffer>('/img/1', { responseType: 'arraybuffer' });
     expect(Array.from(new Uint8Array(bytes))).toEqual([0xff, 0xd8, 0xff]);
+  });
+
+  it.each<[string, () => Response]>([
+    ['says it is longer', () => new Response(new Uint8Array(8), { headers: { 'Content-Length': '8' } })],
+    [
+      'turns out longer without saying',
+      () =>
+        new Response(
+          new ReadableStream({
+            start(controller) {
+              controller.enqueue(new Uint8Array(3));
+              controller.enqueue(new Uint8Array(3));
+              controller.close();
+            },
+          }),
+        ),
+    ],
+  ])('refuses a byte reply over its limit that %s', async (_case, reply) => {
+    route = reply;
+    const failure = await failureOf(API.images.get('/img/1', { responseType: 'arraybuffer', maxBytes: 5 }));
+    expect(failure).toBeInstanceOf(ReplyTooLarge);
+  });
+
+  it('hands back a byte reply within its limit whole, however it arrives', async () => {
+    route = () =>
+      new Response(
+        new ReadableStream({
+          start(controller) {
+            controller.enqueue(new Uint8Array([1, 2]));
+            controller.enqueue(new Uint8Array([3]));
+            controller.close();
+          },
+        }),
+      );
+    const bytes = await API.images.get<ArrayBuffer>('/img/1', { responseType: 'arraybuffer', maxBytes: 3 });
+    expect(Array.from(new Uint8Array(bytes))).toEqual([1, 2, 3]);
   });
 });
 

@@ -7,7 +7,7 @@ import { ENVService } from '@/app/services/ENVService';
 import { Device } from '@/device/services/Device';
 import { Popup } from '@/popup/services/Popup';
 import { t } from '@/language/services/i18n';
-import { ApiError, DEVICE_OFFLINE, type ApiErrorData } from './ApiError';
+import { ApiError, DEVICE_OFFLINE, ReplyTooLarge, type ApiErrorData } from './ApiError';
 import { parseJsonSafely } from '@/utils/services/records';
 import { encodeSegment } from './apiPath';
 import { events } from '@/app/events';
@@ -41,6 +41,8 @@ export interface RequestConfig {
   /** Overrides the usual time-out, in milliseconds. */
   timeout?: number;
   signal?: AbortSignal;
+  /** With "arraybuffer": the most bytes the body may have; a longer one fails with `ReplyTooLarge`. */
+  maxBytes?: number;
 }
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -134,8 +136,40 @@ function toApiError(error: unknown): ApiError {
   return new ApiError(0, undefined, `No reply (${error instanceof Error ? error.name : 'unknown'})`);
 }
 
-async function readBody(response: Response, responseType: RequestConfig['responseType']): Promise<unknown> {
-  if (responseType === 'arraybuffer') return response.arrayBuffer();
+/** The body's bytes, read no further than `maxBytes`: a reply that claims or turns out longer fails. */
+async function readBytes(response: Response, maxBytes: number | undefined): Promise<ArrayBuffer> {
+  if (maxBytes === undefined) return response.arrayBuffer();
+  const tooLarge = () => {
+    void response.body?.cancel().catch(() => undefined);
+    return new ReplyTooLarge(maxBytes);
+  };
+  if (Number(response.headers.get('content-length')) > maxBytes) throw tooLarge();
+  if (!response.body) return response.arrayBuffer();
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      void reader.cancel().catch(() => undefined);
+      throw new ReplyTooLarge(maxBytes);
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes.buffer;
+}
+
+async function readBody(response: Response, config: RequestConfig): Promise<unknown> {
+  const { responseType } = config;
+  if (responseType === 'arraybuffer') return readBytes(response, config.maxBytes);
   const text = await response.text();
   if (text === '') return {};
   if (responseType === 'text') return text;
@@ -297,7 +331,7 @@ async function request<T>(
   } catch (error) {
     throw await refusal(url, toApiError(error));
   }
-  return (await readBody(response, config.responseType)) as T;
+  return (await readBody(response, config)) as T;
 }
 
 /** The 401 and 403 rules; the static store and the change-password call are left alone. */

@@ -35,6 +35,17 @@ export class ApiError extends Error {
   }
 }
 
+/** A reply body longer than the request allowed; the rest of it was not read. */
+export class ReplyTooLarge extends Error {
+  readonly maxBytes: number;
+
+  constructor(maxBytes: number) {
+    super(`Reply over ${maxBytes} bytes`);
+    this.name = 'ReplyTooLarge';
+    this.maxBytes = maxBytes;
+  }
+}
+
 /**
  * A failure as a log line may name it: the status and the service's code, never the address of
  * the request or the body, which carry the user's e-mail address and device ids.

@@ -120,6 +120,25 @@ describe('first-screen rule', () => {
     expect(Nav.go).toHaveBeenCalledWith(state, {}, { root: true });
   });
 
+  it.each(['app.cores.single.settings', 'app.cores.single.guards', 'app.notifications'])(
+    'a signed-in start on %s (a reload, a link) stays on it',
+    async (state) => {
+      fakes.checkStatus.mockResolvedValue(true);
+      fakes.onboarded = true;
+      fakes.current = state;
+      await checkAuthStatus();
+      expect(Nav.go).not.toHaveBeenCalled();
+    },
+  );
+
+  it('a signed-in start on an app screen still goes to onboarding when it is not done', async () => {
+    fakes.checkStatus.mockResolvedValue(true);
+    fakes.onboarded = false;
+    fakes.current = 'app.cores.single.settings';
+    await checkAuthStatus();
+    expect(Nav.go).toHaveBeenCalledWith('onboarding.intro', {}, { root: true });
+  });
+
   it('stays on the sign-in screen when not signed in', async () => {
     fakes.checkStatus.mockResolvedValue(false);
     fakes.current = 'app.cores';

@@ -59,7 +59,10 @@ export function checkAuthStatus(): Promise<void> {
     .then(async (signedIn) => {
       if (!signedIn) return goTo('login');
       const { User } = await import('@/user/services/User');
-      return goTo(User.onboarded ? 'app.cores' : 'onboarding.intro');
+      if (!User.onboarded) return goTo('onboarding.intro');
+      // A reload or a link to a screen of the app stays there; the list is where every other start lands.
+      if (Nav.currentName()?.startsWith('app.')) return;
+      return goTo('app.cores');
     })
     .catch(() => goTo('login'))
     .catch(reportNoSignIn);

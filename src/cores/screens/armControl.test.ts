@@ -22,6 +22,9 @@ interface Harness {
   relay: ControlRelay;
   shown: string[];
   toasts: string[];
+  /** The failures' "try again", last first. */
+  retries: (() => void)[];
+  dismissed: number;
   tracked: string[];
   emitted: [string, string][];
   update: Mock<(data: { status: string }) => Promise<unknown>>;
@@ -34,7 +37,15 @@ function harness(
   update?: (data: { status: string }) => Promise<unknown>,
   extra: Partial<ArmControlDeps> = {},
 ): Harness {
-  const h = { relay, shown: [], toasts: [], tracked: [], emitted: [] } as unknown as Harness;
+  const h = {
+    relay,
+    shown: [],
+    toasts: [],
+    retries: [],
+    dismissed: 0,
+    tracked: [],
+    emitted: [],
+  } as unknown as Harness;
   h.update = vi.fn<(data: { status: string }) => Promise<unknown>>(
     update ??
       (async (data: { status: string }) => {
@@ -51,9 +62,19 @@ function harness(
       const timers = messages.map((message, i) =>
         setTimeout(() => h.shown.push(message), i * interval * 1000),
       );
-      return { cancel: () => timers.forEach(clearTimeout) };
+      return {
+        cancel: () => timers.forEach(clearTimeout),
+        dismiss: () => {
+          timers.forEach(clearTimeout);
+          h.dismissed += 1;
+        },
+      };
     },
     toast: (message) => h.toasts.push(message),
+    failed: (message, retry) => {
+      h.toasts.push(message);
+      h.retries.unshift(retry);
+    },
     t: (key, params) =>
       (TEXTS[key] ?? key).replace(/\{\{(\w+)\}\}/g, (_all, name: string) => String(params?.[name])),
     trackEvent: (action) => h.tracked.push(action),
@@ -151,6 +172,30 @@ describe('arming', () => {
     expect(h.control.actionText()).toBe('ARM_CAPS');
     expect(h.control.view.isChanging).toBe(false);
     expect(h.emitted).toEqual([]);
+  });
+});
+
+describe('a failed arm', () => {
+  it('takes the arming toasts away before it says so, and offers to try again', async () => {
+    let refuse = true;
+    const h = harness({ status: 'disarmed', armed: false }, async () => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      if (refuse) throw new Error('refused');
+      h.relay.status = 'armed';
+      h.relay.armed = true;
+    });
+    const tapped = h.control.tap();
+    await vi.advanceTimersByTimeAsync(1000);
+    await tapped;
+    expect(h.shown).toEqual([TEXTS.SIX_SECONDS_WARNING]);
+    expect(h.dismissed).toBe(1);
+    expect(h.toasts).toEqual([TEXTS.CORE_UNABLE_TO_ARM]);
+    refuse = false;
+    h.retries[0]!();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.update).toHaveBeenCalledTimes(2);
+    expect(h.control.actionText()).toBe(6);
+    expect(h.dismissed).toBe(1);
   });
 });
 

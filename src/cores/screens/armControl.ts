@@ -32,6 +32,8 @@ export interface ControlRelay {
 
 export interface ToastSeries {
   cancel(): void;
+  /** Cancels, and takes away the toast showing. */
+  dismiss(): void;
 }
 
 /** Everything the control needs from the app, handed in so it can be driven on its own. */
@@ -41,6 +43,8 @@ export interface ArmControlDeps {
   update(data: { status: 'armed' | 'disarmed' }): Promise<unknown>;
   toastSeries(messages: string[], intervalS: number): ToastSeries;
   toast(message: string): void;
+  /** A command that did not take: said until the user answers, with a way to try again. */
+  failed(message: string, retry: () => void): void;
   t(key: string, params?: Record<string, unknown>): string;
   trackEvent(action: 'Arm System' | 'Disarm System'): void;
   emit(event: 'Cores.armed' | 'Cores.disarmed', relayId: string): void;
@@ -148,7 +152,9 @@ export function createArmControl(deps: ArmControlDeps) {
     } catch {
       if (disposed) return;
       derive();
-      deps.toast(deps.t(arm ? 'CORE_UNABLE_TO_ARM' : 'CORE_UNABLE_TO_DISARM'));
+      // The arming toasts go first: the failure must not show under "6 seconds to leave".
+      series.dismiss();
+      deps.failed(deps.t(arm ? 'CORE_UNABLE_TO_ARM' : 'CORE_UNABLE_TO_DISARM'), () => void control.tap());
     } finally {
       series.cancel();
       view.isChanging = false;
@@ -178,7 +184,7 @@ export function createArmControl(deps: ArmControlDeps) {
       });
   };
 
-  return {
+  const control = {
     view,
     derive,
     /** A tap on the control (or a quick action asking for one). */
@@ -224,6 +230,7 @@ export function createArmControl(deps: ArmControlDeps) {
       stopCountdown();
     },
   };
+  return control;
 }
 
 export type ArmControl = ReturnType<typeof createArmControl>;

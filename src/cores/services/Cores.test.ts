@@ -576,6 +576,26 @@ describe('other commands', () => {
     expect(m.Guards.get(OTHER_SENSOR_ID)?.online).toBe(false);
   });
 
+  it.each([
+    ['armed, comes back disarmed', 'armed', 'disarmed', true],
+    ['armed, comes back armed', 'armed', 'armed', false],
+    ['disarmed, comes back disarmed', 'disarmed', 'disarmed', false],
+  ] as const)('a hub rebooted %s: said only when it is back disarmed', async (_case, before, after, said) => {
+    m.Cores.saveState(RELAY_ID, fakeRelayState({ status: before }));
+    api.post.mockResolvedValue({});
+    await m.Cores.reboot(RELAY_ID);
+    m.Cores.saveState(RELAY_ID, fakeRelayState({ code: 'RelayOffline', status: undefined }));
+    expect(popup.toast).not.toHaveBeenCalled();
+    m.Cores.saveState(RELAY_ID, fakeRelayState({ status: after, currentTime: 2000 }));
+    const notice = t('REBOOTED_DISARMED', { name: m.Cores.get(RELAY_ID)?.name });
+    if (said) expect(popup.toast).toHaveBeenCalledWith(notice, 'long');
+    else expect(popup.toast).not.toHaveBeenCalled();
+    // Said once: the next state of the hub says nothing more.
+    popup.toast.mockClear();
+    m.Cores.saveState(RELAY_ID, fakeRelayState({ status: 'disarmed', currentTime: 3000 }));
+    expect(popup.toast).not.toHaveBeenCalled();
+  });
+
   it('removes a hub locally even when the service refuses, asking for the photos to go', async () => {
     m.Cores.saveState(OTHER_RELAY_ID, fakeRelayState({ id: OTHER_RELAY_ID, sensors: {} }));
     popup.nativeConfirm.mockResolvedValue(2);

@@ -195,6 +195,18 @@ const firmware = createFirmware({
     void saveRelay(firmwareProgress, LS_KEYS.firmwareProgress, relayId, record),
 });
 
+// Hubs rebooted from this phone while armed: a hub comes back from a reboot disarmed, and its owner
+// must hear that it no longer protects the home.
+const rebootedArmed = new Set<string>();
+
+function noticeBackFromReboot(relay: Relay): void {
+  if (!rebootedArmed.has(relay.id) || !relay.online) return;
+  rebootedArmed.delete(relay.id);
+  if (relay.status !== 'disarmed') return;
+  const name = relay.name || relay.displayId || relay.id;
+  void Promise.resolve(Popup.toast(t('REBOOTED_DISARMED', { name }), 'long')).catch(() => undefined);
+}
+
 function start(): void {
   if (started) return;
   started = true;
@@ -237,6 +249,7 @@ function start(): void {
   events.on('Device.online', () => void setTimeout(() => void Cores.refreshOnReturn(), 0));
   events.on('Auth.logout', () => {
     session += 1;
+    rebootedArmed.clear();
     Cores.cleanUp();
     freshness.listStale = false;
     freshness.listConfirmedAt = 0;
@@ -385,7 +398,9 @@ export const Cores = {
     start();
     const sensors = isPlainRecord(state) && isPlainRecord(state.sensors) ? state.sensors : undefined;
     Guards.saveRelaySensorStates(relayId, sensors as Record<string, SensorState> | undefined);
-    return saveRelay(states, LS_KEYS.relayStates, relayId, state);
+    const relay = saveRelay(states, LS_KEYS.relayStates, relayId, state);
+    noticeBackFromReboot(relay);
+    return relay;
   },
 
   /** Drops every hub not in `keep` with its records and timers; with no ids the store empties. */
@@ -489,7 +504,9 @@ export const Cores = {
   async reboot(relayId: string): Promise<void> {
     start();
     Analytics.trackEvent('User Interaction', 'Reboot Relay');
+    const wasArmed = relays()[relayId]?.armed === true;
     await API.post('baseStations', path`/bs/${relayId}/reboot`);
+    if (wasArmed) rebootedArmed.add(relayId);
     Cores.setOffline(relayId);
   },
 

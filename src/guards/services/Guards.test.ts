@@ -103,6 +103,17 @@ describe('the grace of a newly registered cam', () => {
     expect(Guards.get(SENSOR_ID)?.online).toBe(false);
   });
 
+  it('shows a cam online as soon as it is marked registered, though its state was stored before', () => {
+    feed({ [SENSOR_ID]: fakeSensorState({ online: false }) });
+    const sensor = Guards.get(SENSOR_ID);
+    expect(sensor?.online).toBe(false);
+    Guards.markRegistered(SENSOR_ID);
+    expect(sensor?.online).toBe(true);
+    vi.advanceTimersByTime(30000);
+    Guards.saveRelaySensorStates(RELAY_ID, { [SENSOR_ID]: fakeSensorState({ online: false }) });
+    expect(sensor?.online).toBe(false);
+  });
+
   it('gives no grace once its hub has gone offline', () => {
     Guards.guardRegistrationTimes[SENSOR_ID] = Date.now() - 10000;
     feed({ [SENSOR_ID]: fakeSensorState({ online: false }) });
@@ -187,7 +198,7 @@ describe('pushed changes, warnings and start-up', () => {
       component: { name: 'GuardRegisterModal' },
       props: { coreID: RELAY_ID },
       backdropDismiss: false,
-      animation: 'slide-in-up',
+      animation: 'quick',
     });
   });
 });

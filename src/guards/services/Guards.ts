@@ -255,6 +255,18 @@ export const Guards = {
   /** Sensor id → time this phone registered it; read by the grace rule, written by registration. */
   guardRegistrationTimes,
 
+  /**
+   * Starts a cam's online grace from now. The registration has already stored and worked out the
+   * cam's state by the time this is called, so it is worked out again here: otherwise a cam its
+   * hub has not heard from yet stays "Offline" until something else re-derives it.
+   */
+  markRegistered(sensorId: string): void {
+    start();
+    if (isUnsafeKey(sensorId)) return;
+    guardRegistrationTimes[sensorId] = Date.now();
+    if (sensorId in metas || sensorId in states) transform(sensorId);
+  },
+
   saveRelaySensorMetas(relayId: string, sensorMetas: Record<string, SensorMeta> | undefined): void {
     start();
     replaceRelaySensors('metas', relayId, sensorMetas);

@@ -4,7 +4,7 @@ import { effect } from 'vue';
 import { ApiError } from '@/api/services/ApiError';
 import { OTHER_RELAY_ID, OTHER_SENSOR_ID, RELAY_ID, SENSOR_ID, deferred } from '@/test/fixtures';
 import { fakeImageGroup, frameUrl, jpegBytes } from '@/test/imageFixtures';
-import type { EditSettings, ImageGroup } from './ImageService';
+import { MAX_LISTED_CAPTURES, type EditSettings, type ImageGroup } from './ImageService';
 
 const user = vi.hoisted(() => ({ email: 'owner@example.com' }));
 const api = vi.hoisted(() => ({
@@ -236,6 +236,65 @@ describe('the sync', () => {
     expect(typeof again.images[1].data).toBe('string');
   });
 
+  it.each([
+    // The service module is loaded anew for every test: the refusal must be of its own class.
+    [
+      'the pipeline refuses',
+      async () => {
+        const { ReplyTooLarge: Refusal } = await import('@/api/services/ApiError');
+        throw new Refusal(4 * 1024 * 1024);
+      },
+    ],
+    ['the bytes turn out', async () => new ArrayBuffer(4 * 1024 * 1024 + 1)],
+  ])('keeps nothing of a frame over the size limit when %s, and does not ask twice', async (_case, reply) => {
+    const big = `/images/${RELAY_ID}/${SENSOR_ID}/1/2`;
+    frameReply = (path) => (path === big ? reply() : Promise.resolve(jpegBytes(path)));
+    listings[listUrl(RELAY_ID)] = [fakeImageGroup(1)];
+    const [group] = await m.ImageService.refreshImageGroups(RELAY_ID);
+    expect(group.images.map((frame) => typeof frame.data)).toEqual(['string', 'boolean', 'string']);
+    expect(file(1, 2)).toBeUndefined();
+    expect(frameRequests().filter((path) => path === big)).toHaveLength(1);
+    expect(api.images.get).toHaveBeenCalledWith(big, {
+      responseType: 'arraybuffer',
+      maxBytes: 4 * 1024 * 1024,
+    });
+  });
+
+  it('writes the stored list once per sync, not once per capture or frame', async () => {
+    listings[listUrl(RELAY_ID)] = [1, 2, 3, 4].map((id) => fakeImageGroup(id));
+    const setItem = vi.spyOn(Storage.prototype, 'setItem');
+    const writes = () => setItem.mock.calls.filter(([key]) => key === 'vaved.images').length;
+    const groups = await m.ImageService.refreshImageGroups(RELAY_ID);
+    expect(writes()).toBe(1);
+    const stored = JSON.parse(localStorage.getItem('vaved.images') ?? '[]') as ImageGroup[];
+    expect(stored.map((g) => g.id)).toEqual([1, 2, 3, 4]);
+    expect(stored.flatMap((g) => g.images.map((frame) => frame.data))).toEqual(
+      groups.flatMap((g) => g.images.map((frame) => frame.data)),
+    );
+    // A sync that finds every file fetches nothing and still writes once.
+    await m.ImageService.refreshImageGroups(RELAY_ID);
+    expect(writes()).toBe(2);
+  });
+
+  it('keeps the newest captures of a listing longer than the limit, and their neighbours’ files', async () => {
+    listings[listUrl(RELAY_ID)] = [fakeImageGroup(1)];
+    await m.ImageService.refreshImageGroups(RELAY_ID);
+    const many = Array.from({ length: MAX_LISTED_CAPTURES + 2 }, (_, i) =>
+      fakeImageGroup(i + 1, { frames: 1 }),
+    );
+    listings[listUrl(RELAY_ID)] = many;
+    api.images.get.mockClear();
+    const groups = await m.ImageService.refreshImageGroups(RELAY_ID);
+    // Capture 1 is still listed by the service, only not taken this time: its copy stays.
+    expect(groups.map((g) => g.id).sort((a, b) => Number(a) - Number(b))).toEqual([
+      1,
+      ...many.slice(2).map((g) => g.id),
+    ]);
+    expect(file(1, 1)).toBeDefined();
+    expect(frameRequests()).toHaveLength(MAX_LISTED_CAPTURES);
+    expect(frameRequests().some((path) => path.endsWith('/2/1'))).toBe(false);
+  });
+
   it('shows a frame whose file cannot be written, and fetches it again at the next sync', async () => {
     disk.failWrite.add('images/1-1.jpg');
     listings[listUrl(RELAY_ID)] = [fakeImageGroup(1, { frames: 2 })];
@@ -424,6 +483,34 @@ describe('a new run of the app', () => {
         .every((data) => typeof data === 'string'),
     ).toBe(true);
     expect(frameRequests()).toEqual([]);
+  });
+
+  it('shows the captures it keeps from their files before any listing, sending nothing', async () => {
+    listings[listUrl(RELAY_ID, SENSOR_ID)] = [fakeImageGroup(1), fakeImageGroup(2)];
+    await m.ImageService.refreshImageGroups(RELAY_ID, SENSOR_ID);
+    m = await load();
+    api.baseStations.get.mockClear();
+    api.images.get.mockClear();
+    const shown = await m.ImageService.showSavedImageGroups(RELAY_ID, SENSOR_ID);
+    expect(shown.map((g) => g.id)).toEqual([1, 2]);
+    expect(
+      frameData(shown)
+        .flat()
+        .every((data) => typeof data === 'string'),
+    ).toBe(true);
+    expect(api.baseStations.get).not.toHaveBeenCalled();
+    expect(frameRequests()).toEqual([]);
+  });
+
+  it('never shows a capture of the last run that has no time of its own as just taken', async () => {
+    const timeless = { ...fakeImageGroup(5, { timeCreatedMs: undefined }), timeCreated: undefined };
+    const dated = { ...fakeImageGroup(6, { timeCreatedMs: undefined }), timeCreated: 1_600_000_000_000 };
+    localStorage.setItem('vaved.images', JSON.stringify([timeless, dated, fakeImageGroup(7)]));
+    m = await load();
+    expect(m.ImageService.getImageGroups().map((g) => [g.id, g.timeCreated])).toEqual([
+      [6, 1_600_000_000_000],
+      [7, 1_700_000_007_000],
+    ]);
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { reactive, toRaw } from 'vue';
 import { LS_KEYS } from '@/app/keys';
 import { Store } from '@/app/services/Store';
 import { events } from '@/app/events';
+import { ReplyTooLarge } from '@/api/services/ApiError';
 import { FileService } from '@/file/services/FileService';
 import { Utils } from '@/utils/services/Utils';
 import { User } from '@/user/services/User';
@@ -81,9 +82,33 @@ function filePath(groupId: ImageGroupId, imageId: ImageId): string {
   return `${imageFileDir}/${fileName(groupId, imageId)}`;
 }
 
-function write(): void {
+function writeNow(): void {
   // The raw list: serialising through the reactive proxy costs a trap per field.
   Store.set(LS_KEYS.images, toRaw(imageGroups));
+}
+
+// A sync or a download writes the list once, when it ends, not at every capture and frame:
+// a long list is megabytes of text, and writing it per frame held the page up for seconds.
+let holding = 0;
+let unwritten = false;
+
+function write(): void {
+  if (holding > 0) unwritten = true;
+  else writeNow();
+}
+
+async function writtenOnceAtEnd<T>(work: () => Promise<T>): Promise<T> {
+  holding += 1;
+  try {
+    return await work();
+  } finally {
+    holding -= 1;
+    // Each one writes when it ends, so overlapping syncs never hold the list back for long.
+    if (unwritten) {
+      unwritten = false;
+      writeNow();
+    }
+  }
 }
 
 /** Object URLs are ours to release; anything else (a data URI handed in) is left alone. */
@@ -196,6 +221,18 @@ async function saveImageData(imageId: ImageId, groupId: ImageGroupId, blob: Blob
  */
 export const FRAME_REQUESTS_IN_FLIGHT = 6;
 
+/**
+ * The most bytes a frame may have: a cam's JPEG frame is well under a megabyte, and a frame far
+ * larger would fill memory and the data folder (six such requests run at once).
+ */
+export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The most captures one listing keeps, newest first: more than a cam's history the screens can
+ * show, and few enough that the list and its stored copy stay small.
+ */
+export const MAX_LISTED_CAPTURES = 500;
+
 /** How a frame request queues: `first` ones (an alarm's) go ahead of every ordinary one waiting. */
 export interface FrameOrder {
   first?: boolean;
@@ -232,11 +269,14 @@ async function getImageData(frame: Image, groupId: ImageGroupId, first = false):
   let failure: unknown;
   for (let attempt = 0; attempt <= maxImageDownloadAttempts; attempt += 1) {
     try {
-      const bytes = await limited(() => imagesApi.frameBytes(rest), first);
+      const bytes = await limited(() => imagesApi.frameBytes(rest, MAX_FRAME_BYTES), first);
       if (!(bytes instanceof ArrayBuffer) || bytes.byteLength === 0) throw new Error('empty frame');
+      if (bytes.byteLength > MAX_FRAME_BYTES) throw new ReplyTooLarge(MAX_FRAME_BYTES);
       return Utils.bufferToBlob(bytes);
     } catch (error) {
       failure = error;
+      // The same frame would be as large the second time.
+      if (error instanceof ReplyTooLarge) break;
     }
   }
   console.warn(`ImageService: frame ${String(frame.id)} of capture ${groupId} failed`, failure);
@@ -307,7 +347,17 @@ function report(onProgress: ProgressHandler | undefined, group: ImageGroup): voi
 }
 
 /** `sinceSession`: the session the work started in, when that was before this call. */
-async function download(
+function download(
+  capture: ImageGroupRecord,
+  force = false,
+  onProgress?: ProgressHandler,
+  sinceSession = session,
+  order: FrameOrder = {},
+): Promise<ImageGroup> {
+  return writtenOnceAtEnd(() => downloadFrames(capture, force, onProgress, sinceSession, order));
+}
+
+async function downloadFrames(
   capture: ImageGroupRecord,
   force = false,
   onProgress?: ProgressHandler,
@@ -378,6 +428,15 @@ async function refreshImageGroups(
   onProgress?: ProgressHandler,
 ): Promise<ImageGroup[]> {
   if (!relayId) throw NO_RELAY_ID;
+  return writtenOnceAtEnd(() => sync(relayId, sensorId, groupId, onProgress));
+}
+
+async function sync(
+  relayId: string,
+  sensorId: string | undefined,
+  groupId: ImageGroupId | undefined,
+  onProgress: ProgressHandler | undefined,
+): Promise<ImageGroup[]> {
   const range: ImageGroupQuery = { relayId, sensorId, id: sensorId ? groupId : undefined };
   const since = session;
   let reply: unknown;
@@ -390,7 +449,7 @@ async function refreshImageGroups(
     throw failure;
   }
   if (since !== session) return [];
-  const listing = checkListing(reply);
+  const listing = checkListing(reply, MAX_LISTED_CAPTURES);
   if (listing.malformed) return getImageGroups(range);
   const records = listing.records.map(transform);
   const listed = new Set<ImageGroupId>([...records.map((r) => r.id), ...listing.spared]);
@@ -419,6 +478,35 @@ async function refreshImageGroups(
   return getImageGroups(range);
 }
 
+/**
+ * Fills the frames of the captures the phone keeps for the range from their files, sending
+ * nothing: a screen shows them at once, however slow the listing that follows is. Only the
+ * entries the list still holds are filled; a sync that replaced one brings its own pictures.
+ */
+async function showSavedImageGroups(relayId: string, sensorId?: string): Promise<ImageGroup[]> {
+  const range: ImageGroupQuery = { relayId, sensorId };
+  const since = session;
+  await Promise.all(
+    getImageGroups(range).map(async (group) => {
+      const held = ticket(group, since);
+      await Promise.all(
+        group.images.map(async (frame) => {
+          if (frame.data) return;
+          let uri: string;
+          try {
+            uri = await FileService.get(filePath(group.id, frame.id));
+          } catch {
+            return;
+          }
+          const listed = imageGroups.some((entry) => sameRecord(entry, group));
+          if (listed && !frame.data && stillWanted(group, held)) setFrameData(frame, Utils.dataURItoURL(uri));
+        }),
+      );
+    }),
+  );
+  return getImageGroups(range);
+}
+
 async function signOut(): Promise<void> {
   session += 1;
   const known = imageGroups.length > 0;
@@ -430,7 +518,8 @@ async function signOut(): Promise<void> {
     markRemoved(group);
   }
   // With nothing known there was nothing to remove: the cleared store stays as sign-out left it.
-  if (known) write();
+  // Written at once, whatever sync is still running: the old account's list must not wait.
+  if (known) writeNow();
   await FileService.removeFolder(imageFileDir).catch((failure: unknown) =>
     console.warn('ImageService: the picture folder could not be removed', failure),
   );
@@ -450,11 +539,10 @@ function restore(): void {
     const earlier = record.timeCreated;
     for (const frame of record.images) delete frame.data;
     transform(record);
-    if (
-      parseTime(record.timeCreatedMs) === undefined &&
-      typeof earlier === 'number' &&
-      Number.isFinite(earlier)
-    ) {
+    if (parseTime(record.timeCreatedMs) === undefined) {
+      // Without a time of its own or one an earlier sync gave it, it would take the time of this
+      // start and show as the newest capture, just taken: left out until a sync lists it again.
+      if (typeof earlier !== 'number' || !Number.isFinite(earlier) || earlier <= 0) continue;
       (record as ImageGroup).timeCreated = earlier;
     }
     if (!imageGroups.some((entry) => entry.id === record.id)) imageGroups.push(record as ImageGroup);
@@ -480,6 +568,8 @@ export const ImageService = {
    * `onProgress` hears every frame fetched on the way.
    */
   refreshImageGroups,
+
+  showSavedImageGroups,
 
   /** Asks the cam for a new capture and fetches its frames, reporting each as it arrives. */
   async capture(

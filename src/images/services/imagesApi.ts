@@ -69,8 +69,10 @@ function decoded(segment: string): string | undefined {
 
 /**
  * The path a frame's bytes are fetched from: the text of its `url` between the first "/v1" and
- * the next one (or the end). Only plain segments pass: no "." or ".." (encoded or not), no empty
- * segment, no backslash, so an address in a reply can never climb to another route or host.
+ * the next one (or the end). Only the picture route passes: "/images/{relayId}/{sensorId}/
+ * {groupId}/{frameId}", each a plain segment (no "." or "..", encoded or not, no slash or
+ * backslash inside), the capture id a decimal number. The bearer token goes with this request,
+ * so an address in a reply must never reach any other route of the service.
  */
 export function framePath(url: unknown): string | undefined {
   if (typeof url !== 'string') return undefined;
@@ -81,13 +83,14 @@ export function framePath(url: unknown): string | undefined {
   const rest = next < 0 ? after : after.slice(0, next);
   const [pathPart, query, ...more] = rest.split('?');
   if (more.length > 0 || (query !== undefined && !QUERY.test(query))) return undefined;
-  if (!pathPart.startsWith('/') || pathPart.length < 2) return undefined;
-  for (const segment of pathPart.slice(1).split('/')) {
+  const segments = pathPart.split('/');
+  if (segments.length !== 6 || segments[0] !== '' || segments[1] !== 'images') return undefined;
+  for (const segment of segments.slice(2)) {
     if (!SEGMENT.test(segment)) return undefined;
     const plain = decoded(segment);
-    if (plain === undefined || plain === '.' || plain === '..' || /[/\\]/.test(plain)) return undefined;
+    if (plain === undefined || plain === '.' || plain === '..' || /[/\\?#]/.test(plain)) return undefined;
   }
-  return rest;
+  return DECIMAL_ID.test(segments[4]) ? rest : undefined;
 }
 
 /** The frame as the store may keep it, or undefined (with the reason) when it is malformed. */
@@ -141,8 +144,16 @@ export interface Listing {
   malformed: boolean;
 }
 
-/** Sorts a listing reply; an empty reply counts as an empty list. */
-export function checkListing(reply: unknown): Listing {
+function newestFirst(a: ImageGroupRecord, b: ImageGroupRecord): number {
+  const time = (record: ImageGroupRecord) => Number(record.timeCreatedMs) || 0;
+  return time(b) - time(a);
+}
+
+/**
+ * Sorts a listing reply; an empty reply counts as an empty list. Past `maxRecords` only the newest
+ * are kept; the others are spared, like unreadable ones, so their copies on the phone stay.
+ */
+export function checkListing(reply: unknown, maxRecords = Infinity): Listing {
   const spared = new Set<ImageGroupId>();
   const empty =
     reply === undefined || reply === '' || (isPlainRecord(reply) && Object.keys(reply).length === 0);
@@ -155,6 +166,12 @@ export function checkListing(reply: unknown): Listing {
     const record = checkImageGroup(item);
     if (record) records.push(record);
     else if (isPlainRecord(item) && isGroupId(item.id)) spared.add(item.id);
+  }
+  if (records.length > maxRecords) {
+    console.warn(`ImageService: the listing holds ${records.length} captures; the newest ${maxRecords} kept`);
+    const kept = new Set([...records].sort(newestFirst).slice(0, maxRecords));
+    for (const record of records) if (!kept.has(record)) spared.add(record.id);
+    return { records: records.filter((record) => kept.has(record)), spared, malformed: false };
   }
   return { records, spared, malformed: false };
 }
@@ -178,9 +195,12 @@ export const imagesApi = {
     });
   },
 
-  /** A frame's bytes; `framePath` is the checked path taken from the frame's `url`. */
-  frameBytes(framePathText: string): Promise<ArrayBuffer> {
-    return API.images.get<ArrayBuffer>(framePathText, { responseType: 'arraybuffer' });
+  /**
+   * A frame's bytes; `framePath` is the checked path taken from the frame's `url`. A reply over
+   * `maxBytes` fails with `ReplyTooLarge`, its rest unread.
+   */
+  frameBytes(framePathText: string, maxBytes: number): Promise<ArrayBuffer> {
+    return API.images.get<ArrayBuffer>(framePathText, { responseType: 'arraybuffer', maxBytes });
   },
 
   remove(relayId: string, sensorId: string, groupId: ImageGroupId): Promise<unknown> {

@@ -81,6 +81,19 @@ export const Nav = {
     if (position !== undefined) floor = position;
   },
 
+  /**
+   * Back two screens when the app's own history holds two behind this one; otherwise (opened
+   * from a link, or after a reload) to `state` as the new root. The tab's history is no guide:
+   * it counts pages of other sites and earlier loads too, and going back there leaves the app.
+   */
+  backTwo(state: StateName, params: RouteParamsRaw = {}): Promise<void> {
+    if (router && ionRouter?.canGoBack(2)) {
+      router.go(-2);
+      return Promise.resolve();
+    }
+    return Nav.go(state, params, { root: true });
+  },
+
   currentName(): string | undefined {
     const name = router?.currentRoute.value.name;
     return typeof name === 'string' ? name : undefined;

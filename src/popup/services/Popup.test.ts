@@ -19,6 +19,7 @@ const overlays = vi.hoisted(() => {
     componentProps?: Record<string, unknown>;
     backdropDismiss?: boolean;
     animated?: boolean;
+    enterAnimation?: (baseEl: HTMLElement) => unknown;
     duration?: number;
     position?: string;
     positionAnchor?: unknown;
@@ -87,6 +88,7 @@ vi.mock('@ionic/vue', () => ({
   createAnimation: vi.fn(),
 }));
 
+import { createAnimation } from '@ionic/vue';
 import { i18n } from '@/language/services/i18n';
 import { MODAL_CLEANUP_MS, Popup, type ModalHandle } from '@/popup/services/Popup';
 
@@ -175,6 +177,19 @@ describe('toastSeries', () => {
     series.cancel();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(shown()).toEqual(['one', 'two']);
+  });
+
+  it('dismiss takes away the message showing and drops those to come', async () => {
+    vi.useFakeTimers();
+    const series = Popup.toastSeries(['one', 'two']);
+    await vi.advanceTimersByTimeAsync(0);
+    const first = lastOf('toast');
+    expect(first.dismissed).toBe(false);
+    series.dismiss();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first.dismissed).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(overlays.created.filter((o) => o.kind === 'toast').map((o) => o.options.message)).toEqual(['one']);
   });
 
   it('honours the interval, duration and position it is given', async () => {
@@ -344,6 +359,28 @@ describe('modal', () => {
     await settle();
     await lastOf('modal').dismiss(undefined, 'backdrop');
     await expect(result).resolves.toBeUndefined();
+  });
+
+  it('comes in with a short animation of its own when asked to be quick, and with the platform one otherwise', async () => {
+    const chain = (): unknown =>
+      new Proxy(
+        {},
+        {
+          get: (_target, name) =>
+            name === 'duration' ? (ms: number) => ((used.ms = ms), chain()) : () => chain(),
+        },
+      );
+    const used: { ms?: number } = {};
+    vi.mocked(createAnimation).mockImplementation(chain as typeof createAnimation);
+    void Popup.modal({ component: Screen, animation: 'quick' });
+    await settle();
+    const quick = lastOf('modal').options.enterAnimation;
+    expect(quick).toBeTypeOf('function');
+    quick!(document.createElement('div'));
+    expect(used.ms).toBeLessThanOrEqual(150);
+    void Popup.modal({ component: Screen });
+    await settle();
+    expect(lastOf('modal').options.enterAnimation).toBeUndefined();
   });
 
   it('honours no animation and no closing by a tap outside', async () => {

@@ -57,7 +57,8 @@ export interface ModalOptions<P extends object = Record<never, never>> {
   /** Handed to the screen as its props, next to `modal`. */
   props?: P;
   /** Slides in from below unless the caller asks for none. */
-  animation?: 'slide-in-up' | 'none';
+  /** "quick": a short rise, for a picker or keypad opened to be used at once. */
+  animation?: 'slide-in-up' | 'quick' | 'none';
   /** False: a tap outside the screen does nothing. */
   backdropDismiss?: boolean;
   cssClass?: string;
@@ -68,6 +69,8 @@ export interface ModalOptions<P extends object = Record<never, never>> {
 export interface ToastSeriesHandle {
   timeOuts: ReturnType<typeof setTimeout>[];
   cancel(): void;
+  /** Stops the messages still to come and takes away the one showing, so another can show alone. */
+  dismiss(): void;
 }
 
 /** How long a hidden modal's element and props outlive it, so an exit animation can finish. */
@@ -153,6 +156,29 @@ const POPOVER_MARGIN = 25;
  * A custom entry replaces Ionic's, which is also what places the content at the tapped element and
  * lifts it out of its transparent start; both are done here.
  */
+/** How long a quick modal takes to come in. */
+export const QUICK_ENTER_MS = 120;
+
+/**
+ * A short rise and fade. The full-screen slide takes about half a second, during which a keypad or
+ * a list opened to be used at once is not yet where the thumb expects it.
+ */
+function quickRise(createAnimation: typeof CreateAnimation, baseEl: HTMLElement) {
+  const root = baseEl.shadowRoot ?? baseEl;
+  const backdrop = createAnimation()
+    .addElement(root.querySelector('ion-backdrop') ?? baseEl)
+    .fromTo('opacity', '0.01', 'var(--backdrop-opacity)');
+  const wrapper = createAnimation()
+    .addElement(root.querySelector('.modal-wrapper') ?? baseEl)
+    .fromTo('transform', 'translateY(24px)', 'translateY(0)')
+    .fromTo('opacity', '0.01', '1');
+  return createAnimation()
+    .addElement(baseEl)
+    .easing('ease-out')
+    .duration(QUICK_ENTER_MS)
+    .addAnimation([backdrop, wrapper]);
+}
+
 function zoomIn(createAnimation: typeof CreateAnimation, baseEl: HTMLElement, opts?: { event?: Event }) {
   const root = baseEl.shadowRoot ?? baseEl;
   const content = root.querySelector<HTMLElement>('.popover-content');
@@ -217,6 +243,35 @@ function shownFooter(): HTMLElement | undefined {
 }
 
 /** Every overlay the app shows: loading, toasts, alerts, confirms, modals, popovers, pickers. */
+/** Shows a toast; gives the in-app toast element, or nothing when the phone's own toast showed it. */
+async function presentToast(
+  message: string,
+  duration: ToastDuration,
+  position: ToastPosition,
+): Promise<{ dismiss(): Promise<boolean> } | undefined> {
+  const { markupToText, sanitizeHtml } = await cleaner();
+  if (Capacitor.isNativePlatform()) {
+    try {
+      await Toast.show({ text: markupToText(message), duration, position });
+      return undefined;
+    } catch {
+      // fall through to the in-app toast
+    }
+  }
+  // Ionic renders toast and alert messages as markup here: each goes through the cleaner.
+  const { toastController } = await overlays();
+  const toast = await toastController.create({
+    message: sanitizeHtml(message),
+    duration: TOAST_MS[duration],
+    position: IONIC_POSITION[position],
+    // Above the screen's footer, whose buttons it would otherwise cover while it shows.
+    positionAnchor: position === 'bottom' ? shownFooter() : undefined,
+    cssClass: 'vaved-toast',
+  });
+  await toast.present();
+  return toast;
+}
+
 export const Popup = {
   /** One overlay: a second call only changes its message. */
   async showLoading(message?: string): Promise<void> {
@@ -246,26 +301,7 @@ export const Popup = {
     duration: ToastDuration = 'short',
     position: ToastPosition = 'bottom',
   ): Promise<void> {
-    const { markupToText, sanitizeHtml } = await cleaner();
-    if (Capacitor.isNativePlatform()) {
-      try {
-        await Toast.show({ text: markupToText(message), duration, position });
-        return;
-      } catch {
-        // fall through to the in-app toast
-      }
-    }
-    // Ionic renders toast and alert messages as markup here: each goes through the cleaner.
-    const { toastController } = await overlays();
-    const toast = await toastController.create({
-      message: sanitizeHtml(message),
-      duration: TOAST_MS[duration],
-      position: IONIC_POSITION[position],
-      // Above the screen's footer, whose buttons it would otherwise cover while it shows.
-      positionAnchor: position === 'bottom' ? shownFooter() : undefined,
-      cssClass: 'vaved-toast',
-    });
-    await toast.present();
+    await presentToast(message, duration, position);
   },
 
   /** Completes when dismissed. Pass "center" as the style class for centred text. */
@@ -383,11 +419,15 @@ export const Popup = {
       }, MODAL_CLEANUP_MS);
     };
     try {
-      const { modalController } = await overlays();
+      const { modalController, createAnimation } = await overlays();
       element = await modalController.create({
         component: asOverlay(options.component),
         componentProps: props,
         animated: options.animation !== 'none',
+        enterAnimation:
+          options.animation === 'quick'
+            ? (baseEl: HTMLElement) => quickRise(createAnimation, baseEl)
+            : undefined,
         backdropDismiss: options.backdropDismiss !== false,
         cssClass: options.cssClass,
         // Ionic hands the host's aria-label to the element that carries the dialog role.
@@ -414,16 +454,33 @@ export const Popup = {
     duration: ToastDuration = 'short',
     position: ToastPosition = 'bottom',
   ): ToastSeriesHandle {
+    const shown: { dismiss(): Promise<boolean> }[] = [];
+    let dismissed = false;
+    const takeAway = (toast: { dismiss(): Promise<boolean> }) => void toast.dismiss().catch(() => undefined);
     const timeOuts = messages.map((message, index) =>
       setTimeout(
-        () => void Popup.toast(message, duration, position).catch(() => undefined),
+        () =>
+          void presentToast(message, duration, position)
+            .then((toast) => {
+              if (!toast) return;
+              // Still on its way in when the series was taken away: it goes as soon as it is in.
+              if (dismissed) takeAway(toast);
+              else shown.push(toast);
+            })
+            .catch(() => undefined),
         index * interval * 1000,
       ),
     );
+    const cancel = () => {
+      for (const timer of timeOuts) clearTimeout(timer);
+    };
     return {
       timeOuts,
-      cancel: () => {
-        for (const timer of timeOuts) clearTimeout(timer);
+      cancel,
+      dismiss: () => {
+        dismissed = true;
+        cancel();
+        for (const toast of shown.splice(0)) takeAway(toast);
       },
     };
   },

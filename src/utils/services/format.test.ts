@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { capitalize, equals, tel } from './format';
+import { capitalize, equals, formatDateTime, tel } from './format';
 
 describe('tel', () => {
   it.each([
@@ -55,5 +55,29 @@ describe('equals', () => {
     [12, '12', true],
   ])('%j against %j is %s', (a, b, valid) => {
     expect(equals(a, b)).toBe(valid);
+  });
+});
+
+describe('formatDateTime', () => {
+  const at = new Date(2027, 0, 4, 12, 41).getTime();
+
+  it.each([
+    ['en', 'Jan 4, 2027 at 12:41PM'],
+    ['en-GB', 'Jan 4, 2027 at 12:41PM'],
+    ['', 'Jan 4, 2027 at 12:41PM'],
+    ['es', new Intl.DateTimeFormat('es', { dateStyle: 'medium', timeStyle: 'short' }).format(at)],
+    ['de', new Intl.DateTimeFormat('de', { dateStyle: 'medium', timeStyle: 'short' }).format(at)],
+  ])('writes a moment in %s as %s', (language, text) => {
+    expect(formatDateTime(at, language)).toBe(text);
+  });
+
+  it.each(['es', 'de'])('uses no English word or month in %s', (language) => {
+    expect(formatDateTime(at, language)).not.toMatch(/Jan|at|PM/);
+    expect(formatDateTime(at, language)).toContain('2027');
+  });
+
+  it('gives empty text for a time that is none, and English for a language tag it cannot read', () => {
+    expect(formatDateTime(Number.NaN, 'es')).toBe('');
+    expect(formatDateTime(at, 'not a language!')).toBe('Jan 4, 2027 at 12:41PM');
   });
 });

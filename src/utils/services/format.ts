@@ -54,3 +54,34 @@ export function equals(value: unknown, other: unknown): boolean {
   if (isEmpty(value) || isEmpty(other)) return true;
   return String(value) === String(other);
 }
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * A moment as the language writes it, in the phone's time zone: English "MMM d, yyyy 'at' h:mma"
+ * ("Jan 5, 2026 at 9:07PM"); any other language its own medium date and short time ("5 ene 2026,
+ * 21:07", "05.01.2026, 21:07"). English is built by hand: on a slow phone the first date format
+ * of a run costs a fifth of a second, right when an alarm opens. Empty for a time that is none.
+ */
+export function formatDateTime(ms: number, language = 'en'): string {
+  const date = new Date(ms);
+  if (!Number.isFinite(ms) || Number.isNaN(date.getTime())) return '';
+  if (language === '' || language === 'en' || language.startsWith('en-')) {
+    const hours = date.getHours();
+    const hour12 = hours % 12 === 0 ? 12 : hours % 12;
+    const minutes = String(date.getMinutes()).padStart(2, '0');
+    const month = MONTHS[date.getMonth()];
+    return `${month} ${date.getDate()}, ${date.getFullYear()} at ${hour12}:${minutes}${hours < 12 ? 'AM' : 'PM'}`;
+  }
+  let format = dateFormats.get(language);
+  if (!format) {
+    try {
+      format = new Intl.DateTimeFormat(language, { dateStyle: 'medium', timeStyle: 'short' });
+    } catch {
+      return formatDateTime(ms, 'en');
+    }
+    dateFormats.set(language, format);
+  }
+  return format.format(date);
+}

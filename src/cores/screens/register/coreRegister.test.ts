@@ -14,6 +14,7 @@ function setUp(overrides: Partial<CoreRegisterDeps> = {}) {
     hideLoading: vi.fn(),
     toast: vi.fn((key: string) => void calls.push(`toast ${key}`)),
     alertFailure: vi.fn(),
+    sayOnPad: vi.fn(),
     clearPad: vi.fn(),
     trackRegistered: vi.fn(),
     emitRegistered: vi.fn(() => void calls.push('registered event')),
@@ -95,5 +96,19 @@ describe('hub registration', () => {
     expect(deps.clearPad).not.toHaveBeenCalled();
     expect(deps.finish).not.toHaveBeenCalled();
     expect(deps.hideLoading).toHaveBeenCalled();
+  });
+
+  it('a service holding off registrations says so on the pad, keeps the code typed and alerts nothing', async () => {
+    const failure = { status: 429, data: { code: 'TooManyAttempts', message: 'Too many attempts.' } };
+    const { deps, flow } = setUp({ register: vi.fn(async () => Promise.reject(failure)) });
+    await flow.submit('AB12C');
+    expect(deps.sayOnPad).toHaveBeenLastCalledWith('REGISTER_HELD_OFF');
+    expect(deps.alertFailure).not.toHaveBeenCalled();
+    expect(deps.clearPad).not.toHaveBeenCalled();
+    expect(deps.finish).not.toHaveBeenCalled();
+    // The next try takes the word away again.
+    deps.register = vi.fn(async () => ({ status: 'disarmed' }));
+    await flow.submit('AB12C');
+    expect(deps.sayOnPad).toHaveBeenLastCalledWith(undefined);
   });
 });

@@ -15,6 +15,14 @@ export function replyMessage(failure: unknown): string | undefined {
   return typeof message === 'string' && message.trim() !== '' ? message : undefined;
 }
 
+/**
+ * The service holds off registrations after too many refused codes: a code tried now would be
+ * refused whatever it is, so the pad says to wait instead of calling the code wrong.
+ */
+export function isHeldOff(failure: unknown): boolean {
+  return (failure as { status?: unknown } | null | undefined)?.status === 429;
+}
+
 /** A step the user merely left (a dialog closed without an answer) rejects with this. */
 export const ABANDONED = undefined;
 
@@ -34,6 +42,8 @@ export interface CoreRegisterDeps {
   toast(key: string): void;
   /** The refusal alert: its title, with the troubleshooting texts behind "Help". */
   alertFailure(title: string): void;
+  /** Says on the pad that registrations are held off for a while; nothing when `undefined`. */
+  sayOnPad(key: string | undefined): void;
   clearPad(): void;
   trackRegistered(): void;
   emitRegistered(): void;
@@ -63,6 +73,7 @@ export function createCoreRegister(deps: CoreRegisterDeps) {
       return;
     }
     busy = true;
+    deps.sayOnPad(undefined);
     const id = relayIdOf(hex);
     try {
       if (relayId !== id) {
@@ -84,6 +95,10 @@ export function createCoreRegister(deps: CoreRegisterDeps) {
     } catch (failure) {
       deps.hideLoading();
       if (failure === ABANDONED) return;
+      if (isHeldOff(failure)) {
+        deps.sayOnPad('REGISTER_HELD_OFF');
+        return;
+      }
       deps.clearPad();
       deps.alertFailure(replyMessage(failure) ?? deps.t('UNABLE_TO_REGISTER_CORE'));
     } finally {

@@ -6,7 +6,7 @@ export async function openCoreRegister(): Promise<string | undefined> {
   const { default: component } = await import('./CoreRegisterModal.vue');
   const result = await Popup.modal<string>({
     component,
-    animation: 'slide-in-up',
+    animation: 'quick',
     backdropDismiss: false,
     label: t('ADD_CORE'),
   });

@@ -17,6 +17,7 @@ function setUp(overrides: Partial<GuardRegisterDeps> = {}) {
     toast: vi.fn(),
     alertNotInRange: vi.fn(),
     alertFailure: vi.fn(),
+    sayOnPad: vi.fn(),
     clearPad: vi.fn(),
     trackRegistered: vi.fn(),
     trackNotInRange: vi.fn(),
@@ -91,5 +92,15 @@ describe('cam registration', () => {
     await flow.submit('1A2B');
     expect(deps.toast).toHaveBeenCalledWith('INVALID');
     expect(deps.refreshInRange).not.toHaveBeenCalled();
+  });
+
+  it('a service holding off registrations says so on the pad and keeps the code typed', async () => {
+    const failure = { status: 429, data: { code: 'TooManyAttempts', message: 'Too many attempts.' } };
+    const { deps, flow } = setUp({ registerSensor: vi.fn(async () => Promise.reject(failure)) });
+    await flow.submit('1A2B3');
+    expect(deps.sayOnPad).toHaveBeenLastCalledWith('REGISTER_HELD_OFF');
+    expect(deps.alertFailure).not.toHaveBeenCalled();
+    expect(deps.clearPad).not.toHaveBeenCalled();
+    expect(deps.finish).not.toHaveBeenCalled();
   });
 });

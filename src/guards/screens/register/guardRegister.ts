@@ -1,5 +1,5 @@
 import { GUARD_PREFIX } from '@/app/keys';
-import { ID_LENGTH, replyMessage } from '@/cores/screens/register/coreRegister';
+import { ID_LENGTH, isHeldOff, replyMessage } from '@/cores/screens/register/coreRegister';
 
 /** The full sensor id for the five characters printed on the cam. */
 export function sensorIdOf(hex: string): string {
@@ -22,6 +22,8 @@ export interface GuardRegisterDeps {
   alertNotInRange(): void;
   /** A refused check or registration: the title and "Re-enter the Vaved Cam UID". */
   alertFailure(title: string): void;
+  /** Says on the pad that registrations are held off for a while; nothing when `undefined`. */
+  sayOnPad(key: string | undefined): void;
   clearPad(): void;
   trackRegistered(): void;
   trackNotInRange(): void;
@@ -53,6 +55,7 @@ export function createGuardRegister(deps: GuardRegisterDeps) {
       return;
     }
     busy = true;
+    deps.sayOnPad(undefined);
     const sensorId = sensorIdOf(hex);
     deps.showLoading('REGISTERING_GUARD');
     try {
@@ -70,8 +73,12 @@ export function createGuardRegister(deps: GuardRegisterDeps) {
         registered = true;
       } catch (failure) {
         if (registered) throw failure;
-        deps.clearPad();
         deps.hideLoading();
+        if (isHeldOff(failure)) {
+          deps.sayOnPad('REGISTER_HELD_OFF');
+          return;
+        }
+        deps.clearPad();
         deps.alertFailure(replyMessage(failure) ?? deps.t('INVALID_GUARD_ID'));
         return;
       }

@@ -9,7 +9,7 @@ export async function openGuardRegister(params: GuardRegisterParams): Promise<st
   const { default: component } = await import('./GuardRegisterModal.vue');
   const result = await Popup.modal<string, GuardRegisterParams>({
     component,
-    animation: 'slide-in-up',
+    animation: 'quick',
     backdropDismiss: false,
     label: t('ADD_GUARD'),
     props: { ...params },

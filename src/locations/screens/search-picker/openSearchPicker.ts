@@ -9,5 +9,6 @@ export async function openSearchPicker(params: SearchPickerParams): Promise<stri
     props: params,
     cssClass: 'vaved-search-picker',
     label: params.title,
+    animation: 'quick',
   });
 }
