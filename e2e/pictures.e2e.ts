@@ -205,18 +205,15 @@ test.describe('more of the cam screen', () => {
       content.evaluate((el) =>
         (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
       );
-    await expect
-      .poll(async () => {
-        await scrollToEnd();
-        return players(page).count();
-      })
-      .toBe(6);
-    await expect
-      .poll(async () => {
-        await scrollToEnd();
-        return players(page).count();
-      })
-      .toBe(8);
+    // Scrolled to the end again only while the last scroll has brought nothing yet: a scroll that
+    // already asked for more must not be counted twice.
+    const scrollUntilMoreThan = (shown: number) => async () => {
+      const count = await players(page).count();
+      if (count === shown) await scrollToEnd();
+      return count;
+    };
+    await expect.poll(scrollUntilMoreThan(3)).toBe(6);
+    await expect.poll(scrollUntilMoreThan(6)).toBe(8);
     const order = await players(page).evaluateAll((els) => els.map((el) => Number(el.dataset.groupId)));
     const captures = [...(await listed(page))].sort((a, b) => b.timeCreatedMs - a.timeCreatedMs);
     expect(order).toEqual(captures.map((c) => c.id));
@@ -276,7 +273,10 @@ test.describe('more of the cam screen', () => {
     await page.goto(`/#/app/cores/${cabin}`);
     await shownPage(page).locator(`.cam-tile[data-sensor-id="${porch}"]`).click();
     await expectRoute(page, `/app/cores/${cabin}/${porch}`);
-    await expect(shownPage(page).locator('[data-test="guard-banner"]')).toHaveText('Vaved Cam Offline');
+    // It also says since when this phone has seen it offline.
+    await expect(shownPage(page).locator('[data-test="guard-banner"]')).toHaveText(
+      /^Vaved Cam Offline\s*Offline since \d{1,2}:\d{2}/,
+    );
     await expect(shownPage(page).locator('[data-test="guard-capture"]')).toHaveAttribute('disabled', /.*/);
     await expect(shownPage(page).locator('[data-test="guard-battery"]')).toHaveAttribute('disabled', /.*/);
     await expect(players(page).first()).toBeVisible();

@@ -88,7 +88,12 @@ test('a trip while the app is hidden leaves the SOS timer running until the alar
   await setHidden(page, true);
   const note = await trip();
   // The alarm screen opens behind, pictures and all, but nobody has seen it yet.
-  await expect(alarm(page).locator('img[data-test="trip-frame"]')).toBeVisible();
+  // The first frame shows as a picture and the player takes its place once it has drawn it.
+  await expect(
+    alarm(page)
+      .locator('img[data-test="trip-frame"], [data-test="player"] .frame-shown [data-test="player-frame"]')
+      .first(),
+  ).toBeVisible();
   await requests.settled();
   expect(await sos(note)).toBe('running');
 
