@@ -30,7 +30,11 @@ export async function expectAccessible(page: Page, exclude: string[] = []): Prom
   const serious = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes[0]?.target.join(' ') ?? ''}`);
-  expect(serious, serious.join('\n')).toEqual([]);
+  // What axe measured (colours and ratio, say) goes with the failure, so a red run shows why.
+  const details = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => v.nodes[0]?.failureSummary ?? '');
+  expect(serious, [...serious, ...details].join('\n')).toEqual([]);
 }
 
 /** A control the thumb can hit: at least 44 × 44 CSS pixels. */

@@ -319,7 +319,9 @@ test.describe('Touch ID', () => {
     await nextTouchId(page, true);
     await page.reload();
     await expect(pinModal(page)).toHaveCount(0);
-    await expect(page.locator('[data-relay-id]').first()).toBeVisible();
+    // A reload comes back to the screen it was on, open.
+    await expectRoute(page, '/app/account/security');
+    await expect(page.locator('[data-test="touch-id-disable"]')).toBeVisible();
 
     // The next prompt starts again from three: one slip no longer signs the owner out.
     await nextTouchId(page, false);
@@ -329,7 +331,7 @@ test.describe('Touch ID', () => {
     await expect(pinModal(page).locator('[data-test="pad-attempts"]')).toHaveText('2 More Attempts');
     await typeOnPad(pinModal(page), PASSCODE);
     await expect(pinModal(page)).toHaveCount(0);
-    await expectRoute(page, '/app/cores');
+    await expectRoute(page, '/app/account/security');
   });
 
   test('Disable Passcode takes Touch ID with it; the controls wait for the Touch ID answer', async ({
@@ -351,13 +353,16 @@ test.describe('Touch ID', () => {
     await nextTouchId(page, false);
     await page.evaluate(() => sessionStorage.setItem('touchIdChecks', '0'));
     await page.reload();
-    await expect(page.locator('[data-relay-id]').first()).toBeVisible();
+    await expectRoute(page, '/app/account/security');
+    await expect(page.locator('[data-test="pin-create"]')).toBeVisible();
     await expect(pinModal(page)).toHaveCount(0);
     expect(await page.evaluate(() => sessionStorage.getItem('touchIdChecks'))).toBe('0');
 
     // While the phone has not said whether it has Touch ID, the screen shows no control at all.
+    // (Opened afresh: the reload above already came back to this screen.)
     await page.evaluate(() => sessionStorage.setItem('holdSupport', '1'));
-    await page.goto('/#/app/account/security');
+    await page.reload();
+    await expectRoute(page, '/app/account/security');
     await expect(page.locator('.security-heading')).toBeVisible();
     await expect(page.locator('[data-test="security-actions"]')).toHaveCount(0);
     await page.evaluate(() => (window as unknown as { releaseSupport: () => void }).releaseSupport());

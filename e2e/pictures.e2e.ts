@@ -415,7 +415,7 @@ test('with a slow service the cam screen shows the captures the phone keeps befo
   });
   await page.reload();
   await expectRoute(page, `/app/cores/${HUB}/${CAM}`);
-  await expect(players(page).first().locator('.frame-shown canvas')).toBeVisible();
+  await expect(players(page).first().locator('.frame-shown [data-test="player-frame"]')).toBeVisible();
   await expect(players(page).first().locator('[data-test="player-dot"]')).toHaveCount(FRAMES);
   expect(listingAnswered).toBe(false);
 });

@@ -164,6 +164,9 @@ test.describe('on a desktop', () => {
   test('the lock fills the window and nothing it guards shows around or behind it', async ({ page }) => {
     await signInForAlarms(page);
     await setPasscode(page);
+    // A reload comes back to the screen it was on: the hub list, with service data to guard.
+    await page.goto('/#/app/cores');
+    await expect(page.locator('[data-relay-id]').first()).toBeVisible();
     await reloadOntoLock(page);
     const pane = page.locator('ion-modal.vaved-lock .ion-page');
     await expect.poll(async () => pane.boundingBox()).toEqual({ x: 0, y: 0, width: 1280, height: 800 });

@@ -53,6 +53,7 @@ beforeEach(() => {
     clearInterval: (timer) => clearInterval(timer),
     setTimeout: (run, ms) => setTimeout(run, ms),
     clearTimeout: (timer) => clearTimeout(timer),
+    playingNow: new Set(),
   };
 });
 
@@ -131,6 +132,23 @@ describe('stepping and playing', () => {
     p.play();
     p.onStopAll(started);
     expect(p.state.playing).toBe(playing);
+  });
+
+  it("plays as it opens, except beside an alarm's capture that plays", () => {
+    const camScreen = player(capture(1, ['blob:a', 'blob:b']));
+    camScreen.autoPlay();
+    expect(camScreen.state.playing).toBe(true);
+    const alarm = createPlayer({ ...deps, group: () => capture(2, ['blob:c', 'blob:d']), foremost: true });
+    alarm.autoPlay();
+    expect(alarm.state.playing).toBe(true);
+    const filledIn = player(capture(3, ['blob:e', 'blob:f']));
+    filledIn.autoPlay();
+    expect(filledIn.state.playing).toBe(false);
+    alarm.dispose();
+    const later = player(capture(4, ['blob:g', 'blob:h']));
+    later.autoPlay();
+    expect(later.state.playing).toBe(true);
+    for (const p of [camScreen, filledIn, later]) p.dispose();
   });
 
   it('stops for good when removed', () => {

@@ -41,6 +41,12 @@ export interface PlayerDeps {
   clearInterval(timer: Timer): void;
   setTimeout(run: () => void, ms: number): Timer;
   clearTimeout(timer: Timer): void;
+  /**
+   * An alarm's player: while it plays, no other screen's capture starts on its own beside it.
+   * `playingNow` is the set such players mark themselves in (one shared set unless given another).
+   */
+  foremost?: boolean;
+  playingNow?: Set<object>;
 }
 
 function hasData(group: ImageGroup | undefined, index: number): boolean {
@@ -48,7 +54,13 @@ function hasData(group: ImageGroup | undefined, index: number): boolean {
 }
 
 /** The rules of one picture player: stepping, playing, the indicator and the edit. */
+/** The foremost players (an alarm's) playing right now. */
+const PLAYING_NOW = new Set<object>();
+
 export function createPlayer(deps: PlayerDeps) {
+  const playingNow = deps.playingNow ?? PLAYING_NOW;
+  // This player's own mark in `playingNow`.
+  const self = {};
   const state = reactive({
     current: 0,
     playing: false,
@@ -104,8 +116,17 @@ export function createPlayer(deps: PlayerDeps) {
     state.current = shownIndex();
     timer = deps.setInterval(() => navImages(1), PLAY_INTERVAL);
     state.playing = true;
+    if (deps.foremost) playingNow.add(self);
     deps.stopOthers(deps.group());
     flashIndicator();
+  }
+
+  /**
+   * Plays as it opens, unless an alarm's capture is playing: a cam screen's list that fills in
+   * under an open alarm must not start its newest capture beside the alarm's.
+   */
+  function autoPlay(): void {
+    if (deps.foremost || playingNow.size === 0) play();
   }
 
   function stop(): void {
@@ -113,6 +134,7 @@ export function createPlayer(deps: PlayerDeps) {
     deps.clearInterval(timer);
     timer = undefined;
     state.playing = false;
+    playingNow.delete(self);
     flashIndicator();
   }
 
@@ -221,6 +243,7 @@ export function createPlayer(deps: PlayerDeps) {
     navImages,
     shownIndex,
     play,
+    autoPlay,
     stop,
     toggle,
     onStopAll,
