@@ -1,7 +1,7 @@
 import { type Locator, type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { createHash, pbkdf2Sync, randomBytes } from 'node:crypto';
-import { CLOUD, expectRoute, resetCloud, storedKeys, typeOnPad, watchRequests } from './support';
+import { CLOUD, expectRoute, resetCloud, storedKeys, typeOnPad, watchRequests, setHidden } from './support';
 import { signIn } from './signin';
 import { expectAccessible, expectTouchTarget } from './a11y';
 
@@ -27,18 +27,6 @@ async function setPasscode(page: Page, code = PASSCODE): Promise<void> {
   await typeOnPad(pad, code);
   await expect(page.locator('ion-toast').last()).toContainText('Passcode updated');
   await expect(page.locator('[data-test="pin-change"]')).toBeVisible();
-}
-
-/** The browser's stand-in for the phone sending the app to the background and back. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (value ? 'hidden' : 'visible'),
-    });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 }
 
 test.beforeEach(async () => {

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page, Worker } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { admin, expectRoute, resetCloud } from './support';
+import { admin, expectRoute, resetCloud, setHidden } from './support';
 import { signIn } from './signin';
 import { expectAccessible } from './a11y';
 
@@ -14,18 +14,6 @@ test.use({
 });
 
 const alarm = (page: Page) => page.locator('ion-modal [data-test="trip-modal"]').locator('xpath=..');
-
-/** The tab goes to the background or comes back, as the browser tells a page. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (value ? 'hidden' : 'visible'),
-    });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
 
 /** The app's worker, once it runs. */
 async function appWorker(page: Page, context: BrowserContext): Promise<Worker> {

@@ -1,6 +1,5 @@
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { admin, expectRoute, resetCloud } from './support';
+import { admin, expectRoute, resetCloud, setHidden } from './support';
 import { signIn } from './signin';
 import { expectAccessible } from './a11y';
 import { hubRow, shownScreen } from './hubScreen';
@@ -8,18 +7,6 @@ import { routePush } from './pushRoute';
 
 const HOME = 'BPE-4CB76D00B00A1B2C';
 const GARAGE = '4CB76D00000C1A03';
-
-/** The tab goes to the background or comes back, as the browser tells a page. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (value ? 'hidden' : 'visible'),
-    });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
 
 test.beforeEach(async () => {
   await resetCloud();

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { advanceCloud, expectRoute, resetCloud, typeOnPad } from './support';
+import { advanceCloud, expectRoute, resetCloud, typeOnPad, setHidden } from './support';
 import { signIn } from './signin';
 
 const HOME = 'BPE-4CB76D00B00A1B2C';
@@ -8,18 +8,6 @@ const PASSCODE = '1357';
 
 function pinModal(page: Page): Locator {
   return page.locator('ion-modal').filter({ has: page.locator('[data-test="pin-prompt-pad"]') });
-}
-
-/** The browser's stand-in for the phone sending the app to the background and back. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (value ? 'hidden' : 'visible'),
-    });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 }
 
 /** Lands on the sign-in screen with no "leave?" question on the way, and stays there. */

@@ -105,3 +105,15 @@ export async function nameIt(page: Page, name: string): Promise<void> {
   await prompt.locator('[data-test="name-prompt-input"] input:not(.cloned-input)').fill(name);
   await prompt.locator('[data-test="name-prompt-save"]').click();
 }
+
+/** The browser's stand-in for the phone sending the app to the background and back. */
+export async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (value ? 'hidden' : 'visible'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}

@@ -1,7 +1,15 @@
 import { type Locator, type Page, type Response } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { expectAccessible } from './a11y';
-import { DEMO_PASSWORD, admin, expectRoute, resetCloud, typeOnPad, watchRequests } from './support';
+import {
+  DEMO_PASSWORD,
+  admin,
+  expectRoute,
+  resetCloud,
+  typeOnPad,
+  watchRequests,
+  setHidden,
+} from './support';
 import { signIn } from './signin';
 
 // How an alarm reaches the owner: with the app out of sight, behind the passcode lock, and after
@@ -42,18 +50,6 @@ async function signInForAlarms(page: Page): Promise<void> {
   await signIn(page);
   await registered;
   await expect(page.locator('.core-row', { hasText: 'Home' }).locator('.core-status')).toHaveText('Disarmed');
-}
-
-/** The browser's stand-in for the phone sending the app to the background and back. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (value ? 'hidden' : 'visible'),
-    });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 }
 
 async function setPasscode(page: Page): Promise<void> {
