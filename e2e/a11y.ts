@@ -4,17 +4,32 @@ import { expect, type Locator, type Page } from '@playwright/test';
 /**
  * Waits until no screen change or overlay is still animating: mid-way, a control fading in (the
  * back button's text, for one) reads as faint as it momentarily is. Endless animations (spinners)
- * do not count.
+ * do not count. An overlay whose entrance has not begun yet runs no animation either, so every
+ * shown overlay's panel must also be fully opaque, and all of it must hold across two frames.
  */
 async function transitionsDone(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
-      ),
-  );
+  await page.waitForFunction(() => {
+    const still = () =>
+      document
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+        ) &&
+      [
+        ...document.querySelectorAll('ion-popover, ion-modal, ion-alert, ion-action-sheet, ion-loading'),
+      ].every((overlay) => {
+        if (overlay.classList.contains('overlay-hidden')) return true;
+        const panel = overlay.shadowRoot?.querySelector(
+          '.popover-wrapper, .modal-wrapper, .alert-wrapper, .action-sheet-wrapper, .loading-wrapper',
+        );
+        return !panel || getComputedStyle(panel).opacity === '1';
+      });
+    if (!still()) return false;
+    return new Promise<boolean>((resolve) =>
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve(still()))),
+    );
+  });
 }
 
 /**

@@ -59,7 +59,11 @@ test('an offline cam says since when, across a reload; its last picture is marke
   await expect(cam.locator('[data-test="state-age"]')).toHaveText(/^Confirmed [3-9] min ago$/);
 
   await page.reload();
-  // However the reload lands, the cam is reached from the list as a user would.
+  // A reload comes back to the cam screen, which still says since when.
+  await expectRoute(page, `/app/cores/${HOME}/${GARAGE}`);
+  await expect(since).toHaveText(first!);
+  await expect(cam.locator('[data-test="old-picture"]')).toHaveText('Old picture: not live');
+  // Once it shows, the cam is reached from the list as well, as a user would.
   await page.goto('/#/app/cores');
   await hubRow(page, HOME).click();
   await expectRoute(page, `/app/cores/${HOME}`);
