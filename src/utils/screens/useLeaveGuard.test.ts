@@ -72,6 +72,27 @@ describe('the shared leave guard', () => {
     unmount();
   });
 
+  it.each([
+    ['Keep editing', 1, 0],
+    ['Discard', 2, 1],
+  ])('the Back button asks before anything moves; %s', async (_case, answer, backs) => {
+    popup.nativeConfirm.mockResolvedValue(answer);
+    const { router, unmount } = await onForm();
+    const back = document.createElement('ion-back-button');
+    const label = back.appendChild(document.createElement('span'));
+    document.body.append(back);
+    const reached = vi.fn();
+    back.addEventListener('click', reached);
+    label.click();
+    // Nothing reached the button (so nothing stepped the history) while the question was open.
+    expect(reached).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(popup.nativeConfirm).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(reached).toHaveBeenCalledTimes(backs));
+    expect(router.currentRoute.value.path).toBe('/app/form');
+    back.remove();
+    unmount();
+  });
+
   it('without changes nothing is asked', async () => {
     unsaved = false;
     const { router, unmount } = await onForm();

@@ -42,14 +42,34 @@ export function useLeaveGuard(hasUnsaved: () => boolean, texts: LeaveTexts) {
   let released = false;
   let remove: (() => void) | undefined;
 
+  // The screen's own Back button asks before anything moves. Asked by the router instead, a back
+  // that the user then refuses has already stepped the browser's history and must be put back, and
+  // the toolkit's record of the screens could come out one off: the next Back skipped a screen.
+  function onBackTap(event: MouseEvent): void {
+    if (released || router.currentRoute.value.fullPath !== home) return;
+    const button = event.target instanceof Element ? event.target.closest('ion-back-button') : null;
+    if (!(button instanceof HTMLElement) || !hasUnsaved()) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    void confirmLeave(texts).then((discard) => {
+      if (!discard) return;
+      released = true;
+      button.click();
+    });
+  }
+
   onMounted(() => {
     remove = router.beforeEach(async (to, from) => {
       if (released || from.fullPath !== home || to.fullPath === home) return true;
       if (isSignOut(to) || !hasUnsaved()) return true;
       return confirmLeave(texts);
     });
+    document.addEventListener('click', onBackTap, true);
   });
-  onBeforeUnmount(() => remove?.());
+  onBeforeUnmount(() => {
+    remove?.();
+    document.removeEventListener('click', onBackTap, true);
+  });
 
   return {
     release(): void {
