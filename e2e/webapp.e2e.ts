@@ -486,6 +486,9 @@ test.describe('the dark theme', () => {
     ] as const) {
       await menuPage(page).locator(row).click();
       await expectRoute(page, path);
+      // The settings screen has slid away: the route changes before the screens start to move,
+      // and while they move both are shown.
+      await expect(menuPage(page).filter({ has: page.locator('[data-test="dark-theme"]') })).toHaveCount(0);
       await expect(menuPage(page)).toHaveCount(1);
       await expect(menuPage(page).locator('ion-title')).toBeVisible();
       await expect(page.locator('ion-loading')).toHaveCount(0);
