@@ -26,15 +26,40 @@ async function appWorker(page: Page, context: BrowserContext): Promise<Worker> {
 
 type Shown = { title: string; body: string; actions: string[] };
 
+/**
+ * Records every notification the page asks its worker to show. Headless chromium may drop a shown
+ * notification under load before the registration lists it, so what the app asked for is read
+ * here rather than from the browser's list.
+ */
+async function recordNotifications(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shown: { title: string; options: NotificationOptions }[] = [];
+    (window as unknown as { shownNotes: typeof shown }).shownNotes = shown;
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options = {}) {
+      shown.push({ title, options: JSON.parse(JSON.stringify(options)) as NotificationOptions });
+      return show.call(this, title, options);
+    };
+  });
+}
+
 function shownNotifications(page: Page): Promise<Shown[]> {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.getRegistration();
-    const notes = (await registration?.getNotifications()) ?? [];
-    return notes.map((note) => ({
-      title: note.title,
-      body: note.body,
-      actions: ((note as unknown as { actions?: { title: string }[] }).actions ?? []).map((a) => a.title),
-    }));
+  return page.evaluate(() =>
+    (window as unknown as { shownNotes: { title: string; options: NotificationOptions }[] }).shownNotes.map(
+      ({ title, options }) => ({
+        title,
+        body: options.body ?? '',
+        actions: ((options as { actions?: { title: string }[] }).actions ?? []).map((a) => a.title),
+      }),
+    ),
+  );
+}
+
+/** The data the app gave the notification it asked for last. */
+function lastNotificationData(page: Page): Promise<unknown> {
+  return page.evaluate(() => {
+    const shown = (window as unknown as { shownNotes: { options: NotificationOptions }[] }).shownNotes;
+    return shown[shown.length - 1]?.options.data;
   });
 }
 
@@ -49,6 +74,7 @@ test('with desktop alerts on, a trip while the tab is hidden shows a notificatio
   const registered = page.waitForResponse(
     (r) => r.request().method() === 'POST' && /\/users\/[^/]+\/devices$/.test(r.url()) && r.ok(),
   );
+  await recordNotifications(page);
   await signIn(page);
   await registered;
   const worker = await appWorker(page, context);
@@ -74,23 +100,31 @@ test('with desktop alerts on, a trip while the tab is hidden shows a notificatio
     .poll(() => shownNotifications(page))
     .toEqual([{ title: 'Alarm: Home', body: 'Motion detected by Front Door', actions: ['View', 'Dismiss'] }]);
 
-  // "View", as the browser hands the click to the worker.
-  await worker.evaluate(async () => {
-    type Scope = {
-      registration: ServiceWorkerRegistration;
-      dispatchEvent(event: Event): boolean;
-      NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event;
-    };
-    const scope = self as unknown as Scope;
-    const [note] = await scope.registration.getNotifications();
-    scope.dispatchEvent(
-      new scope.NotificationEvent('notificationclick', { notification: note!, action: 'view' }),
-    );
-  });
+  // "View", as the browser hands the click to the worker: the notification it hands over carries
+  // what the app gave it.
+  // The alarm screen that opened behind is closed first, so only "View" can bring it back.
+  await alarm(page).locator('[data-test="trip-dismiss"]').click();
+  await expect(alarm(page)).toHaveCount(0);
+  const data = await lastNotificationData(page);
+  const closed = await worker.evaluate(async (noteData) => {
+    let closedIt = false;
+    const pending: Promise<unknown>[] = [];
+    const { ExtendableEvent } = globalThis as unknown as { ExtendableEvent: typeof Event };
+    const click = new ExtendableEvent('notificationclick');
+    Object.defineProperty(click, 'action', { value: 'view' });
+    Object.defineProperty(click, 'notification', {
+      value: { data: noteData, close: () => (closedIt = true) },
+    });
+    // A click the browser hands over may keep the worker up; one made here cannot, so its wait is kept.
+    Object.defineProperty(click, 'waitUntil', { value: (work: Promise<unknown>) => pending.push(work) });
+    self.dispatchEvent(click);
+    await Promise.all(pending);
+    return closedIt;
+  }, data);
+  expect(closed, 'the worker closes the notification it was clicked on').toBe(true);
   await setHidden(page, false);
   await expect(alarm(page).locator('[data-test="trip-title"]')).toHaveText('Motion Detected');
   await expect(alarm(page).locator('[data-test="trip-subtitle"]')).toHaveText('Home - Front Door');
-  await expect.poll(() => shownNotifications(page)).toEqual([]);
 });
 
 test('a browser that blocks notifications is told so beside the switch', async ({ page, context }) => {
