@@ -318,11 +318,12 @@ async function writeImageData(frame: Image, groupId: ImageGroupId, blob: Blob): 
   return false;
 }
 
-/** Fills the frames that have no picture yet from their files; a missing file is left silently. */
-async function getSavedImageData(capture: ImageGroup, sinceSession: number): Promise<ImageGroup> {
-  const group = reactive(capture) as ImageGroup;
-  const since = ticket(group, sinceSession);
-  await Promise.all(
+/**
+ * Fills each frame that has no picture yet from its file, once the file is read and `keep()` still
+ * holds; a missing file is left silently.
+ */
+function fillFromFiles(group: ImageGroup, keep: () => boolean): Promise<unknown> {
+  return Promise.all(
     group.images.map(async (frame) => {
       if (frame.data) return;
       let uri: string;
@@ -331,9 +332,16 @@ async function getSavedImageData(capture: ImageGroup, sinceSession: number): Pro
       } catch {
         return;
       }
-      if (stillWanted(group, since)) setFrameData(frame, Utils.dataURItoURL(uri));
+      if (!frame.data && keep()) setFrameData(frame, Utils.dataURItoURL(uri));
     }),
   );
+}
+
+/** Fills the frames that have no picture yet from their files; a missing file is left silently. */
+async function getSavedImageData(capture: ImageGroup, sinceSession: number): Promise<ImageGroup> {
+  const group = reactive(capture) as ImageGroup;
+  const since = ticket(group, sinceSession);
+  await fillFromFiles(group, () => stillWanted(group, since));
   return stillWanted(group, since) ? saveLocalImageGroup(group) : group;
 }
 
@@ -489,18 +497,9 @@ async function showSavedImageGroups(relayId: string, sensorId?: string): Promise
   await Promise.all(
     getImageGroups(range).map(async (group) => {
       const held = ticket(group, since);
-      await Promise.all(
-        group.images.map(async (frame) => {
-          if (frame.data) return;
-          let uri: string;
-          try {
-            uri = await FileService.get(filePath(group.id, frame.id));
-          } catch {
-            return;
-          }
-          const listed = imageGroups.some((entry) => sameRecord(entry, group));
-          if (listed && !frame.data && stillWanted(group, held)) setFrameData(frame, Utils.dataURItoURL(uri));
-        }),
+      await fillFromFiles(
+        group,
+        () => imageGroups.some((entry) => sameRecord(entry, group)) && stillWanted(group, held),
       );
     }),
   );
