@@ -1,8 +1,8 @@
 import { type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { expectAccessible, expectTouchTarget } from './a11y';
-import { CLOUD, DEMO_EMAIL, admin, expectRoute, resetCloud } from './support';
-import { signIn } from './signin';
+import { CLOUD, DEMO_EMAIL, admin, expectRoute, recordDialled, resetCloud } from './support';
+import { signInForAlarms } from './signin';
 
 const HOME = 'BPE-4CB76D00B00A1B2C';
 const FRONT_DOOR = '4CB76D00000C1A01';
@@ -44,23 +44,8 @@ async function trip(body: Json = {}): Promise<TripNote> {
 
 test.beforeEach(async ({ page }) => {
   await resetCloud();
-  // "tel:" links are handed to the dialler; here they are recorded instead.
-  await page.addInitScript(() => {
-    const w = window as unknown as { __dialled: string[] };
-    w.__dialled = [];
-    const click = HTMLAnchorElement.prototype.click;
-    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-      if (this.href.startsWith('tel:')) w.__dialled.push(this.href);
-      else click.call(this);
-    };
-  });
-  const registered = page.waitForResponse(
-    (r) => r.request().method() === 'POST' && /\/users\/[^/]+\/devices$/.test(r.url()) && r.ok(),
-  );
-  await signIn(page);
-  await registered;
-  // The hubs' state is in: the alarm screen can show the hub's name and siren mode.
-  await expect(page.locator('.core-row', { hasText: 'Home' }).locator('.core-status')).toHaveText('Disarmed');
+  await recordDialled(page);
+  await signInForAlarms(page);
 });
 
 test.describe('alarm screen', () => {

@@ -1,8 +1,8 @@
 import { type Page, type Route } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { expectAccessible } from './a11y';
-import { admin, advanceCloud, expectRoute, resetCloud } from './support';
-import { signIn } from './signin';
+import { admin, advanceCloud, expectRoute, recordDialled, resetCloud } from './support';
+import { signInForAlarms } from './signin';
 
 // The demo household's "Home" hub and its "Front Door" cam, whose three captures show on the cam
 // screen, the newest playing.
@@ -47,21 +47,8 @@ async function swipe(page: Page, from: number, to: number): Promise<void> {
 
 test.beforeEach(async ({ page }) => {
   await resetCloud();
-  await page.addInitScript(() => {
-    const w = window as unknown as { __dialled: string[] };
-    w.__dialled = [];
-    const click = HTMLAnchorElement.prototype.click;
-    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-      if (this.href.startsWith('tel:')) w.__dialled.push(this.href);
-      else click.call(this);
-    };
-  });
-  const registered = page.waitForResponse(
-    (r) => r.request().method() === 'POST' && /\/users\/[^/]+\/devices$/.test(r.url()) && r.ok(),
-  );
-  await signIn(page);
-  await registered;
-  await expect(page.locator('.core-row', { hasText: 'Home' }).locator('.core-status')).toHaveText('Disarmed');
+  await recordDialled(page);
+  await signInForAlarms(page);
 });
 
 test('a trip plays in the picture player: time and trip mark, tap, swipe, one capture at a time, share, no delete', async ({

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page, Worker } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { admin, expectRoute, resetCloud, setHidden } from './support';
-import { signIn } from './signin';
+import { pushRegistered, signIn } from './signin';
 import { expectAccessible } from './a11y';
 
 const FRONT_DOOR = '4CB76D00000C1A01';
@@ -71,9 +71,7 @@ test('with desktop alerts on, a trip while the tab is hidden shows a notificatio
   page,
   context,
 }) => {
-  const registered = page.waitForResponse(
-    (r) => r.request().method() === 'POST' && /\/users\/[^/]+\/devices$/.test(r.url()) && r.ok(),
-  );
+  const registered = pushRegistered(page);
   await recordNotifications(page);
   await signIn(page);
   await registered;

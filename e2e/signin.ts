@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Page, type Response } from '@playwright/test';
 import { DEMO_EMAIL, DEMO_PASSWORD } from './support';
 
 /** The page Ionic is showing at the top level (entering or leaving pages are marked invisible). */
@@ -27,4 +27,22 @@ export async function signIn(page: Page, email = DEMO_EMAIL, password = DEMO_PAS
   await expect(page.locator('#vaved-login-form')).toBeVisible();
   await fillSignIn(page, email, password);
   await expect(page).toHaveURL(/#\/(app\/cores|onboarding)$/);
+}
+
+/** The phone's registration for push notes, answered: from then on the push channel is open. */
+export function pushRegistered(page: Page): Promise<Response> {
+  return page.waitForResponse(
+    (r) => r.request().method() === 'POST' && /\/users\/[^/]+\/devices$/.test(r.url()) && r.ok(),
+  );
+}
+
+/**
+ * Signs in and waits until alarms can arrive (the push channel registered) and the hubs' state is
+ * in, so an alarm screen can show the hub's name and siren mode.
+ */
+export async function signInForAlarms(page: Page): Promise<void> {
+  const registered = pushRegistered(page);
+  await signIn(page);
+  await registered;
+  await expect(page.locator('.core-row', { hasText: 'Home' }).locator('.core-status')).toHaveText('Disarmed');
 }

@@ -117,3 +117,16 @@ export async function setHidden(page: Page, hidden: boolean): Promise<void> {
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
 }
+
+/** "tel:" links are handed to the dialler; from the next page load on they are recorded instead. */
+export async function recordDialled(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __dialled: string[] };
+    w.__dialled = [];
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      if (this.href.startsWith('tel:')) w.__dialled.push(this.href);
+      else click.call(this);
+    };
+  });
+}

@@ -1,4 +1,4 @@
-import { type Locator, type Page, type Response } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { expectAccessible } from './a11y';
 import {
@@ -10,7 +10,7 @@ import {
   watchRequests,
   setHidden,
 } from './support';
-import { signIn } from './signin';
+import { pushRegistered, signInForAlarms } from './signin';
 
 // How an alarm reaches the owner: with the app out of sight, behind the passcode lock, and after
 // the password was changed.
@@ -39,19 +39,6 @@ async function sos(note: TripNote): Promise<unknown> {
 }
 
 /** The phone is listed for push notes: the push channel is open and notes sent now arrive. */
-function pushRegistered(page: Page): Promise<Response> {
-  return page.waitForResponse(
-    (r) => r.request().method() === 'POST' && /\/users\/[^/]+\/devices$/.test(r.url()) && r.ok(),
-  );
-}
-
-async function signInForAlarms(page: Page): Promise<void> {
-  const registered = pushRegistered(page);
-  await signIn(page);
-  await registered;
-  await expect(page.locator('.core-row', { hasText: 'Home' }).locator('.core-status')).toHaveText('Disarmed');
-}
-
 async function setPasscode(page: Page): Promise<void> {
   await page.goto('/#/app/account/security');
   await page.locator('[data-test="pin-create"]').click();
