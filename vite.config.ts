@@ -2,7 +2,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { contentSecurityPolicy, serviceAddresses } from './src/app/csp';
+import { contentSecurityPolicy, serviceAddresses } from './src/ground/csp';
 import { installableApp } from './build/pwa';
 import {
   IONIC_VUE_ELEMENT,

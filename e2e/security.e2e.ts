@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { policyDirectives } from '../src/app/csp';
+import { policyDirectives } from '../src/ground/csp';
 import { expect, test } from './fixtures';
 import { CLOUD, admin, expectRoute, resetCloud } from './support';
 import { signIn } from './signin';

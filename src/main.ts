@@ -8,18 +8,18 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
-import '@/app/theme.css';
+import '@/shell/theme.css';
 
-import App from './App.vue';
-import { router } from '@/app/router';
-import { readShippedTableAhead } from '@/language/services/shippedTable';
+import App from '@/shell/App.vue';
+import { router } from '@/shell/router';
+import { readShippedTableAhead } from '@/ground/shippedTable';
 import { installFirstTexts } from '@/language/services/firstTexts';
 import { bindTranslations, whenTranslations } from '@/language/services/translations';
-import { Theme } from '@/app/services/Theme';
-import { settleFirstScreen, startWhenSettled, wantsOtherLanguage } from '@/app/services/firstScreen';
+import { Theme } from '@/settings/services/Theme';
+import { settleFirstScreen, startWhenSettled, wantsOtherLanguage } from '@/shell/firstScreen';
 import { hasStoredSession } from '@/auth/services/session';
-import { inPhoneShell } from '@/device/services/shell';
-import { nextTask } from '@/utils/services/nextTask';
+import { inPhoneShell } from '@/platform/shell';
+import { nextTask } from '@/ground/nextTask';
 
 // Translated alert texts hold links and emphasis; Ionic still runs its own sanitizer over them.
 const app = createApp(App)
@@ -55,7 +55,7 @@ void Promise.all([router.isReady(), english, nextTask()]).then(async ([, table])
     settled
       .then(() => whenTranslations())
       .catch((failure: unknown) => console.warn('Language: the translation engine did not load', failure))
-      .then(() => import('@/app/services/startup'))
+      .then(() => import('@/shell/startup'))
       .then(({ startApp }) => startApp())
       .then(() => undefined),
   );

@@ -1,4 +1,4 @@
-import { CORE_PREFIX, GUARD_PREFIX } from '@/app/keys';
+import { CORE_PREFIX, GUARD_PREFIX } from '@/ground/keys';
 import type { SensorMeta, SensorState } from '@/guards/services/types';
 import type { RelayMeta, RelayState } from '@/cores/services/types';
 import { path } from '@/api/services/apiPath';

@@ -3,7 +3,7 @@ import { afterEach, vi } from 'vitest';
 
 // The app reads its own translation tables from the folder beside the page; here that folder is
 // public/, read straight from disk so every test starts with the English texts in place.
-vi.mock('@/language/services/shippedTable', () => ({
+vi.mock('@/ground/shippedTable', () => ({
   readShippedTable: vi.fn(
     async (code: string): Promise<Record<string, unknown>> =>
       JSON.parse(readFileSync(`public/lang/${code}.json`, 'utf8')) as Record<string, unknown>,

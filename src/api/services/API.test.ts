@@ -1,18 +1,18 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LS_KEYS } from '@/app/keys';
-import { Store } from '@/app/services/Store';
-import { i18n } from '@/language/services/i18n';
-import { Device } from '@/device/services/Device';
+import { LS_KEYS } from '@/ground/keys';
+import { Store } from '@/ground/Store';
+import { i18n } from '@/ground/i18n';
+import { Device } from '@/platform/Device';
 import { Popup } from '@/popup/services/Popup';
 import { API, encodeSegment, type ApiBase } from './API';
 import { http } from './http';
 import { ApiError, ApiErrors, DEVICE_OFFLINE, ReplyTooLarge, describeFailure } from './ApiError';
 import { keepSignOutPending, signOutPending } from './pendingSignOut';
 import { lockGate } from './lockGate';
-import { events } from '@/app/events';
+import { events } from '@/ground/events';
 
-vi.mock('@/device/services/Device', () => ({
+vi.mock('@/platform/Device', () => ({
   Device: { isOnline: vi.fn(), getAppVersion: vi.fn() },
 }));
 vi.mock('@/popup/services/Popup', () => ({

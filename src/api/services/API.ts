@@ -1,16 +1,16 @@
 import type { BeforeRequestState } from 'ky';
 import { jwtDecode } from 'jwt-decode';
-import { CONFIG } from '@/app/config';
-import { LS_KEYS } from '@/app/keys';
-import { Store } from '@/app/services/Store';
-import { ENVService } from '@/app/services/ENVService';
-import { Device } from '@/device/services/Device';
+import { CONFIG } from '@/ground/config';
+import { LS_KEYS } from '@/ground/keys';
+import { Store } from '@/ground/Store';
+import { ENVService } from '@/ground/ENVService';
+import { Device } from '@/platform/Device';
 import { Popup } from '@/popup/services/Popup';
-import { t } from '@/language/services/i18n';
+import { t } from '@/ground/i18n';
 import { ApiError, DEVICE_OFFLINE, ReplyTooLarge, type ApiErrorData } from './ApiError';
-import { parseJsonSafely } from '@/utils/services/records';
+import { parseJsonSafely } from '@/ground/records';
 import { encodeSegment } from './apiPath';
-import { events } from '@/app/events';
+import { events } from '@/ground/events';
 import { forgetPendingSignOut, pendingSignOut } from './pendingSignOut';
 import { lockGate } from './lockGate';
 

@@ -1,4 +1,4 @@
-import { Device } from '@/device/services/Device';
+import { Device } from '@/platform/Device';
 
 /** The body a refusal usually carries. */
 export interface ApiErrorData {

@@ -1,5 +1,5 @@
 import ky, { HTTPError } from 'ky';
-import { CONFIG } from '@/app/config';
+import { CONFIG } from '@/ground/config';
 import { Interceptor } from './API';
 
 /** The shared HTTP client: time-out on every request, no retries, the `Interceptor` applied. */

@@ -3,8 +3,8 @@
  * waits here until the lock is passed, and fails with no value when it is not (the lock then signs
  * the user out). Only what the lock itself and the push registration need goes by (see `API`).
  */
-import { LS_KEYS } from '@/app/keys';
-import { Store } from '@/app/services/Store';
+import { LS_KEYS } from '@/ground/keys';
+import { Store } from '@/ground/Store';
 
 let closed: { promise: Promise<void>; open(): void; fail(): void } | undefined;
 

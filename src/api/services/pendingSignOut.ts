@@ -1,6 +1,6 @@
 import { ref } from 'vue';
-import { LS_KEYS } from '@/app/keys';
-import { Store } from '@/app/services/Store';
+import { LS_KEYS } from '@/ground/keys';
+import { Store } from '@/ground/Store';
 
 /**
  * A sign-out that could not reach the service. The phone has forgotten the account, but the

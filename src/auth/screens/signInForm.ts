@@ -1,4 +1,4 @@
-import { isValidEmail, MIN_PASSWORD_LENGTH } from '@/auth/services/credentials';
+import { isValidEmail, MIN_PASSWORD_LENGTH } from '@/ground/credentials';
 
 export interface SignInValidation {
   /** The address is not a valid address. */

@@ -12,7 +12,7 @@ vi.mock('@/popup/services/Popup', () => ({ Popup: popup }));
 vi.mock('@/navigation/services/Nav', () => ({ Nav: { go: vi.fn(async () => undefined) } }));
 vi.mock('@/notifications/services/PushNotifications', () => ({ PushNotifications: push }));
 
-import { events } from '@/app/events';
+import { events } from '@/ground/events';
 import { AppLock, LOCKED_CLASS } from './AppLock';
 import { LOCK_MODAL_CLASS, openPinPrompt } from '@/auth/screens/pin-prompt/pinPrompt';
 import { Auth, RETURN_CHECK_MS } from './Auth';

@@ -1,5 +1,5 @@
 import { shallowReactive } from 'vue';
-import { events } from '@/app/events';
+import { events } from '@/ground/events';
 
 /** One alarm waiting behind the lock: what the lock may say of it. */
 export interface LockNotice {

@@ -33,13 +33,13 @@ vi.mock('@/notifications/services/PushNotifications', () => ({ PushNotifications
 vi.mock('@/auth/screens/pin-prompt/pinPrompt', () => ({ openPinPrompt: pinPrompt }));
 vi.mock('@/auth/screens/create-pin/createPin', () => ({ openCreatePin: createPin }));
 vi.mock('@/auth/screens/forgot-password/forgotPassword', () => ({ openForgotPassword: forgot }));
-vi.mock('@/language/services/i18n', () => ({ t: (key: string) => key, i18n: {} }));
+vi.mock('@/ground/i18n', () => ({ t: (key: string) => key, i18n: {} }));
 vi.mock('@/utils/services/Utils', async () => {
   const real = await vi.importActual<typeof import('@/utils/services/Utils')>('@/utils/services/Utils');
   return { ...real, Utils: { ...real.Utils, validatePhoneNumber: phoneLookup } };
 });
 
-import { events } from '@/app/events';
+import { events } from '@/ground/events';
 import { Auth, RETURN_CHECK_MS } from './Auth';
 import { User } from '@/user/services/User';
 import { signOutReason } from './signOutReason';

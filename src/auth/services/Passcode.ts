@@ -1,5 +1,5 @@
-import { LS_KEYS } from '@/app/keys';
-import { Store } from '@/app/services/Store';
+import { LS_KEYS } from '@/ground/keys';
+import { Store } from '@/ground/Store';
 import { pinKey } from './pinKey';
 
 /**

@@ -1,5 +1,5 @@
-import { LS_KEYS } from '@/app/keys';
-import { Store } from '@/app/services/Store';
+import { LS_KEYS } from '@/ground/keys';
+import { Store } from '@/ground/Store';
 
 /** A sign-in is kept on this phone: the flag signing in sets and signing out clears. */
 export function hasStoredSession(): boolean {

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '@/api/services/ApiError';
-import { Store } from '@/app/services/Store';
-import { LS_KEYS } from '@/app/keys';
-import { i18n } from '@/language/services/i18n';
+import { Store } from '@/ground/Store';
+import { LS_KEYS } from '@/ground/keys';
+import { i18n } from '@/ground/i18n';
 import { Popup } from '@/popup/services/Popup';
 import type { ContactRecord } from './contactsApi';
 
@@ -125,7 +125,7 @@ describe('the contact list', () => {
     let answer!: (value: unknown) => void;
     api.get.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
     const late = service.refreshContacts();
-    const { events } = await import('@/app/events');
+    const { events } = await import('@/ground/events');
     events.emit('Auth.logout');
     answer([contact(2)]);
     await expect(late).rejects.toThrow();

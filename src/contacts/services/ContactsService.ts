@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
-import { events } from '@/app/events';
-import { LS_KEYS } from '@/app/keys';
-import { Store } from '@/app/services/Store';
-import { copyRecord, isPlainRecord, mergeInPlace } from '@/utils/services/records';
+import { events } from '@/ground/events';
+import { LS_KEYS } from '@/ground/keys';
+import { Store } from '@/ground/Store';
+import { copyRecord, isPlainRecord, mergeInPlace } from '@/ground/records';
 import { User } from '@/user/services/User';
 import { Utils } from '@/utils/services/Utils';
 import type { ContactAddParams, ContactAddResult } from '@/contacts/screens/add/params';

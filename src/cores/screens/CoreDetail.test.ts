@@ -4,8 +4,8 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import I18NextVue from 'i18next-vue';
-import { i18n } from '@/language/services/i18n';
-import { coresToggleEvent, events } from '@/app/events';
+import { i18n } from '@/ground/i18n';
+import { coresToggleEvent, events } from '@/ground/events';
 import type { HubView } from './hubLook';
 
 const HUB_ID = 'BPE-4CB76D00B00ABCDE';
@@ -66,7 +66,7 @@ vi.mock('@/popup/services/Popup', () => ({
     toastSeries: vi.fn(() => ({ timeOuts: [], cancel: vi.fn() })),
   },
 }));
-vi.mock('@/app/services/Analytics', () => ({ Analytics: { trackView: vi.fn(), trackEvent: vi.fn() } }));
+vi.mock('@/platform/Analytics', () => ({ Analytics: { trackView: vi.fn(), trackEvent: vi.fn() } }));
 
 const { default: CoreDetail } = await import('./CoreDetail.vue');
 

@@ -1,4 +1,4 @@
-import { clockTime, nameList } from '@/utils/services/clockTime';
+import { clockTime, nameList } from '@/ground/clockTime';
 
 /**
  * At or below this a cam is called low before arming. It is the level at which the service itself

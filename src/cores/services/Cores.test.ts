@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeSegment } from '@/api/services/apiPath';
-import { LS_KEYS } from '@/app/keys';
-import { Store } from '@/app/services/Store';
+import { LS_KEYS } from '@/ground/keys';
+import { Store } from '@/ground/Store';
 import { ApiError } from '@/api/services/ApiError';
-import { t } from '@/language/services/i18n';
+import { t } from '@/ground/i18n';
 import {
   OTHER_RELAY_ID,
   OTHER_SENSOR_ID,
@@ -14,7 +14,7 @@ import {
   fakeRelayState,
   fakeSensorState,
 } from '@/test/fixtures';
-import { mergeInPlace } from '@/utils/services/records';
+import { mergeInPlace } from '@/ground/records';
 import { COMMAND_REREAD_MS } from './Cores';
 import type { RelayState } from './types';
 
@@ -31,18 +31,18 @@ const user = vi.hoisted(() => ({ email: 'owner@example.com', refresh: vi.fn() })
 vi.mock('@/api/services/API', async () => (await import('@/test/fixtures')).fakeApiModule(api));
 vi.mock('@/popup/services/Popup', () => ({ Popup: popup }));
 vi.mock('@/user/services/User', () => ({ User: user }));
-vi.mock('@/app/services/Analytics', () => ({
+vi.mock('@/platform/Analytics', () => ({
   Analytics: { trackEvent: vi.fn(), addCustomDimension: vi.fn(), trackView: vi.fn() },
 }));
 vi.mock('@/utils/services/Utils', () => ({ Utils: { openLink: vi.fn() } }));
-vi.mock('@/app/services/ENVService', async () => ({
+vi.mock('@/ground/ENVService', async () => ({
   ENVService: (await import('@/test/fixtures')).FAKE_ENV,
 }));
 
 type Modules = {
   Cores: (typeof import('./Cores'))['Cores'];
   Guards: (typeof import('@/guards/services/Guards'))['Guards'];
-  events: (typeof import('@/app/events'))['events'];
+  events: (typeof import('@/ground/events'))['events'];
 };
 
 async function load(): Promise<Modules> {
@@ -50,7 +50,7 @@ async function load(): Promise<Modules> {
   const [{ Cores }, { Guards }, { events }] = await Promise.all([
     import('./Cores'),
     import('@/guards/services/Guards'),
-    import('@/app/events'),
+    import('@/ground/events'),
   ]);
   return { Cores, Guards, events };
 }

@@ -1,14 +1,14 @@
 import { computed, reactive, shallowRef, type ComputedRef } from 'vue';
-import { LS_KEYS } from '@/app/keys';
-import { Store } from '@/app/services/Store';
-import type { StoredValues } from '@/app/storedValues';
-import { Analytics } from '@/app/services/Analytics';
-import { events } from '@/app/events';
-import { Connection } from '@/app/services/Connection';
+import { LS_KEYS } from '@/ground/keys';
+import { Store } from '@/ground/Store';
+import type { StoredValues } from '@/ground/storedValues';
+import { Analytics } from '@/platform/Analytics';
+import { events } from '@/ground/events';
+import { Connection } from '@/notifications/services/Connection';
 import { API, path } from '@/api/services/API';
 import { describeFailure, isApiError, isDeviceOffline } from '@/api/services/ApiError';
 import { Popup } from '@/popup/services/Popup';
-import { t } from '@/language/services/i18n';
+import { t } from '@/ground/i18n';
 import { User } from '@/user/services/User';
 import { Guards } from '@/guards/services/Guards';
 import type { SensorMeta, SensorState } from '@/guards/services/types';
@@ -24,7 +24,7 @@ import {
   ownValue,
   readStoredMap,
   type PlainRecord,
-} from '@/utils/services/records';
+} from '@/ground/records';
 import { emptyRelay, transformRelay } from './relayView';
 import type { FirmwareProgress, Relay, RelayCommand, RelayMap, RelayMeta, RelayState } from './types';
 

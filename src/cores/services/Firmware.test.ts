@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeSegment } from '@/api/services/apiPath';
 import { computed } from 'vue';
-import { LS_KEYS } from '@/app/keys';
-import { Store } from '@/app/services/Store';
-import { t } from '@/language/services/i18n';
+import { LS_KEYS } from '@/ground/keys';
+import { Store } from '@/ground/Store';
+import { t } from '@/ground/i18n';
 import { OTHER_SENSOR_ID, RELAY_ID, SENSOR_ID, fakeRelayMeta, fakeRelayState } from '@/test/fixtures';
 
 const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), put: vi.fn(), del: vi.fn() }));
@@ -18,11 +18,11 @@ const utils = vi.hoisted(() => ({ openLink: vi.fn() }));
 vi.mock('@/api/services/API', async () => (await import('@/test/fixtures')).fakeApiModule(api));
 vi.mock('@/popup/services/Popup', () => ({ Popup: popup }));
 vi.mock('@/user/services/User', () => ({ User: { email: 'owner@example.com', refresh: vi.fn() } }));
-vi.mock('@/app/services/Analytics', () => ({
+vi.mock('@/platform/Analytics', () => ({
   Analytics: { trackEvent: vi.fn(), addCustomDimension: vi.fn() },
 }));
 vi.mock('@/utils/services/Utils', () => ({ Utils: utils }));
-vi.mock('@/app/services/ENVService', async () => ({
+vi.mock('@/ground/ENVService', async () => ({
   ENVService: (await import('@/test/fixtures')).FAKE_ENV,
 }));
 
@@ -32,12 +32,12 @@ const THIRD_SENSOR = 'cam-three';
 
 type CoresModule = typeof import('./Cores');
 let Cores: CoresModule['Cores'];
-let events: (typeof import('@/app/events'))['events'];
+let events: (typeof import('@/ground/events'))['events'];
 
 async function load(): Promise<void> {
   vi.resetModules();
   ({ Cores } = await import('./Cores'));
-  ({ events } = await import('@/app/events'));
+  ({ events } = await import('@/ground/events'));
 }
 
 function shown(): number | undefined {

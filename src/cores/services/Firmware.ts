@@ -1,14 +1,14 @@
 import { shallowReactive, shallowRef } from 'vue';
-import { LS_KEYS } from '@/app/keys';
-import { Store } from '@/app/services/Store';
-import { ENVService } from '@/app/services/ENVService';
-import { Analytics } from '@/app/services/Analytics';
-import { events } from '@/app/events';
+import { LS_KEYS } from '@/ground/keys';
+import { Store } from '@/ground/Store';
+import { ENVService } from '@/ground/ENVService';
+import { Analytics } from '@/platform/Analytics';
+import { events } from '@/ground/events';
 import { API, path } from '@/api/services/API';
 import { Popup } from '@/popup/services/Popup';
 import { Utils } from '@/utils/services/Utils';
-import { t } from '@/language/services/i18n';
-import { isPlainRecord, mergeInPlace, readStoredMap } from '@/utils/services/records';
+import { t } from '@/ground/i18n';
+import { isPlainRecord, mergeInPlace, readStoredMap } from '@/ground/records';
 import type { FirmwareCheck, FirmwareDurations, FirmwareProgress, FirmwareTimer, Relay } from './types';
 
 /** A firmware check answers from the stored record for this long. */

@@ -1,5 +1,5 @@
-import { copyRecord, isPlainRecord, mergeInPlace, type PlainRecord } from '@/utils/services/records';
-import { shortId } from './merge';
+import { copyRecord, isPlainRecord, mergeInPlace, type PlainRecord } from '@/ground/records';
+import { shortId } from '@/ground/shortId';
 import type { FirmwareProgress, Relay, RelayMeta, RelayState } from './types';
 
 const DEFAULT_MOTION_SENSITIVITY = 3;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LS_KEYS } from '@/app/keys';
-import { Store } from '@/app/services/Store';
-import { t } from '@/language/services/i18n';
+import { LS_KEYS } from '@/ground/keys';
+import { Store } from '@/ground/Store';
+import { t } from '@/ground/i18n';
 import {
   OTHER_RELAY_ID,
   OTHER_SENSOR_ID,
@@ -21,12 +21,12 @@ vi.mock('@/guards/screens/register/GuardRegisterModal.vue', () => ({
 
 type GuardsModule = typeof import('./Guards');
 let Guards: GuardsModule['Guards'];
-let events: (typeof import('@/app/events'))['events'];
+let events: (typeof import('@/ground/events'))['events'];
 
 async function load(): Promise<void> {
   vi.resetModules();
   ({ Guards } = await import('./Guards'));
-  ({ events } = await import('@/app/events'));
+  ({ events } = await import('@/ground/events'));
 }
 
 function feed(states: Record<string, SensorState> | undefined = { [SENSOR_ID]: fakeSensorState() }): void {

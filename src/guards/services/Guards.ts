@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
-import { LS_KEYS } from '@/app/keys';
-import { Store } from '@/app/services/Store';
-import { events } from '@/app/events';
-import { t } from '@/language/services/i18n';
+import { LS_KEYS } from '@/ground/keys';
+import { Store } from '@/ground/Store';
+import { events } from '@/ground/events';
+import { t } from '@/ground/i18n';
 import { Popup } from '@/popup/services/Popup';
-import { shortId } from '@/cores/services/merge';
+import { shortId } from '@/ground/shortId';
 import {
   copyRecord,
   createHeldBackWriter,
@@ -14,7 +14,7 @@ import {
   mergeInPlace,
   ownValue,
   readStoredMap,
-} from '@/utils/services/records';
+} from '@/ground/records';
 import type {
   CamSeen,
   OfflineSensorState,

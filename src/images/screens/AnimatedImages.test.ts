@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
 import I18NextVue from 'i18next-vue';
-import { i18n } from '@/language/services/i18n';
+import { i18n } from '@/ground/i18n';
 import { deferred } from '@/test/fixtures';
 import { fakeImageGroup } from '@/test/imageFixtures';
 import type { FrameData, ImageGroup } from '@/images/services/ImageService';
@@ -22,7 +22,7 @@ const sharing = vi.hoisted(() => ({ shareFrames: vi.fn() }));
 vi.mock('@/images/services/ImageService', () => ({ ImageService: images }));
 vi.mock('@/images/services/share', () => sharing);
 vi.mock('@/popup/services/Popup', () => ({ Popup: popup }));
-vi.mock('@/app/services/Analytics', () => ({ Analytics: { trackView: vi.fn(), trackEvent: vi.fn() } }));
+vi.mock('@/platform/Analytics', () => ({ Analytics: { trackView: vi.fn(), trackEvent: vi.fn() } }));
 
 const { default: AnimatedImages } = await import('./AnimatedImages.vue');
 

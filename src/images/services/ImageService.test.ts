@@ -23,7 +23,7 @@ const disk = vi.hoisted(() => ({
 vi.mock('@/api/services/API', async () => (await import('@/test/fixtures')).fakeApiModule(api));
 vi.mock('@/user/services/User', () => ({ User: user }));
 vi.mock('@/popup/services/Popup', () => ({ Popup: { toast: vi.fn() } }));
-vi.mock('@/file/services/FileService', () => {
+vi.mock('@/platform/FileService', () => {
   const toDataUri = (bytes: Uint8Array) => `data:image/jpeg;base64,${btoa(String.fromCharCode(...bytes))}`;
   return {
     FileService: {
@@ -53,7 +53,7 @@ vi.mock('./imageEditor', () => editor);
 
 type Modules = {
   ImageService: (typeof import('./ImageService'))['ImageService'];
-  events: (typeof import('@/app/events'))['events'];
+  events: (typeof import('@/ground/events'))['events'];
 };
 
 let m: Modules;
@@ -63,7 +63,7 @@ async function load(): Promise<Modules> {
   vi.resetModules();
   const [{ ImageService }, { events }] = await Promise.all([
     import('./ImageService'),
-    import('@/app/events'),
+    import('@/ground/events'),
   ]);
   return { ImageService, events };
 }

@@ -1,9 +1,9 @@
 import { reactive, toRaw } from 'vue';
-import { LS_KEYS } from '@/app/keys';
-import { Store } from '@/app/services/Store';
-import { events } from '@/app/events';
+import { LS_KEYS } from '@/ground/keys';
+import { Store } from '@/ground/Store';
+import { events } from '@/ground/events';
 import { ReplyTooLarge } from '@/api/services/ApiError';
-import { FileService } from '@/file/services/FileService';
+import { FileService } from '@/platform/FileService';
 import { Utils } from '@/utils/services/Utils';
 import { User } from '@/user/services/User';
 import {

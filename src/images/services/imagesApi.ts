@@ -1,5 +1,5 @@
 import { API, path } from '@/api/services/API';
-import { isPlainRecord } from '@/utils/services/records';
+import { isPlainRecord } from '@/ground/records';
 
 /** A capture or frame id: a number or a decimal text; compared with strict equality. */
 export type ImageGroupId = number | string;

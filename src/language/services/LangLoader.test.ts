@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LS_KEYS } from '@/app/keys';
-import { Store } from '@/app/services/Store';
-import { ENVService } from '@/app/services/ENVService';
-import { i18n, setDeviceLanguage, t } from './i18n';
+import { LS_KEYS } from '@/ground/keys';
+import { Store } from '@/ground/Store';
+import { ENVService } from '@/ground/ENVService';
+import { i18n, setDeviceLanguage, t } from '@/ground/i18n';
 import { LangLoader } from './LangLoader';
-import { readShippedTable } from './shippedTable';
+import { readShippedTable } from '@/ground/shippedTable';
 
 // Here the shipped copies come through the fake network below, not from disk.
 const { readShippedTable: fetchShippedTable } =
-  await vi.importActual<typeof import('./shippedTable')>('./shippedTable');
+  await vi.importActual<typeof import('@/ground/shippedTable')>('@/ground/shippedTable');
 
 const STATIC = 'https://static.test';
 const SHIPPED = new URL('lang/', document.baseURI).href;

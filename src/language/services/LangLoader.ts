@@ -1,9 +1,9 @@
-import { CONFIG } from '@/app/config';
-import { ENVService } from '@/app/services/ENVService';
+import { CONFIG } from '@/ground/config';
+import { ENVService } from '@/ground/ENVService';
 import { http } from '@/api/services/http';
-import { sanitizeTable } from './sanitize';
-import { readShippedTable } from './shippedTable';
-import { isPlainRecord } from '@/utils/services/records';
+import { sanitizeTable } from '@/ground/sanitize';
+import { readShippedTable } from '@/ground/shippedTable';
+import { isPlainRecord } from '@/ground/records';
 
 export type LangTable = Record<string, string>;
 

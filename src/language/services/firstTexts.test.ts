@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, defineComponent, h, nextTick } from 'vue';
-import { i18n, translationsReady } from './i18n';
+import { i18n, translationsReady } from '@/ground/i18n';
 import { firstText, installFirstTexts } from './firstTexts';
 import { bindTranslations, whenTranslations } from './translations';
 

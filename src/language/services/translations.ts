@@ -1,5 +1,5 @@
 import type { App } from 'vue';
-import { nextTask } from '@/utils/services/nextTask';
+import { nextTask } from '@/ground/nextTask';
 
 let bound: { app: App; handOver: () => void } | undefined;
 let engine: Promise<void> | undefined;
@@ -15,7 +15,7 @@ export function bindTranslations(app: App, handOver: () => void = () => undefine
  * screen change, a dialog or the start-up work, waits for this first.
  */
 export function whenTranslations(): Promise<void> {
-  engine ??= Promise.all([import('i18next-vue'), import('./i18n')]).then(
+  engine ??= Promise.all([import('i18next-vue'), import('@/ground/i18n')]).then(
     async ([{ default: I18NextVue }, { i18n, translationsReady }]) => {
       await translationsReady;
       // Drawing the shown texts again is a task of its own, apart from the engine's start: each

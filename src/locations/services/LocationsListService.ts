@@ -1,5 +1,5 @@
 import { shallowRef } from 'vue';
-import { CONFIG } from '@/app/config';
+import { CONFIG } from '@/ground/config';
 import { locationsApi, type Country, type Region } from './locationsApi';
 import { parseCountries, parseRegions, sortCountries, sortRegions } from './locationRules';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { LS_KEYS } from '@/app/keys';
-import { Store } from '@/app/services/Store';
+import { LS_KEYS } from '@/ground/keys';
+import { Store } from '@/ground/Store';
 import { ApiError } from '@/api/services/ApiError';
 import { encodeSegment, path } from '@/api/services/apiPath';
 import { deferred } from '@/test/fixtures';
@@ -33,14 +33,14 @@ vi.mock('@/locations/screens/LocationAssign.vue', () => ({ default: { name: 'Loc
 
 type Modules = {
   LocationsService: (typeof import('./LocationsService'))['LocationsService'];
-  events: (typeof import('@/app/events'))['events'];
+  events: (typeof import('@/ground/events'))['events'];
 };
 
 async function load(): Promise<Modules> {
   vi.resetModules();
   const [{ LocationsService }, { events }] = await Promise.all([
     import('./LocationsService'),
-    import('@/app/events'),
+    import('@/ground/events'),
   ]);
   return { LocationsService, events };
 }

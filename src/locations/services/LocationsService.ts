@@ -1,9 +1,9 @@
 import { reactive, shallowRef } from 'vue';
-import { events } from '@/app/events';
-import { LS_KEYS } from '@/app/keys';
-import { Store } from '@/app/services/Store';
+import { events } from '@/ground/events';
+import { LS_KEYS } from '@/ground/keys';
+import { Store } from '@/ground/Store';
 import { Popup } from '@/popup/services/Popup';
-import { t } from '@/language/services/i18n';
+import { t } from '@/ground/i18n';
 import { User } from '@/user/services/User';
 import { Utils } from '@/utils/services/Utils';
 import type { LocationEditRequest, LocationModalParams } from '@/locations/screens/location-modal/params';

@@ -32,7 +32,7 @@ describe('sign-out question', () => {
   });
 
   it("asks in the phone's language", async () => {
-    const { i18n } = await import('@/language/services/i18n');
+    const { i18n } = await import('@/ground/i18n');
     popup.nativeConfirm.mockResolvedValue(1);
     await i18n.changeLanguage('es');
     try {

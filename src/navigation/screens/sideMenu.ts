@@ -1,6 +1,6 @@
 import type { StateName } from '@/navigation/services/Nav';
 import { Popup } from '@/popup/services/Popup';
-import { t } from '@/language/services/i18n';
+import { t } from '@/ground/i18n';
 
 /** Screens the menu leads to: the menu stays available on them. */
 export const MENU_STATES: readonly StateName[] = ['app.cores', 'app.notifications', 'app.settings'];

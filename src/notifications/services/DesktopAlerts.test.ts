@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LS_KEYS } from '@/app/keys';
-import { Store } from '@/app/services/Store';
+import { LS_KEYS } from '@/ground/keys';
+import { Store } from '@/ground/Store';
 
 const device = vi.hoisted(() => ({ native: false }));
-vi.mock('@/device/services/Device', () => ({ Device: { isNative: () => device.native } }));
+vi.mock('@/platform/Device', () => ({ Device: { isNative: () => device.native } }));
 vi.mock('@/cores/services/Cores', () => ({ Cores: { get: () => ({ name: 'Home' }) } }));
 vi.mock('@/guards/services/Guards', () => ({ Guards: { get: () => ({ name: 'Front Door' }) } }));
 vi.mock('@/images/services/ImageService', () => ({

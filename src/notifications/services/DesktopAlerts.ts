@@ -1,12 +1,12 @@
 import { reactive } from 'vue';
-import { LS_KEYS } from '@/app/keys';
-import { Store } from '@/app/services/Store';
-import { Device } from '@/device/services/Device';
+import { LS_KEYS } from '@/ground/keys';
+import { Store } from '@/ground/Store';
+import { Device } from '@/platform/Device';
 import { Cores } from '@/cores/services/Cores';
 import { Guards } from '@/guards/services/Guards';
 import { ImageService } from '@/images/services/ImageService';
-import { tText } from '@/language/services/i18n';
-import { isPlainRecord } from '@/utils/services/records';
+import { tText } from '@/ground/i18n';
+import { isPlainRecord } from '@/ground/records';
 import type { TripNote } from './types';
 
 /** The message the worker sends when "View" (or the notification itself) was clicked. */

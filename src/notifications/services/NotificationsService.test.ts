@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeSegment } from '@/api/services/apiPath';
-import { LS_KEYS } from '@/app/keys';
-import { Store } from '@/app/services/Store';
-import { events } from '@/app/events';
+import { LS_KEYS } from '@/ground/keys';
+import { Store } from '@/ground/Store';
+import { events } from '@/ground/events';
 import type { EventRecord } from './eventsApi';
 
 const api = vi.hoisted(() => ({ get: vi.fn(), put: vi.fn(async () => ({})) }));

@@ -1,7 +1,7 @@
 import { computed, shallowReactive } from 'vue';
-import { events } from '@/app/events';
-import { LS_KEYS } from '@/app/keys';
-import { Store } from '@/app/services/Store';
+import { events } from '@/ground/events';
+import { LS_KEYS } from '@/ground/keys';
+import { Store } from '@/ground/Store';
 import { Cores } from '@/cores/services/Cores';
 import { User } from '@/user/services/User';
 import { listRelayEvents, markEventRead, type EventRecord } from './eventsApi';

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LS_KEYS } from '@/app/keys';
-import { Store } from '@/app/services/Store';
+import { LS_KEYS } from '@/ground/keys';
+import { Store } from '@/ground/Store';
 
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => false } }));
 vi.mock('@capacitor/push-notifications', () => ({ PushNotifications: {} }));
-vi.mock('@/app/config', () => ({ CONFIG: { pushChannel: 'ws://cloud.test/push' } }));
+vi.mock('@/ground/config', () => ({ CONFIG: { pushChannel: 'ws://cloud.test/push' } }));
 
 const { PushChannel, useSocketFactory, customData, RECONNECT_MIN_MS } = await import('./PushChannel');
 

@@ -1,9 +1,9 @@
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { PushNotifications as PushPlugin } from '@capacitor/push-notifications';
-import { CONFIG } from '@/app/config';
-import { LS_KEYS } from '@/app/keys';
-import { Store } from '@/app/services/Store';
-import { isPlainRecord, parseJsonSafely } from '@/utils/services/records';
+import { CONFIG } from '@/ground/config';
+import { LS_KEYS } from '@/ground/keys';
+import { Store } from '@/ground/Store';
+import { isPlainRecord, parseJsonSafely } from '@/ground/records';
 
 export interface PushRegistration {
   /** The registration id the push service gave this phone (the browser channel makes one up). */

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
-import { LS_KEYS } from '@/app/keys';
-import { Store } from '@/app/services/Store';
-import { events } from '@/app/events';
+import { LS_KEYS } from '@/ground/keys';
+import { Store } from '@/ground/Store';
+import { events } from '@/ground/events';
 import { AppLock } from '@/auth/services/AppLock';
 import type { PushChannelHandlers, PushHandle } from './PushChannel';
 import type { PushNote } from './types';
@@ -46,7 +46,7 @@ vi.mock('@/cores/services/Cores', () => ({ Cores: cores }));
 vi.mock('@/guards/services/Guards', () => ({ Guards: guards }));
 vi.mock('@/api/services/API', async () => (await import('@/test/fixtures')).fakeApiModule(api));
 vi.mock('@/popup/services/Popup', () => ({ Popup: popup }));
-vi.mock('@/device/services/Device', () => ({
+vi.mock('@/platform/Device', () => ({
   Device: { getOS: () => 'android', getUUID: async () => 'uuid-1' },
 }));
 vi.mock('./TripService', () => ({ TripService: trips }));

@@ -1,17 +1,17 @@
 import type { Component } from 'vue';
-import { GCM_SENDER_ID, LS_KEYS, type StoredKey } from '@/app/keys';
-import { Store } from '@/app/services/Store';
-import { events } from '@/app/events';
+import { GCM_SENDER_ID, LS_KEYS, type StoredKey } from '@/ground/keys';
+import { Store } from '@/ground/Store';
+import { events } from '@/ground/events';
 import { API, path } from '@/api/services/API';
 import { describeFailure } from '@/api/services/ApiError';
-import { Device } from '@/device/services/Device';
+import { Device } from '@/platform/Device';
 import { AppLock } from '@/auth/services/AppLock';
 import { Popup } from '@/popup/services/Popup';
 import { Cores } from '@/cores/services/Cores';
 import { Guards } from '@/guards/services/Guards';
 import { PushChannel, type PushHandle } from './PushChannel';
 import { TripService } from './TripService';
-import { Connection } from '@/app/services/Connection';
+import { Connection } from '@/notifications/services/Connection';
 import { DesktopAlerts } from './DesktopAlerts';
 import type { BackgroundUpdate, MessageNote, NoteId, PushNote } from './types';
 import {
@@ -21,7 +21,7 @@ import {
   mergeInPlace,
   ownValue,
   parseJsonSafely,
-} from '@/utils/services/records';
+} from '@/ground/records';
 
 export type { BackgroundUpdate, MessageNote, PushNote } from './types';
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { events } from '@/app/events';
+import { events } from '@/ground/events';
 import { deferred } from '@/test/fixtures';
 import { AppLock } from '@/auth/services/AppLock';
 import type { TripCapture, TripNote } from './types';
@@ -118,7 +118,7 @@ describe('openTrip', () => {
 
   it('hears the app go to the background from its creation, before anything asks', async () => {
     vi.resetModules();
-    const { events: fresh } = await import('@/app/events');
+    const { events: fresh } = await import('@/ground/events');
     const { TripService: created } = await import('./TripService');
     fresh.emit('Device.pause');
     expect(created.isAppOpened).toBe(false);

@@ -1,8 +1,8 @@
-import { events } from '@/app/events';
+import { events } from '@/ground/events';
 import { AppLock } from '@/auth/services/AppLock';
 import { Cores } from '@/cores/services/Cores';
-import { FileService } from '@/file/services/FileService';
-import { whenIdle } from '@/utils/services/whenIdle';
+import { FileService } from '@/platform/FileService';
+import { whenIdle } from '@/ground/whenIdle';
 import { loadTripModal, openTripModal } from '../screens/trip/openTripModal';
 import { tripPictures } from './tripSources';
 import type { TripCapture, TripNote, TripRecord } from './types';

@@ -5,7 +5,7 @@ const api = vi.hoisted(() => ({ checkOnline: vi.fn(async () => undefined) }));
 
 vi.mock('@/api/services/API', () => ({ API: api }));
 vi.mock('@/api/services/http', () => ({ http }));
-vi.mock('@/app/services/ENVService', () => ({
+vi.mock('@/ground/ENVService', () => ({
   ENVService: {
     staticApiEndpoint: 'https://cdn.vaved.test/static',
     usersApiEndpoint: 'https://api.vaved.test/users',

@@ -1,6 +1,6 @@
 import { API } from '@/api/services/API';
 import { http } from '@/api/services/http';
-import { ENVService } from '@/app/services/ENVService';
+import { ENVService } from '@/ground/ENVService';
 
 /** The addresses a message's markup may come from: the service's own, as configured now. */
 function serviceAddresses(): string[] {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LS_KEYS } from '@/app/keys';
-import { Store } from '@/app/services/Store';
+import { LS_KEYS } from '@/ground/keys';
+import { Store } from '@/ground/Store';
 import { RELAY_ID, SENSOR_ID, fakeRelayMeta, fakeRelayState, fakeSensorState } from '@/test/fixtures';
 import type { PushNote } from './types';
 
@@ -21,10 +21,10 @@ const popup = vi.hoisted(() => ({
 vi.mock('@/api/services/API', async () => (await import('@/test/fixtures')).fakeApiModule(api));
 vi.mock('@/popup/services/Popup', () => ({ Popup: popup }));
 vi.mock('@/user/services/User', () => ({ User: { email: 'owner@example.com', refresh: vi.fn() } }));
-vi.mock('@/app/services/Analytics', () => ({
+vi.mock('@/platform/Analytics', () => ({
   Analytics: { trackEvent: vi.fn(), addCustomDimension: vi.fn(), trackView: vi.fn() },
 }));
-vi.mock('@/app/services/ENVService', async () => ({
+vi.mock('@/ground/ENVService', async () => ({
   ENVService: (await import('@/test/fixtures')).FAKE_ENV,
 }));
 vi.mock('@/utils/services/Utils', () => ({ Utils: { openLink: vi.fn() } }));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { events } from '@/app/events';
+import { events } from '@/ground/events';
 import { TripsInProgress } from './tripsInProgress';
 
 describe('TripsInProgress', () => {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { events } from '@/app/events';
+import { events } from '@/ground/events';
 import type { TripNote } from './types';
 
 // The latest live trip seen per hub, so that a hub still tripped after its alarm screen was

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LS_KEYS } from '@/app/keys';
-import { Store } from '@/app/services/Store';
+import { LS_KEYS } from '@/ground/keys';
+import { Store } from '@/ground/Store';
 import { defaultSettings, markSlide } from '@/onboarding/services/onboardingSlides';
 import { type SlideContainer, createSlideControl } from './slideControl';
 

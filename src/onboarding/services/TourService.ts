@@ -2,14 +2,14 @@ import { driver, type Driver, type DriveStep } from 'driver.js';
 import 'driver.js/dist/driver.css';
 import './tour.css';
 import { menuController } from '@ionic/vue';
-import { events } from '@/app/events';
-import { ENVService } from '@/app/services/ENVService';
+import { events } from '@/ground/events';
+import { ENVService } from '@/ground/ENVService';
 import { Cores } from '@/cores/services/Cores';
 import { ImageService } from '@/images/services/ImageService';
 import { Nav, type StateName } from '@/navigation/services/Nav';
 import { Popup } from '@/popup/services/Popup';
-import { t } from '@/language/services/i18n';
-import { sanitizeHtml } from '@/language/services/sanitize';
+import { t } from '@/ground/i18n';
+import { sanitizeHtml } from '@/ground/sanitize';
 import { Utils } from '@/utils/services/Utils';
 import {
   TOUR_ID,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LS_KEYS } from '@/app/keys';
-import { Store } from '@/app/services/Store';
+import { LS_KEYS } from '@/ground/keys';
+import { Store } from '@/ground/Store';
 import {
   type ProfileForm,
   canGoNext,

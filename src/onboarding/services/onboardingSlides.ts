@@ -1,8 +1,8 @@
-import { LS_KEYS } from '@/app/keys';
-import { Store } from '@/app/services/Store';
-import { CONFIG } from '@/app/config';
-import { isPlainRecord } from '@/utils/services/records';
-import { PASSWORD_REGEX } from '@/auth/services/credentials';
+import { LS_KEYS } from '@/ground/keys';
+import { Store } from '@/ground/Store';
+import { CONFIG } from '@/ground/config';
+import { isPlainRecord } from '@/ground/records';
+import { PASSWORD_REGEX } from '@/ground/credentials';
 import { Utils } from '@/utils/services/Utils';
 
 export const SLIDE_NAMES = [

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
 import I18NextVue from 'i18next-vue';
-import { i18n } from '@/language/services/i18n';
+import { i18n } from '@/ground/i18n';
 import ItemPicker from '@/popup/screens/ItemPicker.vue';
 import type { ModalHandle } from '@/popup/services/Popup';
 

@@ -89,14 +89,14 @@ vi.mock('@ionic/vue', () => ({
 }));
 
 import { createAnimation } from '@ionic/vue';
-import { i18n } from '@/language/services/i18n';
+import { i18n } from '@/ground/i18n';
 import { MODAL_CLEANUP_MS, Popup, type ModalHandle } from '@/popup/services/Popup';
 
 // The controllers and the cleaner load with the first overlay; loaded here, the fake clock steps
 // below measure only Popup's own timing.
 beforeAll(async () => {
   await import('@/popup/services/overlays');
-  await import('@/language/services/sanitize');
+  await import('@/ground/sanitize');
 });
 
 const Screen = defineComponent({ name: 'TestScreen', render: () => null });

@@ -8,7 +8,7 @@ import type {
 } from '@/popup/services/overlays';
 import { Capacitor } from '@capacitor/core';
 import { Toast } from '@capacitor/toast';
-import { t } from '@/language/services/i18n';
+import { t } from '@/ground/i18n';
 import '@/popup/screens/popup.css';
 import { makeTapEvent } from '@/popup/services/tapEvent';
 import type { ItemPickerParams, PopupFrameParams } from '@/popup/screens/params';
@@ -91,7 +91,7 @@ function asOverlay(component: Component): OverlayComponent {
 
 // The overlay elements and the cleaner load with the first overlay shown, not with the first screen.
 const overlays = () => import('@/popup/services/overlays');
-const cleaner = () => import('@/language/services/sanitize');
+const cleaner = () => import('@/ground/sanitize');
 
 type LoadingElement = Awaited<ReturnType<typeof loadingController.create>>;
 

@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import I18NextVue from 'i18next-vue';
-import { i18n } from '@/language/services/i18n';
+import { i18n } from '@/ground/i18n';
 import type { Relay } from '@/cores/services/types';
 
 const store = vi.hoisted(() => ({ relays: [] as Relay[] }));
@@ -20,7 +20,7 @@ vi.mock('@/cores/services/Cores', () => ({
 }));
 // No refresher to pull in this light DOM: the screen runs its opening round directly.
 vi.mock('@/utils/services/Utils', () => ({ Utils: { triggerPull: vi.fn(async () => false) } }));
-vi.mock('@/app/services/Analytics', () => ({ Analytics: { trackView: vi.fn(), trackEvent: vi.fn() } }));
+vi.mock('@/platform/Analytics', () => ({ Analytics: { trackView: vi.fn(), trackEvent: vi.fn() } }));
 
 const { default: FirmwareScreen } = await import('./FirmwareScreen.vue');
 

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const popup = vi.hoisted(() => ({ toast: vi.fn() }));
 vi.mock('@/popup/services/Popup', () => ({ Popup: popup }));
 const cores = vi.hoisted(() => ({ refresh: vi.fn() }));
-vi.mock('@/language/services/i18n', () => ({ t: (key: string) => key }));
+vi.mock('@/ground/i18n', () => ({ t: (key: string) => key }));
 vi.mock('@/cores/services/Cores', () => ({ Cores: cores }));
 const images = vi.hoisted(() => ({ dropKeptPictures: vi.fn() }));
 vi.mock('@/images/services/ImageService', () => ({ ImageService: images }));

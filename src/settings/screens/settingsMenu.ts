@@ -1,7 +1,7 @@
-import { ENV_SETTINGS, ENVService, type EnvSetting } from '@/app/services/ENVService';
-import { clearCache } from '@/app/services/StoreOps';
+import { ENV_SETTINGS, ENVService, type EnvSetting } from '@/ground/ENVService';
+import { clearCache } from '@/ground/StoreOps';
 import { Popup } from '@/popup/services/Popup';
-import { t } from '@/language/services/i18n';
+import { t } from '@/ground/i18n';
 
 /** Taps on the e-mail and version area that open the environment popover. */
 export const ENV_POPOVER_TAPS = 5;

@@ -177,7 +177,7 @@ describe('update', () => {
 describe('sign-out', () => {
   it('empties every field when Auth.logout is raised', async () => {
     const { User } = await start();
-    const { events } = await import('@/app/events');
+    const { events } = await import('@/ground/events');
     User.email = 'owner@example.com';
     api.get.mockResolvedValue(RECORD);
     await User.refresh();

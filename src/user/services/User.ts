@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
-import { events } from '@/app/events';
-import { LS_KEYS } from '@/app/keys';
-import { Store } from '@/app/services/Store';
+import { events } from '@/ground/events';
+import { LS_KEYS } from '@/ground/keys';
+import { Store } from '@/ground/Store';
 import { API, path } from '@/api/services/API';
 import { Utils } from '@/utils/services/Utils';
-import { isPlainRecord, isUnsafeKey } from '@/utils/services/records';
+import { isPlainRecord, isUnsafeKey } from '@/ground/records';
 
 /** The profile fields, in the order they are stored and sent. */
 export const PROFILE_FIELDS = ['firstName', 'lastName', 'phone', 'onboarded', 'country'] as const;

@@ -1,7 +1,7 @@
 import type { Directive, DirectiveBinding } from 'vue';
-import { events } from '@/app/events';
-import { equals } from '@/utils/services/format';
-import { isPlainRecord } from '@/utils/services/records';
+import { events } from '@/ground/events';
+import { equals } from '@/ground/format';
+import { isPlainRecord } from '@/ground/records';
 
 /**
  * Attribute widgets shared by screens. Register them all with `app.use(utilsDirectives)` or import

@@ -1,5 +1,5 @@
 import { nextTick, ref, type Ref } from 'vue';
-import { t } from '@/language/services/i18n';
+import { t } from '@/ground/i18n';
 
 /** The parts of a key press that decide a move. */
 export interface ReorderPress {

@@ -1,6 +1,6 @@
 import type { RefresherCustomEvent } from '@ionic/vue';
 import { Utils, type PullHandle } from '@/utils/services/Utils';
-import { t } from '@/language/services/i18n';
+import { t } from '@/ground/i18n';
 
 /** How long an opening pull may take to start before the screen refreshes without it. */
 export const PULL_START_GRACE_MS = 300;

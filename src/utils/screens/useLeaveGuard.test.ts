@@ -5,7 +5,7 @@ import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-
 
 const popup = vi.hoisted(() => ({ nativeConfirm: vi.fn() }));
 vi.mock('@/popup/services/Popup', () => ({ Popup: popup }));
-vi.mock('@/language/services/i18n', () => ({ t: (key: string) => key }));
+vi.mock('@/ground/i18n', () => ({ t: (key: string) => key }));
 
 import { useLeaveGuard, type LeaveTexts } from './useLeaveGuard';
 

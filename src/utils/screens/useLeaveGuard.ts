@@ -1,7 +1,7 @@
 import { onBeforeUnmount, onMounted } from 'vue';
 import { useRoute, useRouter, type RouteLocationNormalized } from 'vue-router';
 import { Popup } from '@/popup/services/Popup';
-import { t } from '@/language/services/i18n';
+import { t } from '@/ground/i18n';
 import { hasStoredSession } from '@/auth/services/session';
 
 /** Translation keys of one form's "leave without saving?" question. */

@@ -5,7 +5,7 @@ import { Keyboard } from '@capacitor/keyboard';
 import { API } from '@/api/services/API';
 import { ApiError, DEVICE_OFFLINE } from '@/api/services/ApiError';
 import { Popup } from '@/popup/services/Popup';
-import { i18n } from '@/language/services/i18n';
+import { i18n } from '@/ground/i18n';
 import { Utils } from './Utils';
 
 vi.mock('@/api/services/API', async (importOriginal) => {

@@ -4,8 +4,8 @@ import { Keyboard } from '@capacitor/keyboard';
 import { API, path } from '@/api/services/API';
 import { ApiError } from '@/api/services/ApiError';
 import { Popup } from '@/popup/services/Popup';
-import { t } from '@/language/services/i18n';
-import { isValidEmail } from '@/auth/services/credentials';
+import { t } from '@/ground/i18n';
+import { isValidEmail } from '@/ground/credentials';
 
 /** A number the phone lookup will even try: "+" and 5 to 15 digits. */
 export const PHONE_REGEX = /^\+\d{5,15}$/;

@@ -1,5 +1,5 @@
 import { Popup } from '@/popup/services/Popup';
-import { t } from '@/language/services/i18n';
+import { t } from '@/ground/i18n';
 import type { CreatePinParams } from './params';
 
 export type { CreatePinParams } from './params';

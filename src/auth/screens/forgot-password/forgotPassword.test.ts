@@ -10,7 +10,7 @@ vi.mock('@/auth/services/Auth', () => ({
     sendResetLink,
   },
 }));
-vi.mock('@/language/services/i18n', () => ({ t: (key: string) => key }));
+vi.mock('@/ground/i18n', () => ({ t: (key: string) => key }));
 vi.mock('./ForgotPasswordPopup.vue', () => ({ default: { name: 'ForgotPasswordPopup' } }));
 
 import { openForgotPassword, type ForgotPasswordForm } from './forgotPassword';

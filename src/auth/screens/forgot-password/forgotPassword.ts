@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { Popup } from '@/popup/services/Popup';
 import { Auth } from '@/auth/services/Auth';
-import { t } from '@/language/services/i18n';
+import { t } from '@/ground/i18n';
 
 export interface ForgotPasswordParams {
   /** The address offered in the input; empty when the one known is not a valid address. */

@@ -9,7 +9,7 @@ const touchId = vi.hoisted(() => ({
 }));
 vi.mock('@/auth/services/TouchID', () => ({ TouchID: touchId }));
 
-import { i18n } from '@/language/services/i18n';
+import { i18n } from '@/ground/i18n';
 import { Passcode, hashPin, type StoredPin } from '@/auth/services/Passcode';
 import type { ModalHandle } from '@/popup/services/Popup';
 import PinPromptModal from './PinPromptModal.vue';

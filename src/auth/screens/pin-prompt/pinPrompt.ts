@@ -1,5 +1,5 @@
 import { Popup } from '@/popup/services/Popup';
-import { t } from '@/language/services/i18n';
+import { t } from '@/ground/i18n';
 import { AppLock } from '@/auth/services/AppLock';
 import type { PinPromptParams } from './params';
 import './lock.css';

@@ -3,7 +3,7 @@ import { defineComponent, h } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
 import I18NextVue from 'i18next-vue';
-import { i18n } from '@/language/services/i18n';
+import { i18n } from '@/ground/i18n';
 import type { Contact } from '@/contacts/services/ContactsService';
 
 const CREATED: Contact = {
@@ -18,7 +18,7 @@ const CREATED: Contact = {
 vi.mock('@/contacts/services/ContactsService', () => ({
   ContactsService: { getContact: (id: number) => (id === CREATED.id ? CREATED : {}) },
 }));
-vi.mock('@/app/services/Analytics', () => ({ Analytics: { trackView: vi.fn() } }));
+vi.mock('@/platform/Analytics', () => ({ Analytics: { trackView: vi.fn() } }));
 vi.mock('@/contacts/screens/useLeaveGuard', () => ({ confirmDiscard: vi.fn(async () => true) }));
 
 // The form as the modal sees it: on a create it hands over the stored record, as the real one does,

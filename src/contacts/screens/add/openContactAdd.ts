@@ -1,5 +1,5 @@
 import { Popup } from '@/popup/services/Popup';
-import { t } from '@/language/services/i18n';
+import { t } from '@/ground/i18n';
 import type { ContactAddParams, ContactAddResult } from './params';
 
 /** Slides the add-contact modal in from below; a tap outside does not close it. */

@@ -3,7 +3,7 @@ import { computed } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
 import I18NextVue from 'i18next-vue';
-import { i18n } from '@/language/services/i18n';
+import { i18n } from '@/ground/i18n';
 import type { Contact } from '@/contacts/services/ContactsService';
 
 const HUB_A = 'BPE-4CB76D00B00AAAAA';
@@ -29,7 +29,7 @@ vi.mock('@/cores/services/Cores', () => ({
       { id: HUB_B, name: 'Cabin', displayId: 'BBBBB' },
     ]),
 }));
-vi.mock('@/app/services/Analytics', () => ({ Analytics: { trackView: vi.fn() } }));
+vi.mock('@/platform/Analytics', () => ({ Analytics: { trackView: vi.fn() } }));
 
 const { default: ContactAssignDialog } = await import('./ContactAssignDialog.vue');
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
 import I18NextVue from 'i18next-vue';
-import { i18n } from '@/language/services/i18n';
+import { i18n } from '@/ground/i18n';
 import { Utils } from '@/utils/services/Utils';
 import { Popup } from '@/popup/services/Popup';
 import TlPhoneInput from './TlPhoneInput.vue';

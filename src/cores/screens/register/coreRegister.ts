@@ -1,4 +1,4 @@
-import { CORE_PREFIX } from '@/app/keys';
+import { CORE_PREFIX } from '@/ground/keys';
 import type { RelayState } from '@/cores/services/types';
 
 export const ID_LENGTH = 5;

@@ -1,5 +1,5 @@
 import { Popup } from '@/popup/services/Popup';
-import { t } from '@/language/services/i18n';
+import { t } from '@/ground/i18n';
 
 /** Completes with the new relay id, or nothing when the user left without registering. */
 export async function openCoreRegister(): Promise<string | undefined> {

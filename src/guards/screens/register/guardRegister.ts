@@ -1,4 +1,4 @@
-import { GUARD_PREFIX } from '@/app/keys';
+import { GUARD_PREFIX } from '@/ground/keys';
 import { ID_LENGTH, isHeldOff, replyMessage } from '@/cores/screens/register/coreRegister';
 
 /** The full sensor id for the five characters printed on the cam. */

@@ -21,7 +21,7 @@ import {
   walkOutline,
 } from 'ionicons/icons';
 import type { EventRecord } from '@/notifications/services/eventsApi';
-import { formatDateTime } from '@/utils/services/format';
+import { formatDateTime } from '@/ground/format';
 
 export const PAGE_SIZE = 25;
 

@@ -1,4 +1,4 @@
-import { sanitizeHtml } from '@/language/services/sanitize';
+import { sanitizeHtml } from '@/ground/sanitize';
 import { fetchMessageTemplate } from '@/notifications/services/messagesApi';
 import type { MessageNote } from '@/notifications/services/types';
 

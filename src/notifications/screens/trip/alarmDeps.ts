@@ -1,8 +1,8 @@
-import { Analytics } from '@/app/services/Analytics';
+import { Analytics } from '@/platform/Analytics';
 import { AppLock } from '@/auth/services/AppLock';
 import { Cores } from '@/cores/services/Cores';
 import { Guards } from '@/guards/services/Guards';
-import { t } from '@/language/services/i18n';
+import { t } from '@/ground/i18n';
 import { Popup } from '@/popup/services/Popup';
 import { Utils } from '@/utils/services/Utils';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { t } from '@/language/services/i18n';
+import { t } from '@/ground/i18n';
 import { tripTitle } from './openTripModal';
 
 describe('the alarm screen title', () => {

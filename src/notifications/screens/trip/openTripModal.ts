@@ -1,4 +1,4 @@
-import { t } from '@/language/services/i18n';
+import { t } from '@/ground/i18n';
 import { Popup } from '@/popup/services/Popup';
 import type { TripModalParams } from './params';
 

@@ -1,4 +1,4 @@
-import { PASSWORD_REGEX, MIN_PASSWORD_LENGTH } from '@/auth/services/credentials';
+import { PASSWORD_REGEX, MIN_PASSWORD_LENGTH } from '@/ground/credentials';
 
 export const DEFAULT_COUNTRY = 'US';
 

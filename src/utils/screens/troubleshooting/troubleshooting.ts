@@ -1,5 +1,5 @@
 import { Popup } from '@/popup/services/Popup';
-import { t } from '@/language/services/i18n';
+import { t } from '@/ground/i18n';
 
 /** The numbered keys `PREFIX_1` … `PREFIX_n`. */
 export function numberedKeys(prefix: string, count: number): string[] {
