@@ -20,6 +20,9 @@ import { settleFirstScreen, startWhenSettled, wantsOtherLanguage } from '@/shell
 import { hasStoredSession } from '@/auth/services/session';
 import { inPhoneShell } from '@/platform/shell';
 import { nextTask } from '@/ground/nextTask';
+import { provideAppParts } from '@/shell/provide';
+
+provideAppParts();
 
 // Translated alert texts hold links and emphasis; Ionic still runs its own sanitizer over them.
 const app = createApp(App)

@@ -3,6 +3,12 @@ import { LS_KEYS } from '@/ground/keys';
 import { Store } from '@/ground/Store';
 import { isPlainRecord } from '@/ground/records';
 
+declare module '@/ground/storedValues' {
+  interface StoredValues {
+    env: Partial<Record<EnvSetting, string>>;
+  }
+}
+
 /** The five text settings, in the order the environment popover lists them. */
 export const ENV_SETTINGS = [
   'usersApiEndpoint',

@@ -24,11 +24,21 @@ async function builtInTable(code: PreloadedCode): Promise<LangTable> {
   return table;
 }
 
+type RemoteTables = (code: string) => Promise<LangTable>;
+
+// Tables the app does not ship come over the network; the shell names the loader at start-up,
+// so the texts need nothing above them.
+let remoteTables: RemoteTables | undefined;
+
+/** Where the tables of languages the app does not ship come from. */
+export function useRemoteTables(load: RemoteTables): void {
+  remoteTables = load;
+}
+
 /** The table for any code: built in, else through the loader (which ends in English and never fails). */
 export async function tableFor(code: string): Promise<LangTable> {
   if (isPreloaded(code)) return builtInTable(code);
-  const { LangLoader } = await import('@/language/services/LangLoader');
-  return LangLoader.load(code);
+  return remoteTables ? remoteTables(code) : builtInTable('en');
 }
 
 /**

@@ -1,5 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, vi } from 'vitest';
+import { provideAppParts } from '@/shell/provide';
+
+// Services reach screens and the table loader through what the shell provides; so do tests.
+provideAppParts();
 
 // The app reads its own translation tables from the folder beside the page; here that folder is
 // public/, read straight from disk so every test starts with the English texts in place.

@@ -18,6 +18,15 @@ import { signOutReason } from './signOutReason';
 import { keepSignOutPending } from '@/api/services/pendingSignOut';
 import { lockGate } from '@/api/services/lockGate';
 
+declare module '@/ground/events' {
+  interface AppEvents {
+    'Auth.logout': void;
+    /** The owner lifted the passcode lock: what waited behind it is now before their eyes. */
+    'Auth.unlocked': void;
+    'Force.logout': void;
+  }
+}
+
 /** Back from the background after longer than this, the user is checked again. */
 export const RETURN_CHECK_MS = 600000;
 

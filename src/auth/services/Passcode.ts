@@ -2,6 +2,12 @@ import { LS_KEYS } from '@/ground/keys';
 import { Store } from '@/ground/Store';
 import { pinKey } from './pinKey';
 
+declare module '@/ground/storedValues' {
+  interface StoredValues {
+    'user.pin': HashedPin;
+  }
+}
+
 /**
  * The app's passcode is kept only as a salted PBKDF2-SHA-256 hash, sealed with an HMAC under a key
  * this browser will not give out (see `pinKey`): ten thousand four-digit codes are searched in

@@ -15,6 +15,12 @@ import {
   type RelayAlertSettingsBody,
 } from './contactsApi';
 
+declare module '@/ground/storedValues' {
+  interface StoredValues {
+    contacts: Contact[];
+  }
+}
+
 export type { ContactRecord, RelayAlertSettings } from './contactsApi';
 
 /** A stored contact, with the two fields only screens set. */

@@ -5,7 +5,8 @@ import { IonicVue } from '@ionic/vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import I18NextVue from 'i18next-vue';
 import { i18n } from '@/ground/i18n';
-import { coresToggleEvent, events } from '@/ground/events';
+import { events } from '@/ground/events';
+import { coresToggleEvent } from '@/cores/services/coreEvents';
 import type { HubView } from './hubLook';
 
 const HUB_ID = 'BPE-4CB76D00B00ABCDE';

@@ -1,5 +1,17 @@
 import type { SensorMeta, SensorState } from '@/guards/services/types';
 
+declare module '@/ground/storedValues' {
+  interface StoredValues {
+    relayStates: Record<string, RelayState>;
+    relayMetas: Record<string, RelayMeta>;
+    firmwareChecks: Record<string, FirmwareCheck>;
+    firmwareProgress: Record<string, FirmwareProgress>;
+    'firmwareTimers.progress': Record<string, FirmwareTimer>;
+    'firmwareTimers.timeout': Record<string, FirmwareTimer>;
+    relaysConfirmed: StoredFreshness;
+  }
+}
+
 export type OnOff = 'on' | 'off';
 
 /** The status a relay station reports; anything else reads as disarmed. */

@@ -1,3 +1,10 @@
+declare module '@/ground/storedValues' {
+  interface StoredValues {
+    sensorStates: Record<string, StoredSensorRecord<SensorState> | OfflineSensorState>;
+    sensorMetas: Record<string, StoredSensorRecord<SensorMeta>>;
+    camsSeen: Record<string, CamSeen>;
+  }
+}
 /** One element of a `RelayMeta`'s `sensors` list. */
 export interface SensorMeta {
   sUid?: string;

@@ -1,6 +1,21 @@
 import { API, path } from '@/api/services/API';
 import { isPlainRecord } from '@/ground/records';
 
+declare module '@/ground/storedValues' {
+  interface StoredValues {
+    images: ImageGroup[];
+  }
+}
+
+declare module '@/ground/events' {
+  interface AppEvents {
+    'Images.removed': void;
+    'Images.forceRefresh': void;
+    /** A player started: every player showing another capture (or none) stops. */
+    'animatedGroup.stopAll': { id: ImageGroupId } | undefined;
+  }
+}
+
 /** A capture or frame id: a number or a decimal text; compared with strict equality. */
 export type ImageGroupId = number | string;
 export type ImageId = number | string;

@@ -17,6 +17,12 @@ import {
 } from './locationsApi';
 import { asLocationRecord, holdsRelay, prepareForSave, sentFields, shownFields } from './locationRules';
 
+declare module '@/ground/storedValues' {
+  interface StoredValues {
+    'user.locations': LocationMap;
+  }
+}
+
 export type * from './locationsApi';
 
 export type LocationMap = Record<string, Location>;

@@ -1,6 +1,12 @@
 import { API, path } from '@/api/services/API';
 import type { TripNote } from './types';
 
+declare module '@/ground/storedValues' {
+  interface StoredValues {
+    events: EventRecord[];
+  }
+}
+
 /** The event kinds the history labels; others are listed without a label. */
 export type EventType =
   'test' | 'bsOff' | 'bsOn' | 'firmware' | 'firmwareComplete' | 'tripped' | 'smoke' | 'sensorOff' | 'battery';

@@ -1,5 +1,13 @@
 import type { ImageGroupRecord } from '@/images/services/ImageService';
 
+declare module '@/ground/events' {
+  interface AppEvents {
+    'Notifications.ignore-trip': void;
+    /** Tells the push service a note's work is done: its id, or a record that carries it. */
+    'Notifications.finish': NoteId | { notId: NoteId };
+  }
+}
+
 /** The push service's id of a note, as the note carried it. */
 export type NoteId = number | string;
 

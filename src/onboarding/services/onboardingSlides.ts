@@ -5,6 +5,12 @@ import { isPlainRecord } from '@/ground/records';
 import { PASSWORD_REGEX } from '@/ground/credentials';
 import { Utils } from '@/utils/services/Utils';
 
+declare module '@/ground/storedValues' {
+  interface StoredValues {
+    'onboarding.settings': OnboardingSettings;
+  }
+}
+
 export const SLIDE_NAMES = [
   'doesUserNeedSystem',
   'createAccount',

@@ -1,5 +1,11 @@
 import { Store } from '@/ground/Store';
 
+declare module '@/ground/storedValues' {
+  interface StoredValues {
+    theme: ThemeChoice;
+  }
+}
+
 export type ThemeChoice = 'light' | 'dark';
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';

@@ -6,6 +6,12 @@ import { API, path } from '@/api/services/API';
 import { Utils } from '@/utils/services/Utils';
 import { isPlainRecord, isUnsafeKey } from '@/ground/records';
 
+declare module '@/ground/storedValues' {
+  interface StoredValues {
+    'user.profile': Partial<UserProfile>;
+  }
+}
+
 /** The profile fields, in the order they are stored and sent. */
 export const PROFILE_FIELDS = ['firstName', 'lastName', 'phone', 'onboarded', 'country'] as const;
 

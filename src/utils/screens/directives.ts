@@ -3,6 +3,12 @@ import { events } from '@/ground/events';
 import { equals } from '@/ground/format';
 import { isPlainRecord } from '@/ground/records';
 
+declare module '@/ground/events' {
+  interface AppEvents {
+    inViewEvent: void;
+  }
+}
+
 /**
  * Attribute widgets shared by screens. Register them all with `app.use(utilsDirectives)` or import
  * one at a time (`vInView` etc.) in a `<script setup>`.
