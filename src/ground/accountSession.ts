@@ -1,7 +1,10 @@
+import { events } from './events';
+
 /**
  * The signed-in account as a count of sign-outs. Work that waits on the network takes a mark
  * first and asks after the wait whether the same account is still signed in, so replies meant
- * for the previous account never fill the stores again.
+ * for the previous account never fill the stores again. It ends with every sign-out: it follows
+ * 'Auth.logout' from the moment any store can take a mark, so before any store's own listener.
  */
 export type SessionMark = number & { readonly __session: unique symbol };
 
@@ -28,3 +31,5 @@ export const AccountSession = {
     signOuts += 1;
   },
 };
+
+events.on('Auth.logout', () => AccountSession.end());
