@@ -669,6 +669,32 @@ it('clear cache drops the kept pictures, their files and the folder, as sign-out
   expect(disk.folderRemovals).toEqual(['images']);
 });
 
+it('clear cache while a capture is still asked for keeps nothing of it', async () => {
+  const reply = deferred<unknown>();
+  api.baseStations.get.mockReturnValueOnce(reply.promise);
+  const taking = m.ImageService.capture(RELAY_ID, SENSOR_ID, false);
+  await m.ImageService.dropKeptPictures();
+  reply.resolve(fakeImageGroup(70, { frames: 2 }));
+  await taking;
+  expect(m.ImageService.getImageGroups()).toEqual([]);
+  expect([...disk.files.keys()]).toEqual([]);
+});
+
+it('at sign-out in a run that never showed a picture, the captures the last run kept still go', async () => {
+  listings[listUrl(RELAY_ID)] = [fakeImageGroup(80, { frames: 1 }), fakeImageGroup(81, { frames: 1 })];
+  await m.ImageService.refreshImageGroups(RELAY_ID);
+  m = await load();
+  const removed = vi.fn();
+  m.events.on('Images.removed', removed);
+  m.events.emit('Auth.logout');
+  localStorage.clear();
+  await vi.waitFor(() => expect(disk.folderRemovals).toEqual(['images']));
+  expect(removed).toHaveBeenCalledTimes(2);
+  expect([...disk.files.keys()]).toEqual([]);
+  expect(localStorage.getItem('vaved.images')).toBe('[]');
+  expect(m.ImageService.getImageGroups()).toEqual([]);
+});
+
 it('at sign-out with no capture known writes nothing back to the cleared store', async () => {
   m.events.emit('Auth.logout');
   localStorage.clear();
