@@ -51,10 +51,15 @@ async function timeOpen(page, opener, ready) {
     window.__pickerObserver = new MutationObserver(check);
     window.__pickerObserver.observe(document.body, { childList: true, subtree: true });
   }, ready);
+  const loaded = [];
+  const onReq = (r) => loaded.push(r.url().replace(/^.*\//, ''));
+  page.on('request', onReq);
   await page.locator(opener).last().click();
   await page.waitForFunction(() => window.__pickerBench?.usable !== undefined, undefined, {
     timeout: 30_000,
   });
+  page.off('request', onReq);
+  if (process.env.BENCH_DETAIL) console.log('    requests:', loaded.join(' '));
   if (process.env.BENCH_DETAIL)
     console.log(
       await page.evaluate(() => {
@@ -69,7 +74,7 @@ async function series(page, name, { open, opener, ready, close }, cdp) {
   const times = [];
   for (let i = 0; i < TAPS; i += 1) {
     await open();
-    const profiling = cdp && process.env.BENCH_PROFILE && i === 1;
+    const profiling = cdp && process.env.BENCH_PROFILE && i === Number(process.env.BENCH_PROFILE_TAP ?? 1);
     if (profiling) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
@@ -101,6 +106,8 @@ async function main() {
       const cdp = await context.newCDPSession(page);
       await signIn(page, 'demo@vaved.test', 'demo1234');
       await page.waitForSelector('.core-row', { timeout: 30_000 });
+      // The start's own deferred work (tables, the worker) is over before the first tap is timed.
+      await page.waitForLoadState('networkidle');
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
       const atList = async () => {
         if (!/#\/app\/cores$/.test(page.url())) await page.goto('/#/app/cores');
@@ -121,12 +128,17 @@ async function main() {
       };
       console.log(`tap to usable, chromium with ${CPU_RATE}x CPU throttling, ${TAPS} taps each:`);
       const worst = [
-        await series(page, 'Add Hub keypad', {
-          open: atList,
-          opener: '[data-test="add-core"]',
-          ready: 'ion-modal [data-test="core-register-pad"] [data-key="A"]',
-          close: '[data-test="core-register-cancel"]',
-        }),
+        await series(
+          page,
+          'Add Hub keypad',
+          {
+            open: atList,
+            opener: '[data-test="add-core"]',
+            ready: 'ion-modal [data-test="core-register-pad"] [data-key="A"]',
+            close: '[data-test="core-register-cancel"]',
+          },
+          cdp,
+        ),
         await series(page, 'Add Cam keypad', {
           open: atHub,
           opener: '[data-test="add-guard"]',
