@@ -10,5 +10,12 @@ export function provideAppParts(): void {
     const { LangLoader } = await import('@/language/services/LangLoader');
     return LangLoader.load(code);
   });
-  provideScreens({});
+  provideScreens({
+    contactAdd: (params) =>
+      import('@/contacts/screens/add/openContactAdd').then((m) => m.openContactAdd(params)),
+    contactAssign: (params) =>
+      import('@/contacts/screens/assign/openContactAssign').then((m) => m.openContactAssign(params)),
+    selectContacts: (params) =>
+      import('@/contacts/screens/select/openSelectContacts').then((m) => m.openSelectContacts(params)),
+  });
 }
