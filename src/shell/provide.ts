@@ -11,6 +11,14 @@ export function provideAppParts(): void {
     return LangLoader.load(code);
   });
   provideScreens({
+    locationAssign: (params) =>
+      import('@/locations/screens/openLocationAssign').then((m) => m.openLocationAssign(params)),
+    locationEdit: (params) =>
+      import('@/locations/screens/location-modal/openLocationModal').then((m) => m.openLocationModal(params)),
+    locationPicker: (params) =>
+      import('@/locations/screens/location-picker/openLocationPicker').then((m) =>
+        m.openLocationPicker(params),
+      ),
     contactAdd: (params) =>
       import('@/contacts/screens/add/openContactAdd').then((m) => m.openContactAdd(params)),
     contactAssign: (params) =>
