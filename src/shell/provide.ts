@@ -11,6 +11,11 @@ export function provideAppParts(): void {
     return LangLoader.load(code);
   });
   provideScreens({
+    messageBanner: (params) =>
+      import('@/notifications/screens/message/openMessageModal').then((m) => m.openMessageModal(params)),
+    trip: (params) =>
+      import('@/notifications/screens/trip/openTripModal').then((m) => m.openTripModal(params)),
+    tripPreload: () => import('@/notifications/screens/trip/openTripModal').then((m) => m.loadTripModal()),
     locationAssign: (params) =>
       import('@/locations/screens/openLocationAssign').then((m) => m.openLocationAssign(params)),
     locationEdit: (params) =>
