@@ -10,5 +10,25 @@ export function provideAppParts(): void {
     const { LangLoader } = await import('@/language/services/LangLoader');
     return LangLoader.load(code);
   });
-  provideScreens({});
+  provideScreens({
+    messageBanner: (params) =>
+      import('@/notifications/screens/message/openMessageModal').then((m) => m.openMessageModal(params)),
+    trip: (params) =>
+      import('@/notifications/screens/trip/openTripModal').then((m) => m.openTripModal(params)),
+    tripPreload: () => import('@/notifications/screens/trip/openTripModal').then((m) => m.loadTripModal()),
+    locationAssign: (params) =>
+      import('@/locations/screens/openLocationAssign').then((m) => m.openLocationAssign(params)),
+    locationEdit: (params) =>
+      import('@/locations/screens/location-modal/openLocationModal').then((m) => m.openLocationModal(params)),
+    locationPicker: (params) =>
+      import('@/locations/screens/location-picker/openLocationPicker').then((m) =>
+        m.openLocationPicker(params),
+      ),
+    contactAdd: (params) =>
+      import('@/contacts/screens/add/openContactAdd').then((m) => m.openContactAdd(params)),
+    contactAssign: (params) =>
+      import('@/contacts/screens/assign/openContactAssign').then((m) => m.openContactAssign(params)),
+    selectContacts: (params) =>
+      import('@/contacts/screens/select/openSelectContacts').then((m) => m.openSelectContacts(params)),
+  });
 }

@@ -39,6 +39,8 @@ function contact(id: number, overrides: Partial<ContactRecord> = {}): ContactRec
 
 async function load() {
   vi.resetModules();
+  // A fresh module graph has an empty screen registry: the shell fills it again.
+  (await import('@/shell/provide')).provideAppParts();
   return (await import('./ContactsService')).ContactsService;
 }
 

@@ -1,12 +1,14 @@
 import { reactive } from 'vue';
-import { events } from '@/ground/events';
+import { AccountSession } from '@/ground/accountSession';
 import { LS_KEYS } from '@/ground/keys';
+import { screen } from '@/ground/screens';
+import { createdOnFirstUse } from '@/ground/storeLife';
 import { Store } from '@/ground/Store';
 import { copyRecord, isPlainRecord, mergeInPlace } from '@/ground/records';
 import { User } from '@/user/services/User';
 import { Utils } from '@/utils/services/Utils';
-import type { ContactAddParams, ContactAddResult } from '@/contacts/screens/add/params';
-import { isCreateRequest } from '@/contacts/screens/select/params';
+import type { Contact, ContactDraft, EmptyContact } from './contact';
+import { isCreateRequest, type ContactAddParams, type ContactAddResult } from './contactScreens';
 import {
   contactsApi,
   type ContactBody,
@@ -22,24 +24,7 @@ declare module '@/ground/storedValues' {
 }
 
 export type { ContactRecord, RelayAlertSettings } from './contactsApi';
-
-/** A stored contact, with the two fields only screens set. */
-export interface Contact extends ContactRecord {
-  name: string;
-  /** 1-based position in the list a relay screen shows at the moment; never sent. */
-  order?: number;
-  /** Digits taken from the phone's address book, handed to the phone input; never sent. */
-  newPhoneNumber?: string;
-}
-
-/** What `getContact` gives for an id that is not stored. */
-export type EmptyContact = { [K in keyof Contact]?: undefined };
-
-/** A form's working copy: a stored contact, or an empty record for a new one. */
-export type ContactDraft = Partial<Omit<Contact, 'phoneNumber'>> & {
-  /** false while the phone input has not confirmed the number. */
-  phoneNumber?: string | false;
-};
+export type { Contact, ContactDraft, EmptyContact } from './contact';
 
 const SENT_FIELDS = ['firstName', 'lastName', 'phoneNumber', 'email', 'country'] as const;
 
@@ -70,33 +55,16 @@ function asRecord(reply: unknown): ContactRecord {
   return reply;
 }
 
-let list: Contact[] | undefined;
-/** Bumped at sign-out so replies for the earlier account are not stored. */
-let session = 0;
-
-function contacts(): Contact[] {
-  if (list) return list;
-  const saved = Store.get(LS_KEYS.contacts);
-  list = reactive(Array.isArray(saved) ? (saved.filter(isRecord) as Contact[]) : []) as Contact[];
-  // Another account must not see this one's contacts, even before its first refresh.
-  events.on('Auth.logout', () => {
-    session++;
-    list?.splice(0);
-  });
-  return list;
-}
+/** Read from the phone when the service starts. */
+let list: Contact[] = [];
 
 function save(): void {
-  Store.set(LS_KEYS.contacts, contacts());
-}
-
-function sameSession(since: number): void {
-  if (since !== session) throw new Error('Signed out while waiting for the reply');
+  Store.set(LS_KEYS.contacts, list);
 }
 
 /** Merges one service record into the list (a new one goes to the end) and writes the local copy. */
 function storeRecord(incoming: ContactRecord, persist = true): Contact {
-  const all = contacts();
+  const all = list;
   const record: ContactRecord = { ...incoming };
   if (typeof record.name !== 'string') record.name = `${record.firstName ?? ''} ${record.lastName ?? ''}`;
   const index = all.findIndex((c) => c.id === record.id);
@@ -126,162 +94,171 @@ async function lookUp(contact: ContactDraft): Promise<void> {
 }
 
 /** Emergency contacts, and each relay station's contact order and alert settings. */
-export const ContactsService = {
-  /** The one list for the whole run: changed in place, so a screen may hold it. */
-  get contacts(): Contact[] {
-    return contacts();
-  },
+export const ContactsService = createdOnFirstUse(
+  {
+    /** The one list for the whole run: changed in place, so a screen may hold it. */
+    get contacts(): Contact[] {
+      return list;
+    },
 
-  async refreshContacts(): Promise<Contact[]> {
-    const since = session;
-    const reply = wholeList(await contactsApi.list(User.email));
-    sameSession(since);
-    const all = contacts();
-    const ids = new Set(reply.map((r) => r.id));
-    for (let i = all.length - 1; i >= 0; i--) if (!ids.has(all[i].id)) all.splice(i, 1);
-    for (const record of reply) storeRecord(record, false);
-    save();
-    return all;
-  },
-
-  async refreshContact(contactId: number): Promise<Contact> {
-    const since = session;
-    const reply = asRecord(await contactsApi.get(User.email, contactId));
-    sameSession(since);
-    return storeRecord(reply);
-  },
-
-  async createContact(contact: ContactDraft): Promise<Contact> {
-    await lookUp(contact);
-    const since = session;
-    const known = new Set(contacts().map((c) => c.id));
-    const reply = await contactsApi.create(User.email, body(contact));
-    sameSession(since);
-    if (isRecord(reply)) {
-      return storeRecord(Array.isArray(reply.baseStations) ? reply : { ...reply, baseStations: [] });
-    }
-    // The contact was made but the answer does not say which it is: failing now would invite the
-    // user to add it twice, so the list is read back and the new one found in it.
-    const all = await ContactsService.refreshContacts();
-    const made = all.find(
-      (c) =>
-        !known.has(c.id) &&
-        c.phoneNumber === contact.phoneNumber &&
-        sameText(c.firstName, contact.firstName) &&
-        sameText(c.lastName, contact.lastName),
-    );
-    if (!made) throw new UnexpectedReply('The service sent no contact record');
-    if (!Array.isArray(made.baseStations)) {
-      made.baseStations = [];
+    async refreshContacts(): Promise<Contact[]> {
+      const since = AccountSession.mark();
+      const reply = wholeList(await contactsApi.list(User.email));
+      AccountSession.ensureCurrent(since);
+      const all = list;
+      const ids = new Set(reply.map((r) => r.id));
+      for (let i = all.length - 1; i >= 0; i--) if (!ids.has(all[i].id)) all.splice(i, 1);
+      for (const record of reply) storeRecord(record, false);
       save();
-    }
-    return made;
-  },
+      return all;
+    },
 
-  async updateContact(contact: ContactDraft): Promise<Contact> {
-    await lookUp(contact);
-    const since = session;
-    const reply = asRecord(await contactsApi.update(User.email, idOf(contact.id), body(contact)));
-    sameSession(since);
-    return storeRecord(reply);
-  },
+    async refreshContact(contactId: number): Promise<Contact> {
+      const since = AccountSession.mark();
+      const reply = asRecord(await contactsApi.get(User.email, contactId));
+      AccountSession.ensureCurrent(since);
+      return storeRecord(reply);
+    },
 
-  async deleteContact(contactId: number): Promise<Contact[]> {
-    const since = session;
-    await contactsApi.remove(User.email, contactId);
-    sameSession(since);
-    const all = contacts();
-    const index = all.findIndex((c) => c.id === contactId);
-    if (index >= 0) all.splice(index, 1);
-    save();
-    return all;
-  },
+    async createContact(contact: ContactDraft): Promise<Contact> {
+      await lookUp(contact);
+      const since = AccountSession.mark();
+      const known = new Set(list.map((c) => c.id));
+      const reply = await contactsApi.create(User.email, body(contact));
+      AccountSession.ensureCurrent(since);
+      if (isRecord(reply)) {
+        return storeRecord(Array.isArray(reply.baseStations) ? reply : { ...reply, baseStations: [] });
+      }
+      // The contact was made but the answer does not say which it is: failing now would invite the
+      // user to add it twice, so the list is read back and the new one found in it.
+      const all = await ContactsService.refreshContacts();
+      const made = all.find(
+        (c) =>
+          !known.has(c.id) &&
+          c.phoneNumber === contact.phoneNumber &&
+          sameText(c.firstName, contact.firstName) &&
+          sameText(c.lastName, contact.lastName),
+      );
+      if (!made) throw new UnexpectedReply('The service sent no contact record');
+      if (!Array.isArray(made.baseStations)) {
+        made.baseStations = [];
+        save();
+      }
+      return made;
+    },
 
-  async associateContact(contact: Contact, relayId: string): Promise<Contact[]> {
-    const since = session;
-    const reply = await contactsApi.assign(User.email, relayId, contact.id);
-    sameSession(since);
-    const stations = contact.baseStations ?? [];
-    // A repeated assign must not list the hub twice.
-    contact.baseStations = stations.includes(relayId) ? [...stations] : [...stations, relayId];
-    storeRecord(contact);
-    return records(reply) as Contact[];
-  },
+    async updateContact(contact: ContactDraft): Promise<Contact> {
+      await lookUp(contact);
+      const since = AccountSession.mark();
+      const reply = asRecord(await contactsApi.update(User.email, idOf(contact.id), body(contact)));
+      AccountSession.ensureCurrent(since);
+      return storeRecord(reply);
+    },
 
-  async disassociateContact(contact: Contact, relayId: string): Promise<Contact[]> {
-    const since = session;
-    const reply = await contactsApi.unassign(User.email, relayId, contact.id);
-    sameSession(since);
-    contact.baseStations = (contact.baseStations ?? []).filter((id) => id !== relayId);
-    storeRecord(contact);
-    return records(reply) as Contact[];
-  },
+    async deleteContact(contactId: number): Promise<Contact[]> {
+      const since = AccountSession.mark();
+      await contactsApi.remove(User.email, contactId);
+      AccountSession.ensureCurrent(since);
+      const all = list;
+      const index = all.findIndex((c) => c.id === contactId);
+      if (index >= 0) all.splice(index, 1);
+      save();
+      return all;
+    },
 
-  async refreshRelayContactOrder(relayId: string): Promise<Contact[]> {
-    const since = session;
-    const reply = records(await contactsApi.order(User.email, relayId));
-    sameSession(since);
-    return reply.map((record) => storeRecord(record));
-  },
+    async associateContact(contact: Contact, relayId: string): Promise<Contact[]> {
+      const since = AccountSession.mark();
+      const reply = await contactsApi.assign(User.email, relayId, contact.id);
+      AccountSession.ensureCurrent(since);
+      const stations = contact.baseStations ?? [];
+      // A repeated assign must not list the hub twice.
+      contact.baseStations = stations.includes(relayId) ? [...stations] : [...stations, relayId];
+      storeRecord(contact);
+      return records(reply) as Contact[];
+    },
 
-  async updateOrder(relayId: string, ids: number[]): Promise<Contact[]> {
-    const since = session;
-    const reply = records(await contactsApi.setOrder(User.email, relayId, ids));
-    sameSession(since);
-    return reply.map((record) => storeRecord(record));
-  },
+    async disassociateContact(contact: Contact, relayId: string): Promise<Contact[]> {
+      const since = AccountSession.mark();
+      const reply = await contactsApi.unassign(User.email, relayId, contact.id);
+      AccountSession.ensureCurrent(since);
+      contact.baseStations = (contact.baseStations ?? []).filter((id) => id !== relayId);
+      storeRecord(contact);
+      return records(reply) as Contact[];
+    },
 
-  refreshRelaySettings(relayId: string): Promise<RelayAlertSettings> {
-    return contactsApi.settings(User.email, relayId);
-  },
+    async refreshRelayContactOrder(relayId: string): Promise<Contact[]> {
+      const since = AccountSession.mark();
+      const reply = records(await contactsApi.order(User.email, relayId));
+      AccountSession.ensureCurrent(since);
+      return reply.map((record) => storeRecord(record));
+    },
 
-  updateRelaySettings(relayId: string, settings: RelayAlertSettingsBody): Promise<RelayAlertSettings> {
-    const sent: RelayAlertSettingsBody = {};
-    if (settings.contactTxtParallel !== undefined) sent.contactTxtParallel = settings.contactTxtParallel;
-    if (settings.contactIntervalMs !== undefined) sent.contactIntervalMs = settings.contactIntervalMs;
-    return contactsApi.setSettings(User.email, relayId, sent);
-  },
+    async updateOrder(relayId: string, ids: number[]): Promise<Contact[]> {
+      const since = AccountSession.mark();
+      const reply = records(await contactsApi.setOrder(User.email, relayId, ids));
+      AccountSession.ensureCurrent(since);
+      return reply.map((record) => storeRecord(record));
+    },
 
-  /** The stored record, or an empty one; a route's text id is read as an integer. */
-  getContact(contactId: number | string | undefined): Contact | EmptyContact {
-    const id = idOf(contactId);
-    return contacts().find((c) => c.id === id) ?? {};
-  },
+    refreshRelaySettings(relayId: string): Promise<RelayAlertSettings> {
+      return contactsApi.settings(User.email, relayId);
+    },
 
-  getContactsByRelay(relayId: string): Contact[] {
-    return contacts().filter((c) => c.baseStations?.includes(relayId));
-  },
+    updateRelaySettings(relayId: string, settings: RelayAlertSettingsBody): Promise<RelayAlertSettings> {
+      const sent: RelayAlertSettingsBody = {};
+      if (settings.contactTxtParallel !== undefined) sent.contactTxtParallel = settings.contactTxtParallel;
+      if (settings.contactIntervalMs !== undefined) sent.contactIntervalMs = settings.contactIntervalMs;
+      return contactsApi.setSettings(User.email, relayId, sent);
+    },
 
-  contactsToIdArr(list: readonly Pick<Contact, 'id'>[]): number[] {
-    return list.map((c) => c.id);
-  },
+    /** The stored record, or an empty one; a route's text id is read as an integer. */
+    getContact(contactId: number | string | undefined): Contact | EmptyContact {
+      const id = idOf(contactId);
+      return list.find((c) => c.id === id) ?? {};
+    },
 
-  /** The add-contact modal: the created contact, or false. */
-  async addContact(params: ContactAddParams = {}): Promise<ContactAddResult> {
-    const { openContactAdd } = await import('@/contacts/screens/add/openContactAdd');
-    return openContactAdd(params);
-  },
+    getContactsByRelay(relayId: string): Contact[] {
+      return list.filter((c) => c.baseStations?.includes(relayId));
+    },
 
-  /** The assign dialog for one contact; then its record as the assignments left it. */
-  async assignPopup(contactId: number): Promise<Contact | EmptyContact> {
-    const { openContactAssign } = await import('@/contacts/screens/assign/openContactAssign');
-    await openContactAssign({ contactId });
-    return ContactsService.getContact(contactId);
-  },
+    contactsToIdArr(list: readonly Pick<Contact, 'id'>[]): number[] {
+      return list.map((c) => c.id);
+    },
 
-  /**
-   * The contact picker for a hub: the contacts ticked, or an empty list. Asking for a new
-   * contact opens the add modal and then the picker again, with the earlier selection.
-   */
-  async selectContacts(relayId: string, selectedContacts?: Contact[]): Promise<Contact[]> {
-    const { openSelectContacts } = await import('@/contacts/screens/select/openSelectContacts');
-    let selection = selectedContacts;
-    for (;;) {
-      const result = await openSelectContacts({ relayId, selectedContacts: selection });
-      if (!isCreateRequest(result)) return Array.isArray(result) ? result : [];
-      await ContactsService.addContact({ ...result });
-      Utils.removeClickBlocks();
-      selection = result.selectOpts.selectedContacts;
-    }
+    /** The add-contact modal: the created contact, or false. */
+    addContact(params: ContactAddParams = {}): Promise<ContactAddResult> {
+      return screen('contactAdd')(params);
+    },
+
+    /** The assign dialog for one contact; then its record as the assignments left it. */
+    async assignPopup(contactId: number): Promise<Contact | EmptyContact> {
+      await screen('contactAssign')({ contactId });
+      return ContactsService.getContact(contactId);
+    },
+
+    /**
+     * The contact picker for a hub: the contacts ticked, or an empty list. Asking for a new
+     * contact opens the add modal and then the picker again, with the earlier selection.
+     */
+    async selectContacts(relayId: string, selectedContacts?: Contact[]): Promise<Contact[]> {
+      let selection = selectedContacts;
+      for (;;) {
+        const result = await screen('selectContacts')({ relayId, selectedContacts: selection });
+        if (!isCreateRequest(result)) return Array.isArray(result) ? result : [];
+        await ContactsService.addContact({ ...result });
+        Utils.removeClickBlocks();
+        selection = result.selectOpts.selectedContacts;
+      }
+    },
   },
-};
+  {
+    start() {
+      const saved = Store.get(LS_KEYS.contacts);
+      list = reactive(Array.isArray(saved) ? (saved.filter(isRecord) as Contact[]) : []) as Contact[];
+    },
+    on: {
+      // Another account must not see this one's contacts, even before its first refresh.
+      'Auth.logout': () => list.splice(0),
+    },
+  },
+);

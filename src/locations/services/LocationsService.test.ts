@@ -38,6 +38,8 @@ type Modules = {
 
 async function load(): Promise<Modules> {
   vi.resetModules();
+  // A fresh module graph has an empty screen registry: the shell fills it again.
+  (await import('@/shell/provide')).provideAppParts();
   const [{ LocationsService }, { events }] = await Promise.all([
     import('./LocationsService'),
     import('@/ground/events'),

@@ -1,13 +1,14 @@
 import { reactive, shallowRef } from 'vue';
-import { events } from '@/ground/events';
+import { AccountSession, type SessionMark } from '@/ground/accountSession';
 import { LS_KEYS } from '@/ground/keys';
+import { screen } from '@/ground/screens';
+import { createdOnFirstUse } from '@/ground/storeLife';
 import { Store } from '@/ground/Store';
 import { Popup } from '@/popup/services/Popup';
 import { t } from '@/ground/i18n';
 import { User } from '@/user/services/User';
 import { Utils } from '@/utils/services/Utils';
-import type { LocationEditRequest, LocationModalParams } from '@/locations/screens/location-modal/params';
-import type { LocationPickerParams, LocationPickerResult } from '@/locations/screens/location-picker/params';
+import type { LocationEditRequest, LocationModalParams, LocationPickerResult } from './locationScreens';
 import {
   locationsApi,
   type Location,
@@ -33,9 +34,8 @@ export type LocationChoice = { chosen: number | string } | undefined;
 
 // Replaced whole at each full refresh; single changes go into the current map.
 const mapRef = shallowRef<LocationMap>(reactive({}));
-let started = false;
-// Bumped at sign-out, so a reply for the previous account never fills the map again.
-let session = 0;
+/** A list was asked for since the start, so the start's own refresh would ask twice. */
+let refreshAsked = false;
 
 function fallbackNames() {
   return { police: t('LOCAL_POLICE'), fire: t('POLICE') };
@@ -63,25 +63,12 @@ function storedMap(): LocationMap {
   return map;
 }
 
-/** `refreshing`: the caller is about to refresh, so starting asks for no list of its own. */
-function start(refreshing = false): void {
-  if (started) return;
-  started = true;
+function start(): void {
   mapRef.value = reactive(storedMap());
-  // One account's addresses are not kept in memory for the next one to see.
-  events.on('Auth.logout', () => {
-    session += 1;
-    mapRef.value = reactive({});
-  });
   // Read on demand: the sign-in service reaches this store through the push layer.
-  if (refreshing) return;
   void import('@/auth/services/Auth').then(({ Auth }) => {
-    if (Auth.status) void LocationsService.refreshLocations();
+    if (Auth.status && !refreshAsked) void LocationsService.refreshLocations();
   });
-}
-
-function sameSession(since: number): void {
-  if (since !== session) throw new Error('Signed out while waiting for the reply');
 }
 
 /** Takes a reply's record into the map, with its shown fields; a reply that is no record fails. */
@@ -101,9 +88,9 @@ const MATCHED_FIELDS = ['name', 'line1', 'city', 'postalCode', 'region', 'countr
  * that is new and holds what was sent is taken into the current map, as the reply would have been.
  * Failing instead would show an error for a location that exists and invite a second one.
  */
-async function readBackCreated(known: Set<string>, sent: LocationBody, since: number) {
+async function readBackCreated(known: Set<string>, sent: LocationBody, since: SessionMark) {
   const reply = await locationsApi.list(User.email);
-  sameSession(since);
+  AccountSession.ensureCurrent(since);
   const made = (Array.isArray(reply) ? reply : [])
     .map(asLocationRecord)
     .find(
@@ -140,180 +127,156 @@ async function withFeedback<T>(work: () => Promise<T>, done: string, failed: str
  * The account's monitored addresses, mirrored in memory and under `user.locations`, with the
  * police and fire names and numbers worked out for each.
  */
-export const LocationsService = {
-  /** Every location of the account by id; take it afresh after a full refresh. */
-  get locations(): LocationMap {
-    start();
-    return mapRef.value;
-  },
+export const LocationsService = createdOnFirstUse(
+  {
+    /** Every location of the account by id; take it afresh after a full refresh. */
+    get locations(): LocationMap {
+      return mapRef.value;
+    },
 
-  /** Never fails: on failure the map stays as it was. */
-  async refreshLocations(): Promise<LocationMap> {
-    start(true);
-    const since = session;
-    try {
-      const reply = await locationsApi.list(User.email);
-      sameSession(since);
-      const map: LocationMap = {};
-      for (const value of Array.isArray(reply) ? reply : []) {
-        const record = asLocationRecord(value);
-        if (record) map[String(record.id)] = setDefaultFields(record);
-      }
-      mapRef.value = reactive(map);
-      persist();
-    } catch (failure) {
-      console.warn('Locations: refresh failed', failure);
-    }
-    return mapRef.value;
-  },
-
-  async refreshLocation(locationId: number | string): Promise<Location> {
-    start();
-    const since = session;
-    const reply = await locationsApi.get(locationId);
-    sameSession(since);
-    return store(reply);
-  },
-
-  /** Sends the record prepared (typed emergency values become custom ones, in place). */
-  createLocation(location: LocationDraft): Promise<Location> {
-    start();
-    const since = session;
-    const body = sentFields(prepareForSave(location));
-    return withFeedback(
-      async () => {
-        const known = new Set(Object.keys(mapRef.value));
-        const reply = await locationsApi.create(body);
-        sameSession(since);
-        if (asLocationRecord(reply)) return store(reply);
-        return readBackCreated(known, body, since);
-      },
-      'LOCATION_CREATED',
-      'LOCATION_CREATED_ERR',
-    );
-  },
-
-  updateLocation(location: LocationDraft): Promise<Location> {
-    start();
-    const since = session;
-    return withFeedback(
-      async () => {
-        const id = idOf(location);
-        const reply = await locationsApi.update(id, sentFields(prepareForSave(location)));
-        sameSession(since);
-        if (asLocationRecord(reply)) return store(reply);
-        // Saved, but answered without the record: read it back rather than call the change failed.
-        const fresh = await locationsApi.get(id);
-        sameSession(since);
-        return store(fresh);
-      },
-      'LOCATION_UPDATED',
-      'LOCATION_UPDATED_ERR',
-    );
-  },
-
-  deleteLocation(location: LocationDraft): Promise<void> {
-    start();
-    return withFeedback(
-      async () => {
-        const id = idOf(location);
-        await locationsApi.remove(id);
-        delete mapRef.value[String(id)];
+    /** Never fails: on failure the map stays as it was. */
+    async refreshLocations(): Promise<LocationMap> {
+      refreshAsked = true;
+      const since = AccountSession.mark();
+      try {
+        const reply = await locationsApi.list(User.email);
+        AccountSession.ensureCurrent(since);
+        const map: LocationMap = {};
+        for (const value of Array.isArray(reply) ? reply : []) {
+          const record = asLocationRecord(value);
+          if (record) map[String(record.id)] = setDefaultFields(record);
+        }
+        mapRef.value = reactive(map);
         persist();
-      },
-      'LOCATION_REMOVED',
-      'LOCATION_REMOVED_ERR',
-    );
+      } catch (failure) {
+        console.warn('Locations: refresh failed', failure);
+      }
+      return mapRef.value;
+    },
+
+    async refreshLocation(locationId: number | string): Promise<Location> {
+      const since = AccountSession.mark();
+      const reply = await locationsApi.get(locationId);
+      AccountSession.ensureCurrent(since);
+      return store(reply);
+    },
+
+    /** Sends the record prepared (typed emergency values become custom ones, in place). */
+    createLocation(location: LocationDraft): Promise<Location> {
+      const since = AccountSession.mark();
+      const body = sentFields(prepareForSave(location));
+      return withFeedback(
+        async () => {
+          const known = new Set(Object.keys(mapRef.value));
+          const reply = await locationsApi.create(body);
+          AccountSession.ensureCurrent(since);
+          if (asLocationRecord(reply)) return store(reply);
+          return readBackCreated(known, body, since);
+        },
+        'LOCATION_CREATED',
+        'LOCATION_CREATED_ERR',
+      );
+    },
+
+    updateLocation(location: LocationDraft): Promise<Location> {
+      const since = AccountSession.mark();
+      return withFeedback(
+        async () => {
+          const id = idOf(location);
+          const reply = await locationsApi.update(id, sentFields(prepareForSave(location)));
+          AccountSession.ensureCurrent(since);
+          if (asLocationRecord(reply)) return store(reply);
+          // Saved, but answered without the record: read it back rather than call the change failed.
+          const fresh = await locationsApi.get(id);
+          AccountSession.ensureCurrent(since);
+          return store(fresh);
+        },
+        'LOCATION_UPDATED',
+        'LOCATION_UPDATED_ERR',
+      );
+    },
+
+    deleteLocation(location: LocationDraft): Promise<void> {
+      return withFeedback(
+        async () => {
+          const id = idOf(location);
+          await locationsApi.remove(id);
+          delete mapRef.value[String(id)];
+          persist();
+        },
+        'LOCATION_REMOVED',
+        'LOCATION_REMOVED_ERR',
+      );
+    },
+
+    /** The association is read back by a full refresh; a failed call fails without one. */
+    async associateLocation(locationId: number | string, relayId: string): Promise<LocationMap> {
+      await locationsApi.associate(User.email, relayId, locationId);
+      return LocationsService.refreshLocations();
+    },
+
+    async disAssociateLocation(locationId: number | string, relayId: string): Promise<LocationMap> {
+      await locationsApi.disassociate(User.email, relayId, locationId);
+      return LocationsService.refreshLocations();
+    },
+
+    /** The first location listing the relay station, or undefined. */
+    getAssociatedLocation(relayId: string): Location | undefined {
+      return Object.values(mapRef.value).find((location) => holdsRelay(location, relayId));
+    },
+
+    /**
+     * Works out the shown police and fire fields of the record, in place; without one, a record of
+     * only those fields, holding the fallbacks (so an alarm without a location still offers a call).
+     */
+    setDefaultFields,
+
+    /** The dialog ticking the hubs that stand at the location; completes with its record afterwards. */
+    async assignPopup(locId: number | string): Promise<Location | undefined> {
+      await screen('locationAssign')({ locId });
+      return mapRef.value[String(locId)];
+    },
+
+    /**
+     * Lets the user choose (or first add or edit) the location of a hub. With `force` the picker
+     * can only be left by choosing one, as when a hub is being registered.
+     */
+    async selectLocationPopup(
+      relayId: string,
+      locId?: number | string,
+      force = false,
+    ): Promise<LocationChoice> {
+      let current = locId;
+      for (;;) {
+        const result = await screen('locationPicker')({ relayId, locId: current, force });
+        if (!result || !('openSelect' in result)) return result;
+        const { selectOpts } = result;
+        await LocationsService.openLocationEdit(selectOpts);
+        Utils.removeClickBlocks();
+        // Editing a location does not move the hub there: the picker shows where the hub is, so
+        // that Done is not taken to keep a location the hub never had.
+        current = LocationsService.getAssociatedLocation(relayId)?.id;
+      }
+    },
+
+    /** The location modal, for one location or for a new one; completes when it closes. */
+    async openLocationEdit(request: LocationEditRequest): Promise<void> {
+      const isNew = request.id === 'new';
+      const location = isNew ? undefined : mapRef.value[String(request.id)];
+      const params: LocationModalParams = {
+        ...request,
+        location: location ?? {},
+        isNew,
+        title: isNew ? t('NEW_LOCATION') : (location?.name ?? ''),
+      };
+      await screen('locationEdit')(params);
+    },
   },
-
-  /** The association is read back by a full refresh; a failed call fails without one. */
-  async associateLocation(locationId: number | string, relayId: string): Promise<LocationMap> {
-    start();
-    await locationsApi.associate(User.email, relayId, locationId);
-    return LocationsService.refreshLocations();
+  {
+    start,
+    on: {
+      // One account's addresses are not kept in memory for the next one to see.
+      'Auth.logout': () => (mapRef.value = reactive({})),
+    },
   },
-
-  async disAssociateLocation(locationId: number | string, relayId: string): Promise<LocationMap> {
-    start();
-    await locationsApi.disassociate(User.email, relayId, locationId);
-    return LocationsService.refreshLocations();
-  },
-
-  /** The first location listing the relay station, or undefined. */
-  getAssociatedLocation(relayId: string): Location | undefined {
-    start();
-    return Object.values(mapRef.value).find((location) => holdsRelay(location, relayId));
-  },
-
-  /**
-   * Works out the shown police and fire fields of the record, in place; without one, a record of
-   * only those fields, holding the fallbacks (so an alarm without a location still offers a call).
-   */
-  setDefaultFields,
-
-  /** The dialog ticking the hubs that stand at the location; completes with its record afterwards. */
-  async assignPopup(locId: number | string): Promise<Location | undefined> {
-    const { default: LocationAssign } = await import('@/locations/screens/LocationAssign.vue');
-    await Popup.show({
-      title: t('ASSIGN_LOCATION'),
-      component: LocationAssign,
-      values: { locId },
-      buttons: [{ text: t('DONE'), type: 'button-positive' }],
-    });
-    return mapRef.value[String(locId)];
-  },
-
-  /**
-   * Lets the user choose (or first add or edit) the location of a hub. With `force` the picker
-   * can only be left by choosing one, as when a hub is being registered.
-   */
-  async selectLocationPopup(
-    relayId: string,
-    locId?: number | string,
-    force = false,
-  ): Promise<LocationChoice> {
-    let current = locId;
-    for (;;) {
-      const result = await openPicker({ relayId, locId: current, force });
-      if (!result || !('openSelect' in result)) return result;
-      const { selectOpts } = result;
-      await LocationsService.openLocationEdit(selectOpts);
-      Utils.removeClickBlocks();
-      // Editing a location does not move the hub there: the picker shows where the hub is, so
-      // that Done is not taken to keep a location the hub never had.
-      current = LocationsService.getAssociatedLocation(relayId)?.id;
-    }
-  },
-
-  /** The location modal, for one location or for a new one; completes when it closes. */
-  async openLocationEdit(request: LocationEditRequest): Promise<void> {
-    const isNew = request.id === 'new';
-    const location = isNew ? undefined : mapRef.value[String(request.id)];
-    const params: LocationModalParams = {
-      ...request,
-      location: location ?? {},
-      isNew,
-      title: isNew ? t('NEW_LOCATION') : (location?.name ?? ''),
-    };
-    const { default: LocationModal } = await import('@/locations/screens/location-modal/LocationModal.vue');
-    await Popup.modal<void, LocationModalParams>({
-      component: LocationModal,
-      props: params,
-      animation: 'slide-in-up',
-      backdropDismiss: false,
-      label: params.title,
-    });
-  },
-};
-
-async function openPicker(params: LocationPickerParams): Promise<LocationPickerResult | undefined> {
-  const { default: LocationPickerModal } =
-    await import('@/locations/screens/location-picker/LocationPickerModal.vue');
-  return Popup.modal<LocationPickerResult, LocationPickerParams>({
-    component: LocationPickerModal,
-    props: params,
-    backdropDismiss: !params.force,
-    cssClass: 'vaved-location-picker',
-    label: t('SELECT_LOCATION'),
-  });
-}
+);

@@ -1,4 +1,5 @@
 import { computed, shallowReactive } from 'vue';
+import { AccountSession } from '@/ground/accountSession';
 import { events } from '@/ground/events';
 import { LS_KEYS } from '@/ground/keys';
 import { Store } from '@/ground/Store';
@@ -57,12 +58,9 @@ function readStored(): EventRecord[] {
 const state = shallowReactive({ all: [] as EventRecord[] });
 let loaded = false;
 let started = false;
-// Bumped at sign-out, so a reply for the previous account never fills the list again.
-let session = 0;
 
 /** One account's history (and its unread badge) is not kept for the next one to see. */
 function forgetAccount(): void {
-  session += 1;
   state.all = [];
   loaded = true;
 }
@@ -105,7 +103,7 @@ export const NotificationsService = {
   async refresh(): Promise<EventRecord[]> {
     load();
     started = true;
-    const since = session;
+    const since = AccountSession.mark();
     const email = User.email;
     const relays = Object.values(Cores.get() ?? {});
     const lists = await Promise.all(
@@ -113,7 +111,7 @@ export const NotificationsService = {
         typeof relay?.id === 'string' && relay.id !== '' ? listRelayEvents(relay.id, email) : [],
       ),
     );
-    if (since !== session) throw new Error('Signed out while waiting for the reply');
+    AccountSession.ensureCurrent(since);
     const all = sortEvents(lists.flat());
     state.all = all;
     Store.set(LS_KEYS.events, all);

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LS_KEYS } from '@/ground/keys';
 import { Store } from '@/ground/Store';
 
-vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => false } }));
-vi.mock('@capacitor/push-notifications', () => ({ PushNotifications: {} }));
+vi.mock('@/platform/Device', () => ({ Device: { isNative: () => false } }));
+vi.mock('@/platform/pushPlugin', () => ({ PushPlugin: {} }));
 vi.mock('@/ground/config', () => ({ CONFIG: { pushChannel: 'ws://cloud.test/push' } }));
 
 const { PushChannel, useSocketFactory, customData, RECONNECT_MIN_MS } = await import('./PushChannel');

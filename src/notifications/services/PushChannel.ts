@@ -1,9 +1,9 @@
-import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
-import { PushNotifications as PushPlugin } from '@capacitor/push-notifications';
 import { CONFIG } from '@/ground/config';
 import { LS_KEYS } from '@/ground/keys';
 import { Store } from '@/ground/Store';
 import { isPlainRecord, parseJsonSafely } from '@/ground/records';
+import { Device } from '@/platform/Device';
+import { PushPlugin } from '@/platform/pushPlugin';
 
 export interface PushRegistration {
   /** The registration id the push service gave this phone (the browser channel makes one up). */
@@ -49,41 +49,30 @@ export function customData(delivery: unknown): Record<string, unknown> | undefin
 }
 
 // ---------------------------------------------------------------------------------------------
-// Phone shell: the platform push service through the Capacitor plugin.
+// Phone shell: the platform push service through the push plugin's adapter.
 
 async function registerNative(handlers: PushChannelHandlers): Promise<PushHandle> {
-  const listeners: PluginListenerHandle[] = [];
-  await PushPlugin.removeAllListeners().catch(() => undefined);
-  listeners.push(
-    await PushPlugin.addListener('registration', (token) => handlers.onRegistered({ value: token.value })),
-    await PushPlugin.addListener('registrationError', (error) => handlers.onError(error)),
-    await PushPlugin.addListener('pushNotificationReceived', (notification) => {
+  const link = await PushPlugin.register({
+    onToken: (value) => handlers.onRegistered({ value }),
+    onError: (error) => handlers.onError(error),
+    onReceived: (notification) => {
       const data = customData(notification);
       if (data) handlers.onNote(data);
       else handlers.onError(new Error('Push note without data'));
-    }),
-    await PushPlugin.addListener('pushNotificationActionPerformed', (action) => {
-      const data = customData(action.notification) ?? {};
-      if (action.actionId === 'tap') handlers.onNote(data);
-      else handlers.onAction?.(action.actionId, data);
-    }),
-  );
-  const removeListeners = async (): Promise<void> => {
-    for (const listener of listeners.splice(0)) await listener.remove().catch(() => undefined);
-  };
-  const permission = await PushPlugin.requestPermissions();
-  if (permission.receive !== 'granted') throw new Error(`Push permission ${permission.receive}`);
-  await PushPlugin.register();
+    },
+    onAction: (actionId, notification) => {
+      const data = customData(notification) ?? {};
+      if (actionId === 'tap') handlers.onNote(data);
+      else handlers.onAction?.(actionId, data);
+    },
+  });
   // The platform's push service holds the link itself; once registered, notes can come.
   handlers.onLink?.(true);
   return {
     // The plugin completes background work itself once the JS handler returns; nothing to send.
     finish: async () => undefined,
-    async unregister() {
-      await removeListeners();
-      await PushPlugin.unregister();
-    },
-    close: removeListeners,
+    unregister: () => link.unregister(),
+    close: () => link.close(),
   };
 }
 
@@ -199,11 +188,11 @@ function registerBrowser(handlers: PushChannelHandlers): PushHandle {
   return { finish: async () => undefined, unregister: stop, close: stop };
 }
 
-/** The push service adapter: the only place that touches the push plugin or the channel socket. */
+/** The push service: the plugin's adapter inside the phone shell, the channel socket in a browser. */
 export const PushChannel = {
   async register(handlers: PushChannelHandlers, options: PushRegistrationOptions): Promise<PushHandle> {
     void options.senderId; // Android reads the sender id from the shell's google-services file.
-    if (Capacitor.isNativePlatform()) return registerNative(handlers);
+    if (Device.isNative()) return registerNative(handlers);
     return registerBrowser(handlers);
   },
 };

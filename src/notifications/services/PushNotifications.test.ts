@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent } from 'vue';
 import { LS_KEYS } from '@/ground/keys';
 import { Store } from '@/ground/Store';
 import { events } from '@/ground/events';
@@ -19,9 +18,9 @@ const cores = vi.hoisted(() => ({
 }));
 const guards = vi.hoisted(() => ({ batteryWarning: vi.fn(), updateSensorState: vi.fn(), get: vi.fn() }));
 const api = vi.hoisted(() => ({
-  post: vi.fn(async () => ({})),
-  put: vi.fn(async () => ({})),
-  del: vi.fn(async () => ({})),
+  post: vi.fn(async (..._args: unknown[]) => ({})),
+  put: vi.fn(async (..._args: unknown[]) => ({})),
+  del: vi.fn(async (..._args: unknown[]) => ({})),
 }));
 const popup = vi.hoisted(() => ({
   toast: vi.fn(async () => undefined),
@@ -44,7 +43,16 @@ const channel = vi.hoisted(() => ({
 
 vi.mock('@/cores/services/Cores', () => ({ Cores: cores }));
 vi.mock('@/guards/services/Guards', () => ({ Guards: guards }));
-vi.mock('@/api/services/API', async () => (await import('@/test/fixtures')).fakeApiModule(api));
+// The calls are recorded with the name of the service they go to, as the resource clients pick it.
+vi.mock('@/api/services/API', async () =>
+  (await import('@/test/fixtures')).fakeApiModule({
+    users: {
+      post: (p: string, body: unknown) => api.post('users', p, body),
+      del: (p: string) => api.del('users', p),
+    },
+    baseStations: { put: (p: string, body: unknown) => api.put('baseStations', p, body) },
+  }),
+);
 vi.mock('@/popup/services/Popup', () => ({ Popup: popup }));
 vi.mock('@/platform/Device', () => ({
   Device: { getOS: () => 'android', getUUID: async () => 'uuid-1' },
@@ -55,17 +63,18 @@ vi.mock('./DesktopAlerts', () => ({
   DesktopAlerts: { tripArrived: vi.fn(async () => false), useTripOpener: vi.fn() },
 }));
 vi.mock('./PushChannel', () => ({ PushChannel: { register: channel.register } }));
+// The banner's own rendering has tests of its own; here a light stand-in is opened.
+vi.mock('@/notifications/screens/message/MessageModal.vue', () => ({
+  default: { name: 'BannerStandIn', render: () => null },
+}));
 
 const { PushNotifications, decodeNote, PATCHABLE_KEYS } = await import('./PushNotifications');
 const { pushSimulations } = await import('./pushSimulations');
 const { installConsoleSimulations } = await import('./consoleSimulations');
 
-const Banner = defineComponent({ name: 'BannerStandIn', render: () => null });
-
 beforeEach(() => {
   vi.clearAllMocks();
   PushNotifications.messageNotes = [];
-  PushNotifications.useMessageModal(async () => ({ default: Banner }));
   channel.handlers = [];
   channel.handles = [];
   channel.register.mockImplementation(async (handlers: PushChannelHandlers): Promise<PushHandle> => {
@@ -452,15 +461,6 @@ describe('registration', () => {
     events.off('Notifications.ignore-trip', ignored);
     expect(ignored).toHaveBeenCalledTimes(1);
     expect(trips.openTrip).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    ['its id', 77],
-    ['a record carrying its id', { notId: 77 }],
-  ])('finishes the note named by Notifications.finish with %s', async (_case, payload) => {
-    await PushNotifications.register('a@b.c');
-    events.emit('Notifications.finish', payload);
-    await vi.waitFor(() => expect(channel.handles[0].finish).toHaveBeenCalledWith('77'));
   });
 });
 

@@ -1,19 +1,25 @@
-import type { Component } from 'vue';
 import { GCM_SENDER_ID, LS_KEYS, type StoredKey } from '@/ground/keys';
 import { Store } from '@/ground/Store';
 import { events } from '@/ground/events';
-import { API, path } from '@/api/services/API';
 import { describeFailure } from '@/api/services/ApiError';
 import { Device } from '@/platform/Device';
 import { AppLock } from '@/auth/services/AppLock';
 import { Popup } from '@/popup/services/Popup';
+import { screen } from '@/ground/screens';
 import { Cores } from '@/cores/services/Cores';
 import { Guards } from '@/guards/services/Guards';
 import { PushChannel, type PushHandle } from './PushChannel';
 import { TripService } from './TripService';
 import { Connection } from '@/notifications/services/Connection';
 import { DesktopAlerts } from './DesktopAlerts';
-import type { BackgroundUpdate, MessageNote, NoteId, PushNote } from './types';
+import { pushApi } from './pushApi';
+import {
+  isNoteId,
+  type BackgroundUpdate,
+  type MessageModalParams,
+  type NoteId,
+  type PushNote,
+} from './types';
 import {
   copyRecord,
   isPlainRecord,
@@ -24,6 +30,13 @@ import {
 } from '@/ground/records';
 
 export type { BackgroundUpdate, MessageNote, PushNote } from './types';
+
+declare module '@/ground/screens' {
+  interface Screens {
+    /** The message banner of a "message" note; completes when it is closed. */
+    messageBanner(params: MessageModalParams): Promise<void>;
+  }
+}
 
 type Record_ = Record<string, unknown>;
 
@@ -47,10 +60,6 @@ export const PATCHABLE_KEYS: ReadonlySet<StoredKey> = new Set<StoredKey>([
 
 function isId(value: unknown): value is string {
   return typeof value === 'string' && value !== '' && !isUnsafeKey(value);
-}
-
-function isNoteId(value: unknown): value is NoteId {
-  return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '');
 }
 
 /**
@@ -115,8 +124,6 @@ let handle: PushHandle | undefined;
 /** Counts registrations so that a late answer of an older one is ignored. */
 let generation = 0;
 let registeredOnce = false;
-let messageModalLoader: () => Promise<{ default: Component }> = () =>
-  import('../screens/message/MessageModal.vue');
 
 /** Push registration and dispatch: every note that reaches the app goes through `notify`. */
 export const PushNotifications = {
@@ -184,7 +191,7 @@ export const PushNotifications = {
     }
     try {
       const record = { type: Device.getOS(), notifyKey, deviceUUID: await Device.getUUID() };
-      await API.post('users', path`/users/${email}/devices`, record);
+      await pushApi.addDevice(email, record);
       log('Registered device for push notes');
     } catch (error) {
       console.warn('[push] device registration failed:', describeFailure(error));
@@ -206,7 +213,7 @@ export const PushNotifications = {
     }
     try {
       const uuid = await Device.getUUID();
-      await API.del('users', path`/users/devices/${uuid}`);
+      await pushApi.removeDevice(uuid);
       log('Device removed from push notes');
     } catch (error) {
       console.warn('[push] removing the device failed:', describeFailure(error));
@@ -275,9 +282,7 @@ export const PushNotifications = {
           return;
         case 'firmwareComplete': {
           if (!isId(note.bs)) return log('Foreground note without hub:', type);
-          void API.put('baseStations', path`/bs/${note.bs}/firmware/upgrade/status`, {
-            status: 'complete',
-          }).catch(() => undefined);
+          void pushApi.reportFirmwareComplete(note.bs).catch(() => undefined);
           await PushNotifications.applyUpdate(
             { type: 'firmwareProgress', key: note.bs, data: { progress: 100, next: 100 } },
             notId,
@@ -368,25 +373,18 @@ export const PushNotifications = {
     const id = String(notId);
     if (PushNotifications.messageNotes.some((open) => String(open) === id)) return;
     if (!isPlainRecord(note.message)) return dropped('message is not a record', note);
-    const message = note.message as MessageNote & Record_;
     // The banner gets every field of the message, and the note's id.
-    const params: Record_ = {};
-    for (const [field, value] of Object.entries(message)) {
-      if (!isUnsafeKey(field)) params[field] = value;
+    const fields: Record_ = {};
+    for (const [field, value] of Object.entries(note.message)) {
+      if (!isUnsafeKey(field)) fields[field] = value;
     }
-    params.notId = notId;
+    const params: MessageModalParams & Record_ = { ...fields, notId };
     PushNotifications.messageNotes.push(notId);
     try {
       // Never over the passcode lock: the banner waits for the owner to unlock, and goes with a
       // sign-out.
       if (!(await AppLock.whenUnlocked())) return;
-      const screen = await messageModalLoader();
-      await Popup.modal({
-        component: screen.default,
-        props: params,
-        backdropDismiss: false,
-        label: typeof params.title === 'string' ? params.title : undefined,
-      });
+      await screen('messageBanner')(params);
     } finally {
       // However the banner went away, the same message may show again later.
       PushNotifications.forgetMessage(notId);
@@ -398,14 +396,4 @@ export const PushNotifications = {
     const id = String(notId);
     PushNotifications.messageNotes = PushNotifications.messageNotes.filter((open) => String(open) !== id);
   },
-
-  /** Tests swap the banner screen for a light stand-in. */
-  useMessageModal(loader: () => Promise<{ default: Component }>): void {
-    messageModalLoader = loader;
-  },
 };
-
-events.on('Notifications.finish', (value) => {
-  const notId = isPlainRecord(value) ? value.notId : value;
-  if (isNoteId(notId)) void PushNotifications.finishedBackgroundNote(notId);
-});

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { events } from '@/ground/events';
 import { deferred } from '@/test/fixtures';
 import { AppLock } from '@/auth/services/AppLock';
+import { provideScreens } from '@/ground/screens';
 import type { TripCapture, TripNote } from './types';
 
 const modal = vi.hoisted(() => ({ open: vi.fn() }));
@@ -10,11 +11,13 @@ const cores = vi.hoisted(() => ({
 }));
 const pictures = vi.hoisted(() => ({ sync: vi.fn(async (): Promise<TripCapture[]> => []) }));
 
-vi.mock('../screens/trip/openTripModal', () => ({ openTripModal: modal.open }));
 vi.mock('@/cores/services/Cores', () => ({ Cores: cores }));
 vi.mock('./tripSources', () => ({ tripPictures: pictures }));
 
 const { TripService, buildTripRecord } = await import('./TripService');
+
+// The alarm screen is reached through the screen registry; here it is a stand-in that records.
+provideScreens({ trip: (params) => modal.open(params) });
 
 const note = (overrides: Partial<TripNote> = {}): TripNote => ({
   type: 'tripped',

@@ -2,22 +2,32 @@ import { events } from '@/ground/events';
 import { AppLock } from '@/auth/services/AppLock';
 import { Cores } from '@/cores/services/Cores';
 import { FileService } from '@/platform/FileService';
+import { screen } from '@/ground/screens';
 import { whenIdle } from '@/ground/whenIdle';
-import { loadTripModal, openTripModal } from '../screens/trip/openTripModal';
 import { tripPictures } from './tripSources';
-import type { TripCapture, TripNote, TripRecord } from './types';
+import {
+  isNoteId,
+  type NoteId,
+  type TripCapture,
+  type TripModalParams,
+  type TripNote,
+  type TripRecord,
+} from './types';
 
-type NoteId = number | string;
+declare module '@/ground/screens' {
+  interface Screens {
+    /** The alarm screen over the current one; completes when it has closed. */
+    trip(params: TripModalParams): Promise<void>;
+    /** Loads the alarm screen's code ahead of the first trip, so an alarm never waits for it. */
+    tripPreload(): Promise<unknown>;
+  }
+}
 
 /** A file no one writes: reading it only wakes the file store. */
 const WARM_UP_PATH = 'images/.warm-up';
 
 /** How long the monitoring team waits when a note does not say. */
 export const MONITORING_DEFAULT_MS = 60_000;
-
-function isNoteId(value: unknown): value is NoteId {
-  return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '');
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -133,7 +143,7 @@ export const TripService = {
     try {
       // A signed-out user is not shown the trip; it stays in the history for the next sign-in.
       if (!(await waitForUnlock(trip, id))) return;
-      await openTripModal({ trip });
+      await screen('trip')({ trip });
     } finally {
       for (let i = openedTrips.length - 1; i >= 0; i -= 1) {
         if (openedTrips[i]!.notId === id) openedTrips.splice(i, 1);
@@ -147,7 +157,7 @@ export const TripService = {
    */
   prepare(): void {
     const load = () => {
-      void loadTripModal().catch(() => undefined);
+      void screen('tripPreload')().catch(() => undefined);
       // The first file access loads the file plugin and opens its store; done now, the trip's
       // first frame does not wait for that. The answer (most likely "no such file") is not used.
       void FileService.get(WARM_UP_PATH).catch(() => undefined);

@@ -1,10 +1,9 @@
 import { reactive } from 'vue';
 import { ImageService, type ImageGroup, type ProgressHandler } from '@/images/services/ImageService';
-import { LocationsService, type ShownFields } from '@/locations/services/LocationsService';
 import type { TripCapture } from './types';
 
-// The alarm screen and the event history read pictures and the hub's location only through
-// here, so the stores behind them can change without touching the screens.
+// The alarm screen and the event history read pictures only through here (the hub's location
+// through `tripLocation`), so the stores behind them can change without touching the screens.
 
 export type CaptureProgress = ProgressHandler;
 
@@ -38,21 +37,5 @@ export const tripPictures = {
   /** The captures on the phone for a hub and cam. */
   local(query: { relayId?: string; sensorId?: string }): ImageGroup[] {
     return ImageService.getImageGroups(query);
-  },
-};
-
-/** The names and numbers the alarm screen offers to call, and the country they are written for. */
-export type ShownLocation = ShownFields & { country?: string };
-
-export const tripLocation = {
-  /** Never fails: on failure the locations known before are used. */
-  async refresh(): Promise<void> {
-    await LocationsService.refreshLocations();
-  },
-
-  /** The hub's location with its shown names and numbers, or the fallbacks when it has none. */
-  forRelay(relayId: string): ShownLocation {
-    const location = LocationsService.getAssociatedLocation(relayId);
-    return location ? LocationsService.setDefaultFields(location) : LocationsService.setDefaultFields();
   },
 };

@@ -3,13 +3,16 @@ import type { ImageGroupRecord } from '@/images/services/ImageService';
 declare module '@/ground/events' {
   interface AppEvents {
     'Notifications.ignore-trip': void;
-    /** Tells the push service a note's work is done: its id, or a record that carries it. */
-    'Notifications.finish': NoteId | { notId: NoteId };
   }
 }
 
 /** The push service's id of a note, as the note carried it. */
 export type NoteId = number | string;
+
+/** A usable note id: a finite number or a text that is not empty. */
+export function isNoteId(value: unknown): value is NoteId {
+  return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '');
+}
 
 /** A push note's custom data after its JSON-text values were decoded. */
 export interface PushNote {
@@ -66,4 +69,9 @@ export interface TripRecord extends TripNote {
   smoke: boolean;
   notId: number | string;
   isPastTrip: boolean;
+}
+
+/** The alarm screen's props. */
+export interface TripModalParams {
+  trip: TripRecord;
 }

@@ -1,6 +1,6 @@
 import { Popup } from '@/popup/services/Popup';
 import { t } from '@/ground/i18n';
-import type { ContactAddParams, ContactAddResult } from './params';
+import type { ContactAddParams, ContactAddResult } from '@/contacts/services/contactScreens';
 
 /** Slides the add-contact modal in from below; a tap outside does not close it. */
 export async function openContactAdd(params: ContactAddParams = {}): Promise<ContactAddResult> {

@@ -1,6 +1,6 @@
 import { Popup } from '@/popup/services/Popup';
 import { t } from '@/ground/i18n';
-import type { ContactAssignParams } from './params';
+import type { ContactAssignParams } from '@/contacts/services/contactScreens';
 
 /** Opens the assign dialog for one contact; completes when it is closed. */
 export async function openContactAssign(params: ContactAssignParams): Promise<void> {

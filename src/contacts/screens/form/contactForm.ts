@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Contact, ContactDraft, EmptyContact } from '@/contacts/services/ContactsService';
-import type { PickedPerson, PickFailure } from '@/contacts/services/AddressBook';
+import type { PickedPerson, PickFailure } from '@/platform/AddressBook';
 import { DEFAULT_COUNTRY } from '@/contacts/screens/phone/phoneInput';
 
 const REQUIRED = ['firstName', 'lastName', 'phoneNumber', 'country'] as const;

@@ -1,6 +1,6 @@
 import { Popup } from '@/popup/services/Popup';
 import { t } from '@/ground/i18n';
-import type { SelectContactsParams, SelectContactsResult } from './params';
+import type { SelectContactsParams, SelectContactsResult } from '@/contacts/services/contactScreens';
 
 /** Opens the contact picker; completes with its result once it is closed and gone. */
 export async function openSelectContacts(

@@ -1,5 +1,5 @@
 import { Popup } from '@/popup/services/Popup';
-import type { MessageModalParams } from './params';
+import type { MessageModalParams } from '@/notifications/services/types';
 
 /** Opens the message banner; completes when it is closed. */
 export async function openMessageModal(params: MessageModalParams): Promise<void> {
@@ -8,6 +8,7 @@ export async function openMessageModal(params: MessageModalParams): Promise<void
     component,
     props: { ...params },
     backdropDismiss: false,
-    label: params.title,
+    // The fields come from a note as it was sent: a title that is no text names nothing.
+    label: typeof params.title === 'string' ? params.title : undefined,
   });
 }

@@ -13,7 +13,8 @@ import {
 import { PushNotifications } from '@/notifications/services/PushNotifications';
 import { TripService } from '@/notifications/services/TripService';
 import { TripsInProgress } from '@/notifications/services/tripsInProgress';
-import { tripLocation, tripPictures } from '@/notifications/services/tripSources';
+import { tripLocation } from '@/notifications/services/tripLocation';
+import { tripPictures } from '@/notifications/services/tripSources';
 import type { TripRecord } from '@/notifications/services/types';
 import type { AlarmDeps } from './alarmScreen';
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { ImageGroup } from '@/images/services/ImageService';
-import type { ShownLocation } from '@/notifications/services/tripSources';
+import type { ShownLocation } from '@/notifications/services/tripLocation';
 import type { TripCapture, TripRecord } from '@/notifications/services/types';
 import type { DialTarget } from './dialRule';
 

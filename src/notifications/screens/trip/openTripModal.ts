@@ -1,12 +1,6 @@
-import { t } from '@/ground/i18n';
 import { Popup } from '@/popup/services/Popup';
-import type { TripModalParams } from './params';
-
-/** The alarm screen's title, which also names the dialog for screen readers. */
-export function tripTitle(trip: TripModalParams['trip']): string {
-  if (trip.isPastTrip) return t(trip.smoke ? 'PAST_SMOKE_EVENT' : 'PAST_TRIP_EVENT');
-  return `${t(trip.smoke ? 'SMOKE' : 'MOTION')} ${t('DETECTED')}`;
-}
+import type { TripModalParams } from '@/notifications/services/types';
+import { tripTitle } from './tripTitle';
 
 let screen: Promise<typeof import('./AlarmScreen.vue')> | undefined;
 

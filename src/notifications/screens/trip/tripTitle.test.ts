@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { t } from '@/ground/i18n';
-import { tripTitle } from './openTripModal';
+import { tripTitle } from './tripTitle';
 
 describe('the alarm screen title', () => {
   it.each([

@@ -1,1 +1,0 @@
-export type { MessageModalParams } from '@/notifications/services/types';

@@ -1,5 +1,0 @@
-import type { TripRecord } from '@/notifications/services/types';
-
-export interface TripModalParams {
-  trip: TripRecord;
-}
