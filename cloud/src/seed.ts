@@ -1,7 +1,7 @@
 import type { Ctx } from './context';
 import { putRelay, putSensor, type Household } from './household';
 import { LATEST_SENSOR_VERSION, relayMeta, relayState } from './deviceDefaults';
-import { createUser, passwordDigest } from './routes/users';
+import { createUser, passwordDigest } from './accounts';
 import { seedExtra } from './seed-extra';
 
 export const CORE_PREFIX = 'BPE-4CB76D00B00';
