@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { passwordDigest } from '../src/routes/users';
+import { passwordDigest } from '../src/accounts';
 import { REPO_ROOT } from '../src/settings';
 import type { Call, ClientJob, ClientResult, FromClient, ToClient } from './client';
 

@@ -7,15 +7,8 @@ import { fail, isRecord, jsonBody } from './http';
 import { listNotes, nextNoteId } from './push';
 import { alertState } from './routes/monitoring';
 import { hostMessage } from './routes/static';
-import { createCapture } from './routes/images';
-import {
-  changeHubState,
-  renameDevice,
-  setBattery,
-  setHubOnline,
-  setSensorOnline,
-  tripSensor,
-} from './routes/relays';
+import { createCapture, tripSensor } from './routes/images';
+import { changeHubState, renameDevice, setBattery, setHubOnline, setSensorOnline } from './relays';
 import { runFirmware } from './routes/firmware';
 import { setTokenTtl } from './routes/users';
 import { seedBulk } from './seed';

@@ -1,7 +1,7 @@
 import type { Ctx } from './context';
 import { getRelay, getSensor } from './household';
 import { assignContact, createContact } from './routes/contacts';
-import { recordEvent } from './routes/events';
+import { recordEvent } from './eventLog';
 import { createCapture, sensorName, tripNote } from './routes/images';
 import { assignLocation, createLocation } from './routes/locations';
 

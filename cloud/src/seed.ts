@@ -1,7 +1,7 @@
 import type { Ctx } from './context';
 import { putRelay, putSensor, type Household } from './household';
-import { LATEST_RELAY_FIRMWARE, LATEST_SENSOR_VERSION } from './routes/relays';
-import { createUser, passwordDigest } from './routes/users';
+import { LATEST_SENSOR_VERSION, relayMeta, relayState } from './deviceDefaults';
+import { createUser, passwordDigest } from './accounts';
 import { seedExtra } from './seed-extra';
 
 export const CORE_PREFIX = 'BPE-4CB76D00B00';
@@ -20,14 +20,6 @@ export const DEMO = {
 } as const;
 
 const OLD_FIRMWARE = { version: '2.4.1', mega: { version: '1.8.0' }, oolite: { version: '1.2.3' } };
-
-export function relayMeta(name: string, firmware: object = LATEST_RELAY_FIRMWARE): Record<string, unknown> {
-  return { name, channelPartnerId: 0, contactTxtParallel: false, contactIntervalMs: 60000, firmware };
-}
-
-export function relayState(status: 'armed' | 'disarmed' = 'disarmed'): Record<string, unknown> {
-  return { status, siren: 'off', sirenMode: 'on', smokeDetection: 'on', motionSensitivity: 5 };
-}
 
 function camState(battery: number, version = LATEST_SENSOR_VERSION): Record<string, unknown> {
   return { online: true, battery, version };

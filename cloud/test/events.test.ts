@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { EventRecord } from '../src/routes/events';
+import type { EventRecord } from '../src/eventLog';
 import { createTripCapture, type ImageGroup } from '../src/routes/images';
 import {
   admin,

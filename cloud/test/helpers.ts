@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 import { startCloud as startServer, type RunningCloud } from '../src/app';
 import { manualClock, type Clock } from '../src/clock';
 import type { PushNote } from '../src/context';
-import { passwordDigest } from '../src/routes/users';
+import { passwordDigest } from '../src/accounts';
 import { loadSettings } from '../src/settings';
 
 export const ADMIN_TOKEN = 'test-admin-token';

@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { changeHubState, renameDevice } from '../src/routes/relays';
+import { changeHubState, renameDevice } from '../src/relays';
 import { REBOOT_MS } from '../src/routes/timers';
 import {
   admin,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REBOOT_MS } from '../src/routes/timers';
-import { passwordDigest } from '../src/routes/users';
+import { passwordDigest } from '../src/accounts';
 import {
   admin,
   bsPath,

@@ -1,7 +1,7 @@
 import { decodeJwt } from 'jose';
 import { createHash } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import { passwordDigest } from '../src/routes/users';
+import { passwordDigest } from '../src/accounts';
 import {
   admin,
   DEMO_EMAIL,

@@ -21,16 +21,10 @@ import {
 } from '../hubTimers';
 import { andThen, fail, isRecord, jsonBody, jsonText } from '../http';
 import { nextNoteId } from '../push';
-import { recordEvent } from './events';
-import {
-  hubReplyText,
-  LATEST_RELAY_FIRMWARE,
-  LATEST_SENSOR_VERSION,
-  notOnline,
-  ownedRelay,
-  relayOr404,
-  text,
-} from './relays';
+import { recordEvent } from '../eventLog';
+import { LATEST_RELAY_FIRMWARE, LATEST_SENSOR_VERSION } from '../deviceDefaults';
+import { hubReplyText, notOnline, relayOr404, text } from '../relays';
+import { ownedRelay } from './relays';
 
 // Firmware of a hub and its cams: whether an upgrade is offered, and upgrade runs that take the
 // hub off line, report their progress to the owner's phones and end in new versions or a failure.

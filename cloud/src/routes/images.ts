@@ -2,13 +2,14 @@ import { randomUUID } from 'node:crypto';
 import type { Hono } from 'hono';
 import type { Ctx, PushNote } from '../context';
 import type { Json } from '../db';
-import { getRelay, getSensor, onHouseholdChange } from '../household';
-import { HttpFail, requireRelayOwner, requireSensorOwner, requireUserRelay } from '../http';
+import { getRelay, getSensor, onHouseholdChange, setRelayState } from '../household';
+import { fail, HttpFail, requireRelayOwner, requireSensorOwner, requireUserRelay } from '../http';
 import { nextNoteId } from '../push';
 import { FRAMES_PER_SCENE, SCENE_COUNT, framePicture } from '../jpeg';
+import { notifyHubChange, text } from '../relays';
 import { bad, idParam, noContent, notFound } from '../validate';
+import { recordEvent } from '../eventLog';
 import { relayAlertSettings } from './contacts';
-import { recordEvent } from './events';
 import { MONITORING_WAIT_MS, openMonitoringAlert, startSosTimer } from './monitoring';
 
 // Captures: the short series of pictures a cam takes when it trips or when asked. Each
@@ -228,6 +229,30 @@ export function createTripCapture(
   };
   ctx.push.send(email, push);
   return { capture, note, reqId };
+}
+
+/** A cam trips: an armed hub goes to "tripped" (siren on when its siren mode says so), then the capture and note. */
+export function tripSensor(
+  ctx: Ctx,
+  sensorId: string,
+  detectionType: 'motion' | 'smoke' = 'motion',
+  monitoringOverride?: boolean,
+): Json {
+  const sensor = getSensor(ctx, sensorId);
+  const relay = sensor?.relayId ? getRelay(ctx, sensor.relayId) : undefined;
+  if (!sensor || !relay?.owner) return fail(404, 'NotFound', 'No such registered Vaved Cam.');
+  const st = relay.state;
+  if (st.status === 'armed' || detectionType === 'smoke') {
+    const changes = {
+      status: st.status === 'disarmed' ? 'disarmed' : 'tripped',
+      siren: st.sirenMode === 'off' ? text(st.siren, 'off') : 'on',
+    };
+    setRelayState(ctx, relay.bsUid, { ...st, ...changes });
+    notifyHubChange(ctx, relay, changes);
+  }
+  // Professional monitoring is a household setting; a demo trip can ask for either form.
+  const monitoring = monitoringOverride ?? relay.meta.monitoring === true;
+  return createTripCapture(ctx, sensor.sUid, { detectionType, monitoring }).note;
 }
 
 function listCaptures(

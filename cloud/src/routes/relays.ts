@@ -1,6 +1,7 @@
 import type { Context, Hono } from 'hono';
 import type { Ctx } from '../context';
-import { readStamp, type Json } from '../db';
+import type { Json } from '../db';
+import { DEFAULT_GUARD_NAME } from '../deviceDefaults';
 import {
   emitHouseholdChange,
   getRelay,
@@ -9,14 +10,11 @@ import {
   listSensors,
   sensorsInRange,
   setRelayMeta,
-  setRelayOnline,
   setRelayOwner,
   setRelayState,
   setSensorMeta,
   setSensorRelay,
-  setSensorState,
   type RelayRow,
-  type SensorRow,
 } from '../household';
 import {
   andThen,
@@ -30,316 +28,23 @@ import {
 } from '../http';
 import { clientOf, createLimiter } from '../limits';
 import { isRebooting } from '../hubTimers';
-import { nextNoteId } from '../push';
-import { relayMeta, relayState } from '../seed';
-import { recordEvent } from './events';
-import { createTripCapture } from './images';
+import {
+  forgetOwnerSettings,
+  hubReplyText,
+  metaReply,
+  notifyCamChange,
+  notifyHubChange,
+  notOnline,
+  offlineRecord,
+  relayOr404,
+  stateReply,
+  stateReplyText,
+  text,
+} from '../relays';
 
-export const DEFAULT_GUARD_NAME = 'My Vaved Cam';
-export const LATEST_RELAY_FIRMWARE = {
-  version: '2.5.0',
-  mega: { version: '1.9.0' },
-  oolite: { version: '1.3.0' },
-};
-export const LATEST_SENSOR_VERSION = '1.4.0';
 export const MAX_NAME = 50;
 
 const ON_OFF = ['on', 'off'] as const;
-
-let lastTime = 0;
-/**
- * The app keeps the command reply with the greatest `currentTime`, ties going to the first,
- * so two commands handled within one millisecond must still get increasing stamps.
- */
-export function currentTime(ctx: Ctx): number {
-  lastTime = Math.max(lastTime + 1, ctx.now());
-  return lastTime;
-}
-
-export const text = (v: unknown, fallback = ''): string => (typeof v === 'string' ? v : fallback);
-
-function sensorView(meta: Json, state: Json): Json {
-  return {
-    online: state.online !== false,
-    battery: typeof state.battery === 'number' ? state.battery : 100,
-    version: text(state.version, text(meta.version, LATEST_SENSOR_VERSION)),
-    name: text(meta.name, DEFAULT_GUARD_NAME),
-  };
-}
-
-/**
- * The live state record, as `GET /v1/bs/{relayId}/state` and every command answer it. A caller
- * that has just read the hub's cams hands them in.
- */
-export function stateReply(
-  ctx: Ctx,
-  relay: RelayRow,
-  cams: readonly SensorRow[] = listSensors(ctx, relay.bsUid),
-): Json {
-  const reply = stateFields(ctx, relay, cams);
-  reply.currentTime = currentTime(ctx);
-  return reply;
-}
-
-type ReplyKind = 'state' | 'meta' | 'firmware';
-/** The replies built from the hub's state as well as its description (and, for all, its cams). */
-const READS_STATE: Record<ReplyKind, boolean> = { state: true, meta: false, firmware: false };
-
-interface KeptReply {
-  /** The parts of the hub's row the text was built from; `state` only where the reply reads it. */
-  state: unknown;
-  meta: unknown;
-  sensors: number;
-  text: string;
-}
-/** Per kind of reply, by the hub's id as stored. */
-const keptReplies = new WeakMap<Ctx, Record<ReplyKind, Map<string, KeptReply>>>();
-const REPLIES_KEPT = 5000;
-const SENSORS: readonly ['sensors'] = ['sensors'];
-
-/**
- * A hub's reply as JSON text, kept while the parts of the hub's row it is built from (its
- * description, and for the state reply its state too) and every cam stay as they were, so `build`
- * may read nothing else. A kept row's parts are frozen and stay the same objects until the row is
- * written again, so a write of the hub's state leaves its description's text kept. The hub is
- * read afresh for it, so the text always matches what is stored.
- */
-export function hubReplyText(
-  ctx: Ctx,
-  relayId: string,
-  kind: ReplyKind,
-  build: (relay: RelayRow) => Json,
-): string {
-  const relay = getRelay(ctx, relayId)!;
-  const state = READS_STATE[kind] ? relay.state : undefined;
-  const sensors = readStamp(ctx.db, SENSORS);
-  let byKind = keptReplies.get(ctx);
-  if (!byKind) keptReplies.set(ctx, (byKind = { state: new Map(), meta: new Map(), firmware: new Map() }));
-  const kept = byKind[kind];
-  const hit = kept.get(relay.bsUid);
-  if (hit && hit.sensors === sensors && hit.meta === relay.meta && hit.state === state) return hit.text;
-  const text = JSON.stringify(build(relay));
-  // A row read inside a transaction may still roll back; its parts are not the kept ones anyway.
-  if (!ctx.db.inTransaction && Object.isFrozen(relay.state) && Object.isFrozen(relay.meta)) {
-    if (kept.size >= REPLIES_KEPT) kept.clear();
-    kept.set(relay.bsUid, { state, meta: relay.meta, sensors, text });
-  }
-  return text;
-}
-
-/** `stateReply` as text: the kept text of everything but the time stamp, which is new every time. */
-function stateReplyText(ctx: Ctx, relayId: string): string {
-  const fields = hubReplyText(ctx, relayId, 'state', (relay) => stateFields(ctx, relay));
-  return `${fields.slice(0, -1)},"currentTime":${currentTime(ctx)}}`;
-}
-
-/** The state record but for its time stamp. */
-function stateFields(
-  ctx: Ctx,
-  relay: RelayRow,
-  cams: readonly SensorRow[] = listSensors(ctx, relay.bsUid),
-): Json {
-  const sensors: Json = {};
-  for (const s of cams) sensors[s.sUid] = sensorView(s.meta, s.state);
-  const inRange: Json = {};
-  for (const s of sensorsInRange(ctx, relay.bsUid)) {
-    if (s.state.online === false) continue;
-    if (s.relayId !== null && s.relayId.toLowerCase() !== relay.bsUid.toLowerCase()) continue;
-    inRange[s.sUid] = { rssi: typeof s.state.rssi === 'number' ? s.state.rssi : -58 };
-  }
-  const st = relay.state;
-  return {
-    id: relay.bsUid,
-    status: text(st.status, 'disarmed'),
-    siren: text(st.siren, 'off'),
-    sirenMode: text(st.sirenMode, 'on'),
-    smokeDetection: text(st.smokeDetection, 'on'),
-    motionSensitivity: typeof st.motionSensitivity === 'number' ? st.motionSensitivity : 5,
-    name: text(relay.meta.name),
-    firmware: relay.meta.firmware ?? LATEST_RELAY_FIRMWARE,
-    inRange,
-    sensors,
-  };
-}
-
-/** What an unreachable hub gives in place of its state: the app reads a truthy `code` as offline. */
-export function offlineRecord(ctx: Ctx, relay: RelayRow): Json {
-  return {
-    id: relay.bsUid,
-    code: 'RelayOffline',
-    message: 'The Vaved Hub is offline.',
-    currentTime: currentTime(ctx),
-  };
-}
-
-export function metaReply(ctx: Ctx, relay: RelayRow): Json {
-  const m = relay.meta;
-  return {
-    ...m,
-    bsUid: relay.bsUid,
-    name: text(m.name),
-    channelPartnerId: typeof m.channelPartnerId === 'number' ? m.channelPartnerId : 0,
-    contactTxtParallel: typeof m.contactTxtParallel === 'boolean' ? m.contactTxtParallel : false,
-    contactIntervalMs: typeof m.contactIntervalMs === 'number' ? m.contactIntervalMs : 60000,
-    firmware: m.firmware ?? LATEST_RELAY_FIRMWARE,
-    sensors: listSensors(ctx, relay.bsUid).map((s) => ({
-      ...s.meta,
-      sUid: s.sUid,
-      name: text(s.meta.name, DEFAULT_GUARD_NAME),
-      version: text(s.state.version, text(s.meta.version, LATEST_SENSOR_VERSION)),
-    })),
-  };
-}
-
-export function relayOr404(ctx: Ctx, id: string): RelayRow {
-  const relay = getRelay(ctx, id);
-  if (!relay) return fail(404, 'NotFound', 'No Vaved Hub with this UID was found.');
-  return relay;
-}
-
-export const notOnline = (): never => fail(404, 'RelayOffline', 'The Vaved Hub is offline.');
-
-function hubName(relay: RelayRow): string {
-  return text(relay.meta.name) || relay.bsUid.slice(-5);
-}
-
-/**
- * Tells the owner's phones what changed on a hub, as the service does for a change made by another
- * phone or on the hub itself: a background note the app merges into its copy of the state.
- */
-export function notifyHubChange(ctx: Ctx, relay: RelayRow, data: Json): void {
-  if (!relay.owner || Object.keys(data).length === 0) return;
-  ctx.push.send(relay.owner, {
-    additionalData: {
-      type: 'background',
-      notId: nextNoteId(ctx),
-      update: { type: 'cores', key: relay.bsUid, data },
-    },
-  });
-}
-
-/** The same for one cam: the app merges `data` into the cam's live state. */
-export function notifyCamChange(ctx: Ctx, owner: string | null, sensorId: string, data: Json): void {
-  if (!owner) return;
-  ctx.push.send(owner, {
-    additionalData: {
-      type: 'background',
-      notId: nextNoteId(ctx),
-      update: { type: 'guards', key: sensorId, data },
-    },
-  });
-}
-
-/** State changes made outside the app (the demo console, the hub's own buttons), told to the owner. */
-export function changeHubState(ctx: Ctx, relayId: string, changes: Json): RelayRow {
-  const relay = relayOr404(ctx, relayId);
-  if (!relay.online) return notOnline();
-  const next: Json = { ...relay.state, ...changes };
-  const told: Json = { ...changes };
-  // Disarming also silences a sounding siren.
-  if (changes.status === 'disarmed' && next.siren !== 'off') told.siren = next.siren = 'off';
-  setRelayState(ctx, relay.bsUid, next);
-  notifyHubChange(ctx, relay, told);
-  return getRelay(ctx, relay.bsUid)!;
-}
-
-/** A new name for a hub or a cam, told to the owner's phones. */
-export function renameDevice(ctx: Ctx, id: string, name: string): Json {
-  const relay = getRelay(ctx, id);
-  if (relay) {
-    setRelayMeta(ctx, relay.bsUid, { ...relay.meta, name });
-    notifyHubChange(ctx, relay, { name });
-    return { bsUid: relay.bsUid, name };
-  }
-  const sensor = getSensor(ctx, id);
-  if (!sensor) return fail(404, 'NotFound', 'No such Vaved Hub or Vaved Cam.');
-  setSensorMeta(ctx, sensor.sUid, { ...sensor.meta, name });
-  const owner = sensor.relayId ? (getRelay(ctx, sensor.relayId)?.owner ?? null) : null;
-  notifyCamChange(ctx, owner, sensor.sUid, { name });
-  return { sUid: sensor.sUid, name };
-}
-
-/**
- * Takes a hub off or on line and tells its owner with a "bsOff" / "bsOn" note. A hub that comes
- * back (from a power cut or a reboot) starts disarmed, as the app shows it on "bsOn".
- */
-export function setHubOnline(ctx: Ctx, relayId: string, online: boolean, notify = true): RelayRow {
-  const relay = relayOr404(ctx, relayId);
-  if (relay.online === online) return relay;
-  if (online) setRelayState(ctx, relay.bsUid, { ...relay.state, status: 'disarmed', siren: 'off' });
-  setRelayOnline(ctx, relay.bsUid, online);
-  if (relay.owner && notify) {
-    const type = online ? 'bsOn' : 'bsOff';
-    ctx.push.send(relay.owner, {
-      title: online ? 'Vaved Hub online' : 'Vaved Hub offline',
-      message: `${hubName(relay)} is ${online ? 'back online' : 'offline'}.`,
-      additionalData: { type, bs: relay.bsUid, notId: nextNoteId(ctx) },
-    });
-    recordEvent(ctx, { email: relay.owner, bsUid: relay.bsUid, type });
-  }
-  return getRelay(ctx, relay.bsUid)!;
-}
-
-export function setSensorOnline(ctx: Ctx, sensorId: string, online: boolean): void {
-  const sensor = getSensor(ctx, sensorId);
-  if (!sensor) return fail(404, 'NotFound', 'No such Vaved Cam.');
-  setSensorState(ctx, sensor.sUid, { ...sensor.state, online });
-  const owner = sensor.relayId ? (getRelay(ctx, sensor.relayId)?.owner ?? null) : null;
-  notifyCamChange(ctx, owner, sensor.sUid, { online });
-}
-
-/** A new battery level; the owner's app gets the live value and, when low, the warning note. */
-export function setBattery(ctx: Ctx, sensorId: string, level: number): void {
-  const sensor = getSensor(ctx, sensorId);
-  if (!sensor) return fail(404, 'NotFound', 'No such Vaved Cam.');
-  setSensorState(ctx, sensor.sUid, { ...sensor.state, battery: level });
-  const relay = sensor.relayId ? getRelay(ctx, sensor.relayId) : undefined;
-  if (!relay?.owner) return;
-  ctx.push.send(relay.owner, {
-    additionalData: {
-      type: 'background',
-      notId: nextNoteId(ctx),
-      update: { type: 'guards', key: sensor.sUid, data: { battery: level } },
-    },
-  });
-  if (level <= 20) {
-    ctx.push.send(relay.owner, {
-      title: 'Low battery',
-      message: `Batteries are low for Vaved Cam ${text(sensor.meta.name, DEFAULT_GUARD_NAME)}.`,
-      additionalData: { type: 'battery', bsUid: relay.bsUid, sUid: sensor.sUid, notId: nextNoteId(ctx) },
-    });
-    recordEvent(ctx, {
-      email: relay.owner,
-      bsUid: relay.bsUid,
-      type: 'battery',
-      metaData: { sUid: sensor.sUid, level },
-    });
-  }
-}
-
-/** A cam trips: an armed hub goes to "tripped" (siren on when its siren mode says so), then the capture and note. */
-export function tripSensor(
-  ctx: Ctx,
-  sensorId: string,
-  detectionType: 'motion' | 'smoke' = 'motion',
-  monitoringOverride?: boolean,
-): Json {
-  const sensor = getSensor(ctx, sensorId);
-  const relay = sensor?.relayId ? getRelay(ctx, sensor.relayId) : undefined;
-  if (!sensor || !relay?.owner) return fail(404, 'NotFound', 'No such registered Vaved Cam.');
-  const st = relay.state;
-  if (st.status === 'armed' || detectionType === 'smoke') {
-    const changes = {
-      status: st.status === 'disarmed' ? 'disarmed' : 'tripped',
-      siren: st.sirenMode === 'off' ? text(st.siren, 'off') : 'on',
-    };
-    setRelayState(ctx, relay.bsUid, { ...st, ...changes });
-    notifyHubChange(ctx, relay, changes);
-  }
-  // Professional monitoring is a household setting; a demo trip can ask for either form.
-  const monitoring = monitoringOverride ?? relay.meta.monitoring === true;
-  return createTripCapture(ctx, sensor.sUid, { detectionType, monitoring }).note;
-}
 
 // ---- command bodies ------------------------------------------------------------------
 
@@ -453,22 +158,6 @@ function applyCommands(ctx: Ctx, relay: RelayRow, commands: Command[]): Applied 
   notifyHubChange(ctx, relay, changed);
   for (const [sensorId, name] of renamed) notifyCamChange(ctx, relay.owner, sensorId, { name });
   return { stored, written };
-}
-
-/**
- * A hub that leaves an account keeps nothing of its owner: the next account to register it finds
- * it as from the factory (name, alert settings, monitoring, arming and siren settings, its cams'
- * names). Only what the device itself carries stays: its firmware and the cams paired to it.
- */
-function forgetOwnerSettings(ctx: Ctx, relay: RelayRow): void {
-  const meta: Json = { ...relayMeta('', relay.meta.firmware ?? LATEST_RELAY_FIRMWARE) };
-  setRelayMeta(ctx, relay.bsUid, meta);
-  setRelayState(ctx, relay.bsUid, relayState());
-  for (const s of listSensors(ctx, relay.bsUid)) {
-    const { name: _name, ...sensorMeta } = s.meta;
-    void _name;
-    setSensorMeta(ctx, s.sUid, sensorMeta);
-  }
 }
 
 /** Refusals that tell something about the code tried: no such device, someone's already, not heard. */

@@ -3,7 +3,8 @@ import type { Timer } from '../clock';
 import type { Ctx } from '../context';
 import { getRelay } from '../household';
 import { createTimerTable, dropTimer, keepTimer, resumeTimers, runningTimers } from '../hubTimers';
-import { notOnline, ownedRelay, relayOr404, setHubOnline } from './relays';
+import { notOnline, relayOr404, setHubOnline } from '../relays';
+import { ownedRelay } from './relays';
 
 // A hub that reboots is off line for a while and comes back on its own; the timer that brings it
 // back is kept in the hub timers, so a restart of the simulator does not strand it.

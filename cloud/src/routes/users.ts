@@ -1,7 +1,8 @@
 import type { Context, Hono } from 'hono';
 import { getCookie, setCookie, deleteCookie } from 'hono/cookie';
 import { SignJWT } from 'jose';
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { digestMatches, hashDigest, PROFILE_FIELDS, type Profile } from '../accounts';
 import type { Ctx } from '../context';
 import { parseJson, stmt, type Json } from '../db';
 import { listRelays, listSensors } from '../household';
@@ -13,42 +14,10 @@ export const SESSION_COOKIE = 'vaved_session';
 const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
 const RECOVERY_TTL_MS = 3600 * 1000;
 
-export const PROFILE_FIELDS = ['firstName', 'lastName', 'phone', 'onboarded', 'country'] as const;
-type ProfileField = (typeof PROFILE_FIELDS)[number];
-export type Profile = Partial<Record<ProfileField, string | boolean>>;
-
 const DIGEST_RE = /^[0-9a-f]{64}$/;
 // Same shape of address the app accepts; anything else cannot be an account.
 const EMAIL_RE =
   /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-z\-0-9]+\.)+[a-z]{2,}))$/;
-
-/** What the app sends in place of the password: SHA-256 hex of the lower-cased address and the password. */
-export function passwordDigest(email: string, password: string): string {
-  return createHash('sha256')
-    .update(email.trim().toLowerCase() + password)
-    .digest('hex');
-}
-
-function scryptAsync(secret: string, salt: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(secret, salt, 32, { N: 16384, r: 8, p: 1 }, (err, key) => (err ? reject(err) : resolve(key))),
-  );
-}
-
-/** The digest is never kept as such: it is itself a password equivalent. */
-export async function hashDigest(digest: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await scryptAsync(digest, salt);
-  return `scrypt$${salt.toString('hex')}$${key.toString('hex')}`;
-}
-
-export async function digestMatches(digest: string, stored: string): Promise<boolean> {
-  const [scheme, saltHex, keyHex] = stored.split('$');
-  if (scheme !== 'scrypt' || !saltHex || !keyHex) return false;
-  const key = await scryptAsync(digest, Buffer.from(saltHex, 'hex'));
-  const want = Buffer.from(keyHex, 'hex');
-  return want.length === key.length && timingSafeEqual(want, key);
-}
 
 export function normEmail(raw: string): string {
   return raw.trim().toLowerCase();
@@ -183,22 +152,6 @@ export async function insertNewUser(
     )
     .run(email, passHash, JSON.stringify(profile), ctx.now());
   return result.changes === 1;
-}
-
-export async function createUser(
-  ctx: Ctx,
-  email: string,
-  digest: string,
-  profile: Profile,
-  extra: Json = {},
-): Promise<void> {
-  const passHash = await hashDigest(digest);
-  ctx.db
-    .prepare(
-      `INSERT INTO users (email, pass_hash, profile, created_ms) VALUES (?, ?, ?, ?)
-       ON CONFLICT(email) DO UPDATE SET pass_hash = excluded.pass_hash, profile = excluded.profile`,
-    )
-    .run(email, passHash, JSON.stringify({ ...extra, ...profile }), ctx.now());
 }
 
 /** The user record: address, profile fields and the registered relay stations with their sensors. */
