@@ -4,8 +4,11 @@ import { ENVService } from '@/ground/ENVService';
 import { isUnsafeKey } from '@/ground/records';
 import { escapeHtml } from './escape';
 import { readShippedTable } from './shippedTable';
+import { remoteTableLoader } from './remoteTables';
 
-export type LangTable = Record<string, string>;
+import type { LangTable } from './remoteTables';
+
+export type { LangTable };
 
 /** Tables shipped with the app, read from its own folder: English at start, the others on first use. */
 export const PRELOADED = ['en', 'es', 'de'] as const;
@@ -24,21 +27,11 @@ async function builtInTable(code: PreloadedCode): Promise<LangTable> {
   return table;
 }
 
-type RemoteTables = (code: string) => Promise<LangTable>;
-
-// Tables the app does not ship come over the network; the shell names the loader at start-up,
-// so the texts need nothing above them.
-let remoteTables: RemoteTables | undefined;
-
-/** Where the tables of languages the app does not ship come from. */
-export function useRemoteTables(load: RemoteTables): void {
-  remoteTables = load;
-}
-
 /** The table for any code: built in, else through the loader (which ends in English and never fails). */
 export async function tableFor(code: string): Promise<LangTable> {
   if (isPreloaded(code)) return builtInTable(code);
-  return remoteTables ? remoteTables(code) : builtInTable('en');
+  const remote = remoteTableLoader();
+  return remote ? remote(code) : builtInTable('en');
 }
 
 /**

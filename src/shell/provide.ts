@@ -1,4 +1,4 @@
-import { useRemoteTables } from '@/ground/i18n';
+import { useRemoteTables } from '@/ground/remoteTables';
 import { provideScreens } from '@/ground/screens';
 
 /**
