@@ -47,7 +47,7 @@ side_by_side() {
   return "$failed"
 }
 
-side_by_side typecheck lint format:check test:unit test:cloud test:phone
+side_by_side typecheck lint test:lint-rules format:check test:unit test:cloud test:phone
 
 echo
 echo "== end-to-end journeys"

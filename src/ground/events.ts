@@ -9,7 +9,6 @@ import mitt from 'mitt';
 export interface AppEvents {
   'Device.online': void;
   'Device.offline': void;
-  'Device.menubutton': void;
   'Device.pause': void;
   'Device.resume': void;
 }

@@ -38,7 +38,7 @@ describe('Analytics', () => {
     Analytics.use(sink);
     await Analytics.startTracker('UA-2');
     Analytics.setAppVersion('1.2.3');
-    Analytics.trackException('Firmware timeout', false);
+    Analytics.trackException('Firmware timeout', { fatal: false });
     Analytics.addCustomDimension(1, 'partner');
     expect(sink.startTracker).toHaveBeenCalledWith('UA-2');
     expect(sink.setAppVersion).toHaveBeenCalledWith('1.2.3');
@@ -53,7 +53,7 @@ describe('Analytics', () => {
       Analytics.setAppVersion('1');
       Analytics.trackView('x');
       Analytics.trackEvent('a', 'b');
-      Analytics.trackException('c', true);
+      Analytics.trackException('c', { fatal: true });
       Analytics.addCustomDimension(1, 'd');
     }).not.toThrow();
   });

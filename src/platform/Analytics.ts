@@ -66,7 +66,8 @@ export const Analytics = {
     safely(() => sink.trackEvent(category, action, label, value));
   },
 
-  trackException(description: string, fatal: boolean): void {
+  /** `fatal`: the failure stopped what the user was doing, rather than being shown and got past. */
+  trackException(description: string, { fatal }: { fatal: boolean }): void {
     safely(() => sink.trackException(description, fatal));
   },
 

@@ -3,14 +3,14 @@ import { App } from '@capacitor/app';
 import { Network } from '@capacitor/network';
 import { Device as DevicePlugin } from '@capacitor/device';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { Keyboard } from '@capacitor/keyboard';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { CONFIG } from '@/ground/config';
+import { ShellKeyboard } from './keyboard';
 
 export type Platform = 'ios' | 'android' | 'web';
 
 /** What the shell reports about the app's life and the network. */
-export type ShellEvent = 'online' | 'offline' | 'menubutton' | 'pause' | 'resume';
+export type ShellEvent = 'online' | 'offline' | 'pause' | 'resume';
 
 /** The status bar's background on Android, the brand red. */
 export const STATUS_BAR_COLOR = '#861115';
@@ -93,26 +93,6 @@ function watchNetwork(): void {
   void Network.addListener('networkStatusChange', (status) => {
     online = status.connectionType !== 'none';
   }).catch(() => undefined);
-}
-
-// The shell's keyboard plugin reports on the window as well as to its own listeners; the window
-// events need no plugin call, so they serve in a browser too (where nothing sends them).
-const KEYBOARD_OPENING = ['keyboardWillShow', 'keyboardDidShow'] as const;
-const KEYBOARD_CLOSING = ['keyboardWillHide', 'keyboardDidHide'] as const;
-let keyboardOpen = false;
-const keyboardListeners = new Set<(open: boolean) => void>();
-let keyboardWatched = false;
-
-function watchKeyboard(): void {
-  if (typeof window === 'undefined' || keyboardWatched) return;
-  keyboardWatched = true;
-  const report = (open: boolean) => () => {
-    if (open === keyboardOpen) return;
-    keyboardOpen = open;
-    for (const listener of [...keyboardListeners]) listener(open);
-  };
-  for (const name of KEYBOARD_OPENING) window.addEventListener(name, report(true));
-  for (const name of KEYBOARD_CLOSING) window.addEventListener(name, report(false));
 }
 
 let hookHandle: (() => void) | undefined;
@@ -220,17 +200,12 @@ export const Device = {
 
   /** Whether the on-screen keyboard is open, as far as the shell has said since the app started. */
   isKeyboardOpen(): boolean {
-    watchKeyboard();
-    return keyboardOpen;
+    return ShellKeyboard.isOpen();
   },
 
   /** Hears the on-screen keyboard open (true) and close (false). Returns the removal. */
   onKeyboard(listener: (open: boolean) => void): () => void {
-    watchKeyboard();
-    keyboardListeners.add(listener);
-    return () => {
-      keyboardListeners.delete(listener);
-    };
+    return ShellKeyboard.onChange(listener);
   },
 
   /** Claims the hardware back button above every screen rule, replacing an earlier claim. */
@@ -253,8 +228,7 @@ export const Device = {
     const android = Capacitor.getPlatform() === 'android';
     await Promise.all([
       guarded(() => StatusBar.setOverlaysWebView({ overlay: !android })),
-      guarded(() => Keyboard.setAccessoryBarVisible({ isVisible: true })),
-      guarded(() => Keyboard.setScroll({ isDisabled: true })),
+      ShellKeyboard.applyShellAppearance(),
       guarded(() => StatusBar.setStyle({ style: Style.Dark })),
       android ? guarded(() => StatusBar.setBackgroundColor({ color: STATUS_BAR_COLOR })) : Promise.resolve(),
       guarded(() => SplashScreen.hide()),
@@ -281,7 +255,6 @@ export const Device = {
       window.addEventListener('online', () => listener('online'));
       window.addEventListener('offline', () => listener('offline'));
     }
-    document.addEventListener('menubutton', () => listener('menubutton'));
     void App.addListener('pause', () => listener('pause')).catch(() => undefined);
     void App.addListener('resume', () => listener('resume')).catch(() => undefined);
   },

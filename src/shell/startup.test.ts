@@ -331,7 +331,6 @@ describe('device events', () => {
   it.each([
     ['online', 'Device.online', 'Device Online'],
     ['offline', 'Device.offline', 'Device Offline'],
-    ['menubutton', 'Device.menubutton', 'Device Menu Button'],
     ['pause', 'Device.pause', 'App Paused'],
     ['resume', 'Device.resume', 'App Resumed'],
   ] as const)('%s raises %s and logs "%s"', (shellEvent, appEvent, line) => {

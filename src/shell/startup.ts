@@ -22,7 +22,6 @@ const BACK_SWALLOWED_ON: readonly string[] = ['login', 'onboarding.intro'];
 const SHELL_EVENTS: Record<ShellEvent, { event: keyof AppEvents; log: string }> = {
   online: { event: 'Device.online', log: 'Device Online' },
   offline: { event: 'Device.offline', log: 'Device Offline' },
-  menubutton: { event: 'Device.menubutton', log: 'Device Menu Button' },
   pause: { event: 'Device.pause', log: 'App Paused' },
   resume: { event: 'Device.resume', log: 'App Resumed' },
 };

@@ -136,7 +136,7 @@ describe('list rows and failures', () => {
     [{ city: 'Toronto', region: 'ON', postalCode: 'M5V', country: 'CA' }, false, 'Toronto, ON M5V'],
     [{ city: '', region: 'ON', postalCode: '', country: 'CA' }, false, 'ON'],
   ])('writes the place line of %o', (place, withCountry, line) => {
-    expect(placeLine(place, withCountry)).toBe(line);
+    expect(placeLine(place, { withCountry })).toBe(line);
   });
 
   it.each([

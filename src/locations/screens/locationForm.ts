@@ -105,7 +105,7 @@ export function regionLabelKey(countryCode: string | undefined): 'STATE' | 'PROV
 /** "City, Region Postal" and, where asked, the country: the address's last line in a list row. */
 export function placeLine(
   location: Pick<Location, 'city' | 'region' | 'postalCode' | 'country'>,
-  withCountry: boolean,
+  { withCountry }: { withCountry: boolean },
 ): string {
   const rest = [location.region, location.postalCode, withCountry ? location.country : undefined]
     .filter(hasText)

@@ -134,7 +134,7 @@ describe('building the tour from the stores', () => {
     data.translate = (key) => (key === 'TOUR_END_DESC' ? 'See <a href="%s">%s</a>' : key);
     const end = (await buildTour(data, moves)).steps.at(-1)!;
     expect(end.content).toBe(
-      'See <a href="https://help.example/?a=1&#38;b=2">https://help.example/?a=1&#38;b=2</a>',
+      'See <a href="https://help.example/?a=1&amp;b=2">https://help.example/?a=1&amp;b=2</a>',
     );
     expect(end.link).toBe('https://help.example/?a=1&b=2');
   });

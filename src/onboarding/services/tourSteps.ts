@@ -1,4 +1,5 @@
 import type { StateName } from '@/navigation/services/Nav';
+import { escapeHtml } from '@/ground/escape';
 
 export const TOUR_ID = 'vaved-tour';
 
@@ -63,10 +64,6 @@ export interface TourData {
 function pick<T>(items: T[], random: () => number): T | undefined {
   if (items.length === 0) return undefined;
   return items[Math.min(items.length - 1, Math.floor(random() * items.length))];
-}
-
-function escapeText(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /** The tour over the user's own hubs, cams and captures; fails when the hubs cannot be refreshed. */
@@ -215,7 +212,7 @@ export async function buildTour(data: TourData, moves: TourMoves): Promise<TourR
     }),
     {
       ...step('TOUR_END', 'TOUR_END_DESC', 'tour-scroll-refresher'),
-      content: tr('TOUR_END_DESC').replace(/%s/g, escapeText(support)),
+      content: tr('TOUR_END_DESC').replace(/%s/g, escapeHtml(support)),
       link: support,
       onPrev: () => moves.go('app.settings'),
     },

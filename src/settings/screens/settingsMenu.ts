@@ -2,6 +2,7 @@ import { ENV_SETTINGS, ENVService, type EnvSetting } from '@/ground/ENVService';
 import { clearCache } from '@/ground/StoreOps';
 import { Popup } from '@/popup/services/Popup';
 import { t } from '@/ground/i18n';
+import { escapeHtml } from '@/ground/escape';
 
 /** Taps on the e-mail and version area that open the environment popover. */
 export const ENV_POPOVER_TAPS = 5;
@@ -10,10 +11,6 @@ export const ENV_POPOVER_TAPS = 5;
 export function settingTitle(name: EnvSetting): string {
   const words = name.replace(/([a-z])([A-Z])/g, '$1 $2');
   return words.charAt(0).toUpperCase() + words.slice(1);
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /** One paragraph per setting, in their order; values are escaped, they are the user's to change. */

@@ -1,11 +1,10 @@
-import { Capacitor } from '@capacitor/core';
-import { Browser } from '@capacitor/browser';
-import { Keyboard } from '@capacitor/keyboard';
 import { API, path } from '@/api/services/API';
 import { ApiError } from '@/api/services/ApiError';
 import { Popup } from '@/popup/services/Popup';
 import { t } from '@/ground/i18n';
 import { isValidEmail } from '@/ground/credentials';
+import { openInBrowser } from '@/platform/browser';
+import { ShellKeyboard } from '@/platform/keyboard';
 
 /** A number the phone lookup will even try: "+" and 5 to 15 digits. */
 export const PHONE_REGEX = /^\+\d{5,15}$/;
@@ -90,15 +89,8 @@ export const Utils = {
   },
 
   /** Closes the on-screen keyboard; in a browser, dropping the focus does the same job. */
-  async hideKeyboard(): Promise<void> {
-    const active = document.activeElement;
-    if (active instanceof HTMLElement) active.blur();
-    if (!Capacitor.isNativePlatform()) return;
-    try {
-      await Keyboard.hide();
-    } catch {
-      // The keyboard plugin is missing on some shells; a blurred input is enough there.
-    }
+  hideKeyboard(): Promise<void> {
+    return ShellKeyboard.hide();
   },
 
   /** Opens a web page in the phone's browser, or a "tel:" link in the dialler. */
@@ -118,11 +110,7 @@ export const Utils = {
       anchor.click();
       return;
     }
-    try {
-      await Browser.open({ url, windowName: target === '_system' ? '_blank' : target });
-    } catch {
-      window.open(url, '_blank', 'noopener');
-    }
+    await openInBrowser(url, target === '_system' ? '_blank' : target);
   },
 
   /** After a modal or pop-up, lets touches reach the page again. */
