@@ -6,20 +6,30 @@ import type {
   loadingController,
   modalController,
 } from '@/popup/services/overlays';
-import { Capacitor } from '@capacitor/core';
-import { Toast } from '@capacitor/toast';
 import { t } from '@/ground/i18n';
+import { cancelled } from '@/ground/cancelled';
+import { screen } from '@/ground/screens';
+import { showNativeToast, type NativeToastDuration, type NativeToastPosition } from '@/platform/toast';
 import '@/popup/screens/popup.css';
-import { makeTapEvent } from '@/popup/services/tapEvent';
-import type { ItemPickerParams, PopupFrameParams } from '@/popup/screens/params';
+import { makeTapEvent, type PopupTapEvent } from '@/popup/services/tapEvent';
 
-export type ToastDuration = 'short' | 'long';
-export type ToastPosition = 'bottom' | 'top' | 'center';
+export type { PopupTapEvent } from '@/popup/services/tapEvent';
 
-/** The tap passed to a pop-up button's handler; `preventDefault()` keeps the pop-up open. */
-export interface PopupTapEvent {
-  preventDefault(): void;
-  readonly defaultPrevented: boolean;
+export type ToastDuration = NativeToastDuration;
+export type ToastPosition = NativeToastPosition;
+
+/** A screen's code, loaded when it is first shown. */
+type ScreenLoader = () => Promise<{ default: Component }>;
+
+declare module '@/ground/screens' {
+  interface Screens {
+    /** The sign-in form in its re-sign-in use, which `Popup.promptPassword` opens. */
+    reSignIn: ScreenLoader;
+    /** The frame around a screen embedded in a pop-up. */
+    popupFrame: ScreenLoader;
+    /** The list `Popup.selectFromArray` offers. */
+    itemPicker: ScreenLoader;
+  }
 }
 
 export interface PopupButton<R = unknown> {
@@ -39,6 +49,21 @@ export interface ShowOptions<R = unknown> {
   values?: Record<string, unknown>;
   cssClass?: string;
   buttons?: PopupButton<R>[];
+}
+
+/** The pop-up frame around an embedded screen. */
+export interface PopupFrameParams<R = unknown> {
+  title?: string;
+  subTitle?: string;
+  body: Component;
+  values: Record<string, unknown>;
+  buttons: PopupButton<R>[];
+}
+
+/** The item picker: a title and the items to choose from. */
+export interface ItemPickerParams {
+  title: string;
+  items: string[];
 }
 
 /** Handed to a screen embedded in a pop-up: closes it with that result. */
@@ -94,10 +119,6 @@ const overlays = () => import('@/popup/services/overlays');
 const cleaner = () => import('@/ground/sanitize');
 
 type LoadingElement = Awaited<ReturnType<typeof loadingController.create>>;
-
-type ScreenLoader = () => Promise<{ default: Component }>;
-
-let reSignInScreen: ScreenLoader | undefined = () => import('@/auth/screens/re-sign-in/ReSignInModal.vue');
 
 let loading: Promise<LoadingElement> | undefined;
 
@@ -250,14 +271,8 @@ async function presentToast(
   position: ToastPosition,
 ): Promise<{ dismiss(): Promise<boolean> } | undefined> {
   const { markupToText, sanitizeHtml } = await cleaner();
-  if (Capacitor.isNativePlatform()) {
-    try {
-      await Toast.show({ text: markupToText(message), duration, position });
-      return undefined;
-    } catch {
-      // fall through to the in-app toast
-    }
-  }
+  // Where the phone has no toast of its own, or it failed, the in-app toast shows instead.
+  if (await showNativeToast(markupToText(message), duration, position)) return undefined;
   // Ionic renders toast and alert messages as markup here: each goes through the cleaner.
   const { toastController } = await overlays();
   const toast = await toastController.create({
@@ -319,7 +334,7 @@ export const Popup = {
   /** Completes with what the tapped button's handler returned (no value without one). */
   async show<R = unknown>(options: ShowOptions<R>): Promise<R | undefined> {
     if (options.component) {
-      const { default: PopupFrame } = await import('@/popup/screens/PopupFrame.vue');
+      const { default: PopupFrame } = await screen('popupFrame')();
       return Popup.modal<R, PopupFrameParams<R>>({
         component: PopupFrame,
         props: {
@@ -487,24 +502,19 @@ export const Popup = {
 
   /**
    * The re-sign-in modal: true when the user signed in again, false when they signed out instead.
-   * Only one may be open; a second call fails at once with no value.
+   * Only one may be open; a second call fails at once as cancelled. The screen is the one the
+   * shell provides as `reSignIn`.
    */
   async promptPassword(): Promise<boolean> {
-    if (reSignInOpen) return Promise.reject(undefined);
+    if (reSignInOpen) return cancelled('A re-sign-in is already open');
     reSignInOpen = true;
     try {
-      if (!reSignInScreen) throw new Error('No re-sign-in screen is registered');
-      const screen = await reSignInScreen();
-      const result = await Popup.modal<boolean>({ component: screen.default, backdropDismiss: false });
+      const { default: component } = await screen('reSignIn')();
+      const result = await Popup.modal<boolean>({ component, backdropDismiss: false });
       return result === true;
     } finally {
       reSignInOpen = false;
     }
-  },
-
-  /** Replaces the screen `promptPassword` opens (the sign-in form in its re-sign-in use). */
-  registerReSignInScreen(load: ScreenLoader): void {
-    reSignInScreen = load;
   },
 
   /** A popover sized to its content, zooming in at the tapped element. */
@@ -535,7 +545,7 @@ export const Popup = {
 
   /** The chosen item, or false for "Other", "Done" or no choice. */
   async selectFromArray(title: string, items: string[]): Promise<string | false> {
-    const { default: ItemPicker } = await import('@/popup/screens/ItemPicker.vue');
+    const { default: ItemPicker } = await screen('itemPicker')();
     const choice = await Popup.modal<string | false, ItemPickerParams>({
       component: ItemPicker,
       props: { title: t(title), items: [...items] },
