@@ -1,19 +1,16 @@
 import type { Component } from 'vue';
 import { defineComponent, h, markRaw } from 'vue';
-import type {
-  alertController,
-  createAnimation as CreateAnimation,
-  loadingController,
-  modalController,
-} from '@/popup/services/overlays';
+import type { alertController, loadingController, modalController } from '@/popup/services/overlays';
 import { t } from '@/ground/i18n';
 import { cancelled } from '@/ground/cancelled';
 import { screen } from '@/ground/screens';
 import { showNativeToast, type NativeToastDuration, type NativeToastPosition } from '@/platform/toast';
 import '@/popup/screens/popup.css';
+import { quickRise, zoomIn } from '@/popup/services/overlayAnimations';
 import { makeTapEvent, type PopupTapEvent } from '@/popup/services/tapEvent';
 
 export type { PopupTapEvent } from '@/popup/services/tapEvent';
+export { QUICK_ENTER_MS } from '@/popup/services/overlayAnimations';
 
 export type ToastDuration = NativeToastDuration;
 export type ToastPosition = NativeToastPosition;
@@ -169,82 +166,6 @@ function nameDialog(element: HTMLElement, label?: string): void {
   const text = element.textContent?.replace(/\s+/g, ' ').trim().slice(0, 80);
   const name = label || title || text;
   if (name) dialog.setAttribute('aria-label', name);
-}
-
-const POPOVER_MARGIN = 25;
-
-/**
- * A custom entry replaces Ionic's, which is also what places the content at the tapped element and
- * lifts it out of its transparent start; both are done here.
- */
-/** How long a quick modal takes to come in. */
-export const QUICK_ENTER_MS = 120;
-
-/**
- * A short rise and fade. The full-screen slide takes about half a second, during which a keypad or
- * a list opened to be used at once is not yet where the thumb expects it.
- */
-function quickRise(createAnimation: typeof CreateAnimation, baseEl: HTMLElement) {
-  const root = baseEl.shadowRoot ?? baseEl;
-  const backdrop = createAnimation()
-    .addElement(root.querySelector('ion-backdrop') ?? baseEl)
-    .fromTo('opacity', '0.01', 'var(--backdrop-opacity)');
-  const wrapper = createAnimation()
-    .addElement(root.querySelector('.modal-wrapper') ?? baseEl)
-    .fromTo('transform', 'translateY(24px)', 'translateY(0)')
-    .fromTo('opacity', '0.01', '1');
-  return createAnimation()
-    .addElement(baseEl)
-    .easing('ease-out')
-    .duration(QUICK_ENTER_MS)
-    .addAnimation([backdrop, wrapper]);
-}
-
-function zoomIn(createAnimation: typeof CreateAnimation, baseEl: HTMLElement, opts?: { event?: Event }) {
-  const root = baseEl.shadowRoot ?? baseEl;
-  const content = root.querySelector<HTMLElement>('.popover-content');
-  const arrow = root.querySelector<HTMLElement>('.popover-arrow');
-  const target = opts?.event?.target instanceof Element ? opts.event.target : null;
-  const backdrop = createAnimation()
-    .addElement(root.querySelector('ion-backdrop') ?? baseEl)
-    .fromTo('opacity', '0.01', 'var(--backdrop-opacity)');
-  // The zoom goes on the content: a transform on the wrapper would make that zero-size box the
-  // content's containing block and squash it to nothing.
-  const wrapper = createAnimation()
-    .addElement(root.querySelector('.popover-wrapper') ?? baseEl)
-    .fromTo('opacity', '0.01', '1');
-  const shown = createAnimation()
-    .addElement(content ?? baseEl)
-    .fromTo('transform', 'scale(0.8)', 'scale(1)')
-    .fromTo('opacity', '0.01', '1')
-    .beforeAddWrite(() => {
-      if (arrow) arrow.style.setProperty('display', 'none');
-      if (!content) return;
-      const view = { width: window.innerWidth, height: window.innerHeight };
-      const box = content.getBoundingClientRect();
-      const height = Math.max(box.height, content.scrollHeight);
-      const at = target?.getBoundingClientRect() ?? {
-        top: view.height / 2,
-        bottom: view.height / 2,
-        left: view.width / 2,
-        width: 0,
-      };
-      const left = Math.min(
-        Math.max(at.left + at.width / 2 - box.width / 2, POPOVER_MARGIN),
-        Math.max(view.width - box.width - POPOVER_MARGIN, POPOVER_MARGIN),
-      );
-      const below = at.bottom + 5;
-      const fitsBelow = below + height <= view.height - POPOVER_MARGIN;
-      const top = fitsBelow ? below : Math.max(at.top - 5 - height, POPOVER_MARGIN);
-      content.style.setProperty('top', `${top}px`);
-      content.style.setProperty('left', `${left}px`);
-      content.style.setProperty('transform-origin', fitsBelow ? 'top center' : 'bottom center');
-    });
-  return createAnimation()
-    .addElement(baseEl)
-    .duration(200)
-    .easing('ease-out')
-    .addAnimation([backdrop, wrapper, shown]);
 }
 
 /**
