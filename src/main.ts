@@ -16,7 +16,7 @@ import { readShippedTableAhead } from '@/ground/shippedTable';
 import { installFirstTexts } from '@/language/services/firstTexts';
 import { bindTranslations, whenTranslations } from '@/language/services/translations';
 import { Theme } from '@/settings/services/Theme';
-import { settleFirstScreen, startWhenSettled, wantsOtherLanguage } from '@/shell/firstScreen';
+import { settleFirstScreen, startWhenSettled, wantsOtherLanguage } from '@/ground/firstScreen';
 import { hasStoredSession } from '@/auth/services/session';
 import { inPhoneShell } from '@/platform/shell';
 import { nextTask } from '@/ground/nextTask';

@@ -1,7 +1,7 @@
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import { START_LOCATION, type RouteRecordRaw } from 'vue-router';
 import { whenTranslations } from '@/language/services/translations';
-import { whenStarted } from '@/shell/firstScreen';
+import { whenStarted } from '@/ground/firstScreen';
 import { CORE_PREFIX } from '@/ground/keys';
 // Every start passes the sign-in screen ("/" leads there before the sign-in check runs), so it comes
 // with the entry: one download instead of a row of small ones after it.

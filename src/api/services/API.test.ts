@@ -11,6 +11,8 @@ import { ApiError, ApiErrors, DEVICE_OFFLINE, ReplyTooLarge, describeFailure } f
 import { keepSignOutPending, signOutPending } from './pendingSignOut';
 import { lockGate } from './lockGate';
 import { events } from '@/ground/events';
+import { Cancelled } from '@/ground/cancelled';
+import { provideScreens } from '@/ground/screens';
 
 vi.mock('@/platform/Device', () => ({
   Device: { isOnline: vi.fn(), getAppVersion: vi.fn() },
@@ -18,6 +20,12 @@ vi.mock('@/platform/Device', () => ({
 vi.mock('@/popup/services/Popup', () => ({
   Popup: { toast: vi.fn(), promptPassword: vi.fn() },
 }));
+
+// The pipeline's prompt and notes are the mocked Popup's, without the shell's on-demand load.
+provideScreens({
+  passwordPrompt: () => Popup.promptPassword(),
+  toast: (message) => Popup.toast(message),
+});
 
 const USERS = 'https://users.test';
 const BS = 'https://bs.test';
@@ -277,11 +285,11 @@ describe('token step', () => {
     expect(sent[1].headers.authorization).toBe(`Bearer ${renewed}`);
   });
 
-  it('a token fetch refused with 401 and no sign-in fails with no value and sends nothing more', async () => {
+  it('a token fetch refused with 401 and no sign-in fails as cancelled and sends nothing more', async () => {
     signIn();
     route = () => json(401, { code: 'InvalidCredentials' });
     const failure = await failureOf(API.users.get('/users/x'));
-    expect(failure).toBeUndefined();
+    expect(failure).toBeInstanceOf(Cancelled);
     expect(sent).toHaveLength(1);
   });
 
@@ -319,8 +327,8 @@ describe('renewal under concurrency', () => {
     const second = settle(API.baseStations.get('/two'));
     const third = settle(API.usersV2.get('/three'));
     await vi.waitFor(() => expect(second.done && third.done).toBe(true));
-    expect(second).toMatchObject({ rejected: true, error: undefined });
-    expect(third).toMatchObject({ rejected: true, error: undefined });
+    expect(second).toMatchObject({ rejected: true, error: expect.any(Cancelled) });
+    expect(third).toMatchObject({ rejected: true, error: expect.any(Cancelled) });
     expect(first.done).toBe(false);
     expect(Popup.promptPassword).toHaveBeenCalledTimes(1);
 
@@ -332,14 +340,14 @@ describe('renewal under concurrency', () => {
 
     Store.set(LS_KEYS.jwt, jwt(PAST));
     vi.mocked(Popup.promptPassword).mockResolvedValue(false);
-    expect(await failureOf(API.users.get('/four'))).toBeUndefined();
+    expect(await failureOf(API.users.get('/four'))).toBeInstanceOf(Cancelled);
     expect(Popup.promptPassword).toHaveBeenCalledTimes(2);
   });
 
-  it('a modal that cannot open clears the mark and fails with no value', async () => {
+  it('a modal that cannot open clears the mark and fails as cancelled', async () => {
     signIn(jwt(PAST));
     vi.mocked(Popup.promptPassword).mockRejectedValueOnce(new Error('no modal'));
-    expect(await failureOf(API.users.get('/a'))).toBeUndefined();
+    expect(await failureOf(API.users.get('/a'))).toBeInstanceOf(Cancelled);
     vi.mocked(Popup.promptPassword).mockImplementationOnce(async () => {
       Store.set(LS_KEYS.jwt, jwt(FAR_FUTURE));
       return true;
@@ -362,7 +370,7 @@ describe('refusals', () => {
     expect(Popup.promptPassword).toHaveBeenCalledTimes(1);
     // The renewal it started holds the mark: another expiring request fails at once.
     Store.set(LS_KEYS.jwt, jwt(PAST));
-    expect(await failureOf(API.users.get('/users/y'))).toBeUndefined();
+    expect(await failureOf(API.users.get('/users/y'))).toBeInstanceOf(Cancelled);
     expect(Popup.promptPassword).toHaveBeenCalledTimes(1);
   });
 
@@ -681,7 +689,7 @@ describe('behind the app lock', () => {
     expect(sent).toHaveLength(5);
   });
 
-  it('a lock not passed fails the waiting requests with no value, and sends none of them', async () => {
+  it('a lock not passed fails the waiting requests as cancelled, and sends none of them', async () => {
     signIn(jwt(FAR_FUTURE));
     lockGate.close();
     const waiting = settle(API.users.get('/profile'));
@@ -690,7 +698,7 @@ describe('behind the app lock', () => {
     lockGate.fail();
     await vi.waitFor(() => expect(waiting.done).toBe(true));
     expect(waiting.rejected).toBe(true);
-    expect(waiting.error).toBeUndefined();
+    expect(waiting.error).toBeInstanceOf(Cancelled);
     expect(sent.map((r) => new URL(r.url).pathname)).toEqual(['/language/en.json']);
   });
 });

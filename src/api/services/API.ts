@@ -1,33 +1,33 @@
-import type { BeforeRequestState } from 'ky';
 import { jwtDecode } from 'jwt-decode';
 import { CONFIG } from '@/ground/config';
 import { LS_KEYS } from '@/ground/keys';
 import { Store } from '@/ground/Store';
-import { ENVService } from '@/ground/ENVService';
 import { Device } from '@/platform/Device';
-import { Popup } from '@/popup/services/Popup';
 import { t } from '@/ground/i18n';
+import { Cancelled } from '@/ground/cancelled';
+import { screen } from '@/ground/screens';
 import { ApiError, DEVICE_OFFLINE, ReplyTooLarge, type ApiErrorData } from './ApiError';
 import { parseJsonSafely } from '@/ground/records';
-import { encodeSegment } from './apiPath';
+import { path } from './apiPath';
 import { events } from '@/ground/events';
 import { forgetPendingSignOut, pendingSignOut } from './pendingSignOut';
 import { lockGate } from './lockGate';
+import { buildUrl, isStaticUrl, type ApiBase } from './endpoints';
+import { forgetAppVersion } from './interceptor';
+import { keepTokenOf, storedToken } from './token';
 
 export { encodeSegment, path } from './apiPath';
+export { Interceptor } from './interceptor';
+export type { ApiBase } from './endpoints';
 
-export type ApiBase = 'baseStations' | 'baseStationsV2' | 'users' | 'usersV2' | 'images' | 'static';
-
-type EndpointSetting = 'usersApiEndpoint' | 'baseStationsApiEndpoint' | 'staticApiEndpoint';
-
-const BASES: Record<ApiBase, { setting: EndpointSetting; version: '' | '/v1' | '/v2' }> = {
-  baseStations: { setting: 'baseStationsApiEndpoint', version: '/v1' },
-  baseStationsV2: { setting: 'baseStationsApiEndpoint', version: '/v2' },
-  users: { setting: 'usersApiEndpoint', version: '/v1' },
-  usersV2: { setting: 'usersApiEndpoint', version: '/v2' },
-  images: { setting: 'baseStationsApiEndpoint', version: '/v1' },
-  static: { setting: 'staticApiEndpoint', version: '' },
-};
+declare module '@/ground/screens' {
+  interface Screens {
+    /** The re-sign-in prompt: true once the user signed in again, false when they signed out. */
+    passwordPrompt(): Promise<boolean>;
+    /** A short note over the screen: the request pipeline's "offline" and "refused". */
+    toast(message: string): Promise<void>;
+  }
+}
 
 export type QueryValue = string | number | boolean;
 
@@ -58,26 +58,8 @@ const ACCEPT = 'application/json, text/plain, */*';
 const JSON_TYPE = 'application/json;charset=utf-8';
 const FORBIDDEN_DELAY_MS = 1000;
 
-interface TokenReply {
-  token?: unknown;
-}
-
-function setting(name: EndpointSetting): string {
-  return ENVService[name];
-}
-
-function isStaticUrl(url: string): boolean {
-  const address = setting('staticApiEndpoint');
-  return address !== '' && url.includes(address);
-}
-
 function isSignedIn(): boolean {
   return Boolean(Store.get(LS_KEYS.loggedIn)) && Boolean(Store.get(LS_KEYS['user.email']));
-}
-
-function storedToken(): string | undefined {
-  const token = Store.get(LS_KEYS.jwt);
-  return typeof token === 'string' && token !== '' ? token : undefined;
 }
 
 /** Expiry in ms, or undefined when the token cannot be read (it is then fetched afresh). */
@@ -88,31 +70,6 @@ function expiryMs(token: string): number | undefined {
   } catch {
     return undefined;
   }
-}
-
-let appVersion: Promise<string> | undefined;
-
-function rememberedVersion(): Promise<string> {
-  appVersion ??= Device.getAppVersion().catch(() => 'Dev');
-  return appVersion;
-}
-
-/**
- * Adds credentials and headers to every request the shared HTTP client sends. The static store gets
- * neither: it is a public CDN and must not see our cookies or token.
- */
-export async function Interceptor({ request }: Pick<BeforeRequestState, 'request'>): Promise<Request> {
-  const version = await rememberedVersion();
-  if (isStaticUrl(request.url)) {
-    return new Request(request, { credentials: 'omit' });
-  }
-  const headers = new Headers(request.headers);
-  const token = storedToken();
-  if (token !== undefined) headers.set('Authorization', `Bearer ${token}`);
-  headers.set('x-vaved-client', version);
-  // A reply to a signed-in request is the account's: the browser's cache must not keep it past
-  // the sign-out, where anyone could read it back without credentials.
-  return new Request(request, { credentials: 'include', headers, cache: 'no-store' });
 }
 
 type HttpModule = typeof import('./http');
@@ -187,19 +144,36 @@ async function readBody(response: Response, config: RequestConfig): Promise<unkn
 
 let renewing = false;
 
-/** Asks the user to sign in again; at most one at a time, the others fail at once. */
+/**
+ * Asks the user to sign in again; at most one at a time, the others fail at once. A request whose
+ * re-sign-in did not happen fails as cancelled: the user chose not to, and was told nothing new.
+ */
 async function renew(): Promise<void> {
-  if (renewing) throw undefined;
+  if (renewing) throw new Cancelled('A re-sign-in is already open');
   renewing = true;
   let signedIn: boolean;
   try {
-    signedIn = await Popup.promptPassword();
+    signedIn = await screen('passwordPrompt')();
   } catch {
     signedIn = false;
   } finally {
     renewing = false;
   }
-  if (!signedIn) throw undefined;
+  if (!signedIn) throw new Cancelled('No re-sign-in');
+}
+
+/** Shown, not awaited: a request fails at once, whatever the note does. */
+function notify(message: string): void {
+  try {
+    void screen('toast')(message).catch(() => undefined);
+  } catch {
+    // nothing to show it with: the failure itself still reaches the caller
+  }
+}
+
+/** The token route of an account: signing in and out, and fetching a token for the cookie. */
+function tokenUrl(email: string): string {
+  return buildUrl('users', path`/users/${email}/token`);
 }
 
 /**
@@ -213,7 +187,7 @@ async function deliverSignOut(email: string): Promise<boolean> {
   try {
     await (
       await httpClient()
-    ).delete(`${setting('usersApiEndpoint')}/v1/users/${encodeSegment(email)}/token`, {
+    ).delete(tokenUrl(email), {
       headers: { Accept: ACCEPT },
     });
   } catch (error) {
@@ -239,14 +213,8 @@ async function fetchToken(): Promise<void> {
   // The cookie belongs to a session that was signed out: it must not hand out a token meanwhile.
   if (!(await sendPendingSignOut())) return;
   try {
-    const reply = await (
-      await httpClient()
-    )
-      .get(`${setting('usersApiEndpoint')}/v1/users/${encodeSegment(email)}/token`, {
-        headers: { Accept: ACCEPT },
-      })
-      .json<TokenReply>();
-    if (typeof reply.token === 'string' && reply.token !== '') Store.set(LS_KEYS.jwt, reply.token);
+    const reply = await (await httpClient()).get(tokenUrl(email), { headers: { Accept: ACCEPT } }).json();
+    keepTokenOf(reply);
   } catch (error) {
     if (toApiError(error).status === 401) {
       await renew();
@@ -275,7 +243,7 @@ function delay(ms: number): Promise<void> {
 /** Completes with the request when the phone is online; otherwise shows the offline toast and fails. */
 function checkOnline<T = void>(request?: T): Promise<T> {
   if (Device.isOnline()) return Promise.resolve(request as T);
-  void Promise.resolve(Popup.toast(t('NET_OFFLINE_EXPL'))).catch(() => undefined);
+  notify(t('NET_OFFLINE_EXPL'));
   return Promise.reject(DEVICE_OFFLINE);
 }
 
@@ -286,11 +254,6 @@ function checkOnline<T = void>(request?: T): Promise<T> {
  */
 function passesTheLock(url: string): boolean {
   return isStaticUrl(url) || url.includes('/token') || /\/devices(\/|$)/.test(url);
-}
-
-function buildUrl(base: ApiBase, urlPath: string): string {
-  const { setting: name, version } = BASES[base];
-  return `${setting(name)}${version}${urlPath}`;
 }
 
 function searchParams(params: RequestConfig['params']): Record<string, QueryValue> | undefined {
@@ -340,7 +303,7 @@ async function refusal(url: string, failure: ApiError): Promise<ApiError> {
   if (failure.status === 401 && isSignedIn() && failure.code === 'InvalidCredentials') {
     void renew().catch(() => undefined);
   } else if (failure.status === 403) {
-    void Promise.resolve(Popup.toast(t('UNAUTHORIZED_REQUEST'))).catch(() => undefined);
+    notify(t('UNAUTHORIZED_REQUEST'));
     await delay(FORBIDDEN_DELAY_MS);
   }
   return failure;
@@ -401,25 +364,25 @@ export const API = {
     // An earlier sign-out goes first, while this browser still holds the cookie of its session.
     await sendPendingSignOut();
     const digest = await passwordHash(address, password);
-    let reply: TokenReply;
+    let reply: unknown;
     try {
       reply = await (
         await httpClient()
       )
-        .post(`${setting('usersApiEndpoint')}/v1/users/${encodeSegment(address)}/token`, {
+        .post(tokenUrl(address), {
           headers: { Accept: ACCEPT, 'Content-Type': JSON_TYPE },
           body: JSON.stringify({ passwordHash: digest }),
         })
-        .json<TokenReply>();
+        .json();
     } catch (error) {
       throw toApiError(error);
     }
-    if (typeof reply.token === 'string' && reply.token !== '') Store.set(LS_KEYS.jwt, reply.token);
+    keepTokenOf(reply);
   },
 
   /** For tests: forget the remembered version and any renewal mark. */
   resetForTests(): void {
-    appVersion = undefined;
+    forgetAppVersion();
     renewing = false;
     sendingSignOut = undefined;
   },

@@ -1,4 +1,5 @@
 import { Device } from '@/platform/Device';
+import { isCancelled, type Cancelled } from '@/ground/cancelled';
 
 /** The body a refusal usually carries. */
 export interface ApiErrorData {
@@ -53,7 +54,7 @@ export class ReplyTooLarge extends Error {
 export function describeFailure(failure: unknown): string {
   if (failure instanceof ApiError)
     return failure.code ? `HTTP ${failure.status} ${failure.code}` : failure.message;
-  if (failure === undefined) return 'no sign-in';
+  if (failure === undefined || isCancelled(failure)) return 'no sign-in';
   if (typeof failure === 'string') return failure;
   if (failure instanceof Error) return `${failure.name}: ${failure.message}`;
   return 'failed';
@@ -64,9 +65,9 @@ export const DEVICE_OFFLINE = 'Device offline';
 
 /**
  * Everything a call through `API` can fail with: the HTTP failure, the text "Device offline", or
- * nothing at all when a needed re-sign-in did not happen.
+ * `Cancelled` when a needed re-sign-in did not happen.
  */
-export type ApiFailure = ApiError | typeof DEVICE_OFFLINE | undefined;
+export type ApiFailure = ApiError | typeof DEVICE_OFFLINE | Cancelled;
 
 export function isApiError(failure: unknown): failure is ApiError {
   return failure instanceof ApiError;
@@ -77,8 +78,8 @@ export function isDeviceOffline(failure: unknown): failure is typeof DEVICE_OFFL
 }
 
 /** The failure of a request that needed the user to sign in again, who did not. */
-export function isRenewalRefused(failure: unknown): failure is undefined {
-  return failure === undefined;
+export function isRenewalRefused(failure: unknown): failure is Cancelled {
+  return isCancelled(failure);
 }
 
 function statusOf(failure: unknown): number | undefined {

@@ -1,6 +1,6 @@
 import ky, { HTTPError } from 'ky';
 import { CONFIG } from '@/ground/config';
-import { Interceptor } from './API';
+import { Interceptor } from './interceptor';
 
 /** The shared HTTP client: time-out on every request, no retries, the `Interceptor` applied. */
 export const http = ky.create({

@@ -1,10 +1,11 @@
 /**
  * While the app lock asks for the passcode, the account's data stays on the service: a request
- * waits here until the lock is passed, and fails with no value when it is not (the lock then signs
+ * waits here until the lock is passed, and fails as cancelled when it is not (the lock then signs
  * the user out). Only what the lock itself and the push registration need goes by (see `API`).
  */
 import { LS_KEYS } from '@/ground/keys';
 import { Store } from '@/ground/Store';
+import { Cancelled } from '@/ground/cancelled';
 
 let closed: { promise: Promise<void>; open(): void; fail(): void } | undefined;
 
@@ -16,7 +17,7 @@ export const lockGate = {
     let fail = (): void => undefined;
     const promise = new Promise<void>((resolve, reject) => {
       open = resolve;
-      fail = () => reject(undefined);
+      fail = () => reject(new Cancelled('The lock was not passed'));
     });
     // Nobody may be waiting: a failed lock is no error of its own.
     promise.catch(() => undefined);

@@ -14,7 +14,8 @@ vi.mock('@/notifications/services/PushNotifications', () => ({ PushNotifications
 
 import { events } from '@/ground/events';
 import { AppLock, LOCKED_CLASS } from './AppLock';
-import { LOCK_MODAL_CLASS, openPinPrompt } from '@/auth/screens/pin-prompt/pinPrompt';
+import { LOCK_MODAL_CLASS } from '@/auth/screens/pin-prompt/pinPrompt';
+import { askForPin as openPinPrompt } from './authScreens';
 import { Auth, RETURN_CHECK_MS } from './Auth';
 
 const locked = () => document.documentElement.classList.contains(LOCKED_CLASS);

@@ -25,7 +25,14 @@ const phoneLookup = vi.hoisted(() => vi.fn());
 
 vi.mock('@/api/services/API', async () => {
   const real = await vi.importActual<typeof import('@/api/services/API')>('@/api/services/API');
-  return { API: api, path: real.path, passwordHash: real.passwordHash };
+  // The users client's calls are recorded with their base, as the shared client would send them.
+  const users = {
+    get: (...args: unknown[]) => api.get('users', ...args),
+    post: (...args: unknown[]) => api.post('users', ...args),
+    put: (...args: unknown[]) => api.put('users', ...args),
+    del: (...args: unknown[]) => api.del('users', ...args),
+  };
+  return { API: { ...api, users }, path: real.path, passwordHash: real.passwordHash };
 });
 vi.mock('@/popup/services/Popup', () => ({ Popup: popup }));
 vi.mock('@/navigation/services/Nav', () => ({ Nav: nav }));
@@ -40,6 +47,7 @@ vi.mock('@/utils/services/Utils', async () => {
 });
 
 import { events } from '@/ground/events';
+import { Cancelled } from '@/ground/cancelled';
 import { Auth, RETURN_CHECK_MS } from './Auth';
 import { User } from '@/user/services/User';
 import { signOutReason } from './signOutReason';
@@ -437,11 +445,7 @@ describe('logout', () => {
   });
 
   it('runs once for callers that sign out at the same time', async () => {
-    await Promise.all([
-      Auth.logout(),
-      Auth.logout(),
-      new Promise<void>((r) => (events.emit('Force.logout'), r())),
-    ]);
+    await Promise.all([Auth.logout(), Auth.logout(), Auth.logout()]);
     expect(push.unregister).toHaveBeenCalledTimes(1);
     expect(api.del).toHaveBeenCalledTimes(1);
   });
@@ -557,7 +561,7 @@ describe('PIN and Touch ID', () => {
     await Auth.setPin('4321');
     const hashed = stored('user.pin');
     pinPrompt.mockResolvedValueOnce(undefined);
-    await expect(Auth.removePin()).rejects.toBeUndefined();
+    await expect(Auth.removePin()).rejects.toBeInstanceOf(Cancelled);
     expect(stored('user.pin')).toEqual(hashed);
     pinPrompt.mockResolvedValueOnce(true);
     await expect(Auth.removePin()).resolves.toBe(true);
@@ -589,11 +593,11 @@ describe('PIN and Touch ID', () => {
     await Auth.setPin('4321');
     store('user.pinFailures', 1);
     pinPrompt.mockResolvedValueOnce(false);
-    await expect(Auth.removePin()).rejects.toBeUndefined();
+    await expect(Auth.removePin()).rejects.toBeInstanceOf(Cancelled);
     expect(nav.go).not.toHaveBeenCalled();
     store('user.pinFailures', 3);
     pinPrompt.mockResolvedValueOnce(false);
-    await expect(Auth.removePin()).rejects.toBeUndefined();
+    await expect(Auth.removePin()).rejects.toBeInstanceOf(Cancelled);
     expect(nav.go).toHaveBeenCalledWith('login', {}, { root: true });
     expect(stored('user.pin')).toBeUndefined();
   });
@@ -612,7 +616,7 @@ describe('PIN and Touch ID', () => {
 
   it('setupTouchID without a PIN opens the create-PIN screen in its Touch ID form', async () => {
     createPin.mockResolvedValueOnce(undefined);
-    await expect(Auth.setupTouchID()).rejects.toBeUndefined();
+    await expect(Auth.setupTouchID()).rejects.toBeInstanceOf(Cancelled);
     expect(createPin).toHaveBeenCalledWith({ touchId: true });
     expect(stored('user.requiresTouchID')).toBeUndefined();
     createPin.mockResolvedValueOnce(true);
@@ -623,7 +627,7 @@ describe('PIN and Touch ID', () => {
   it('createPin with a PIN stored asks for the old one first', async () => {
     store('user.pin', '4321');
     pinPrompt.mockResolvedValueOnce(undefined);
-    await expect(Auth.createPin()).rejects.toBeUndefined();
+    await expect(Auth.createPin()).rejects.toBeInstanceOf(Cancelled);
     expect(pinPrompt).toHaveBeenCalledWith({ forced: false, pin: { clear: '4321' } });
     expect(createPin).not.toHaveBeenCalled();
   });

@@ -2,18 +2,21 @@ import { events } from '@/ground/events';
 import { LS_KEYS } from '@/ground/keys';
 import { Store } from '@/ground/Store';
 import { clearForSignOut } from '@/ground/StoreOps';
-import { API, passwordHash, path } from '@/api/services/API';
+import { API, passwordHash } from '@/api/services/API';
 import { Popup } from '@/popup/services/Popup';
 import { Nav } from '@/navigation/services/Nav';
 import { t } from '@/ground/i18n';
 import { Utils } from '@/utils/services/Utils';
 import { EMAIL_REGEX, MIN_PASSWORD_LENGTH, PASSWORD_REGEX } from '@/ground/credentials';
 import { User, type UserRecord } from '@/user/services/User';
-import { openPinPrompt } from '@/auth/screens/pin-prompt/pinPrompt';
-import { openCreatePin } from '@/auth/screens/create-pin/createPin';
 import { PIN_ATTEMPTS, Passcode, type StoredPin } from '@/auth/services/Passcode';
 import { DEVICE_OFFLINE, describeFailure, isApiError } from '@/api/services/ApiError';
+import { Cancelled, isCancelled } from '@/ground/cancelled';
+import { screen } from '@/ground/screens';
+import { tokenOf } from '@/api/services/token';
 import { hasStoredSession } from './session';
+import { askForPin } from './authScreens';
+import { authApi } from './authApi';
 import { signOutReason } from './signOutReason';
 import { keepSignOutPending } from '@/api/services/pendingSignOut';
 import { lockGate } from '@/api/services/lockGate';
@@ -23,7 +26,6 @@ declare module '@/ground/events' {
     'Auth.logout': void;
     /** The owner lifted the passcode lock: what waited behind it is now before their eyes. */
     'Auth.unlocked': void;
-    'Force.logout': void;
   }
 }
 
@@ -43,10 +45,6 @@ export interface AccountFields {
   [field: string]: unknown;
 }
 
-interface TokenReply {
-  token?: unknown;
-}
-
 interface AuthState {
   /** The stored passcode: its hash, or the clear code an older version left until its first use. */
   pin: StoredPin | undefined;
@@ -62,11 +60,6 @@ const state: AuthState = {
 
 function readPin(): StoredPin | undefined {
   return Passcode.read();
-}
-
-function tokenOf(reply: unknown): string | undefined {
-  const token = (reply as TokenReply | null | undefined)?.token;
-  return typeof token === 'string' && token !== '' ? token : undefined;
 }
 
 function keepToken(token: string): void {
@@ -116,16 +109,22 @@ function setSignedIn(pushRegistered = false): void {
 }
 
 /**
- * The PIN check with Cancel; resolves when the right PIN was entered, fails otherwise. Wrong entries
- * count across prompts, so once they are used up here too the user is signed out: the settings
- * screen must not be a way round the limit of the forced prompt.
+ * The PIN check with Cancel; resolves when the right PIN was entered, fails as cancelled otherwise.
+ * Wrong entries count across prompts, so once they are used up here too the user is signed out:
+ * the settings screen must not be a way round the limit of the forced prompt.
  */
 async function checkPin(): Promise<void> {
-  const ok = await openPinPrompt({ forced: false, pin: readPin() });
+  const ok = await askForPin({ forced: false, pin: readPin() });
   state.pin = readPin();
   if (ok === true) return;
   if (ok === false && Passcode.failures() >= PIN_ATTEMPTS) await signOutForPasscode();
-  throw undefined;
+  throw new Cancelled('The PIN was not entered');
+}
+
+/** The create-PIN screen; fails as cancelled when it closed without a new PIN. */
+async function createPin(touchId: boolean): Promise<void> {
+  const created = await screen('createPin')({ touchId });
+  if (created !== true) throw new Cancelled('No PIN was created');
 }
 
 let checking: Promise<boolean> | undefined;
@@ -137,7 +136,7 @@ async function runCheckStatus(): Promise<boolean> {
   if (pin !== undefined) {
     // Nothing of the account is fetched behind the lock; it comes once the passcode is in.
     lockGate.close();
-    const prompt = openPinPrompt({ forced: true, pin });
+    const prompt = askForPin({ forced: true, pin });
     // An alarm must reach a locked phone too: the push channel opens under the lock (which is up
     // by now and holds what arrives until it is lifted), not after it.
     registerPush();
@@ -180,7 +179,7 @@ async function runLogout(): Promise<void> {
   }
   const email = User.email;
   try {
-    if (email !== '') await API.del('users', path`/users/${email}/token`);
+    if (email !== '') await authApi.signOut(email);
   } catch (failure) {
     // The phone forgets the account all the same; the service hears of it when it can be reached.
     if (unheard(failure)) keepSignOutPending(email);
@@ -290,14 +289,15 @@ export const Auth = {
     // The record the service keeps must carry the same lower-cased address as its path.
     if (typeof body.email === 'string') body.email = address;
     try {
-      const reply = await API.post<unknown>('users', path`/users/${address}`, body);
+      const reply = await authApi.createAccount(address, body);
       const token = tokenOf(reply);
       if (token !== undefined) keepToken(token);
       User.email = address;
       setSignedIn();
       return await User.refresh();
     } catch (failure) {
-      if (failure !== undefined) alertRefused(failure);
+      // A re-sign-in the user turned down has nothing to tell them.
+      if (!isCancelled(failure)) alertRefused(failure);
       throw false;
     }
   },
@@ -309,10 +309,7 @@ export const Auth = {
       passwordHash(email, oldPassword),
       passwordHash(email, newPassword),
     ]);
-    const reply = await API.put<unknown>('users', path`/users/${email}/password`, {
-      currentPasswordHash,
-      newPasswordHash,
-    });
+    const reply = await authApi.changePassword(email, { currentPasswordHash, newPasswordHash });
     const token = tokenOf(reply);
     if (token === undefined) throw reply;
     keepToken(token);
@@ -327,9 +324,7 @@ export const Auth = {
       typeof options.email === 'string' && Auth.validEmail(options.email, true) ? options.email : '';
     let sent = false;
     try {
-      // Loaded when asked for: the opener uses Auth's own checks, and a static import would be a cycle.
-      const { openForgotPassword } = await import('@/auth/screens/forgot-password/forgotPassword');
-      sent = (await openForgotPassword({ email: offered })) === true;
+      sent = (await screen('forgotPassword')({ email: offered })) === true;
     } catch (failure) {
       console.warn('Auth: the reset pop-up could not open', failure);
     }
@@ -338,7 +333,7 @@ export const Auth = {
 
   /** Sends the reset request for the address as typed; the outcome is not reported. */
   sendResetLink(email: string): void {
-    void API.post('users', path`/users/${email}/recover`).catch(() => undefined);
+    void authApi.sendResetLink(email).catch(() => undefined);
   },
 
   /** Several callers may sign out at once; they share one run and all end on the sign-in screen. */
@@ -364,10 +359,10 @@ export const Auth = {
     return readPin() !== undefined && Store.get(LS_KEYS['user.requiresTouchID']) === true;
   },
 
+  /** Fails as cancelled when the PIN check or the new PIN was given up. */
   async createPin(): Promise<true> {
     if (readPin() !== undefined) await checkPin();
-    const created = await openCreatePin({ touchId: false });
-    if (created !== true) throw undefined;
+    await createPin(false);
     return true;
   },
 
@@ -378,12 +373,8 @@ export const Auth = {
   },
 
   async setupTouchID(): Promise<void> {
-    if (readPin() !== undefined) {
-      await checkPin();
-    } else {
-      const created = await openCreatePin({ touchId: true });
-      if (created !== true) throw undefined;
-    }
+    if (readPin() !== undefined) await checkPin();
+    else await createPin(true);
     Store.set(LS_KEYS['user.requiresTouchID'], true);
   },
 
@@ -431,4 +422,3 @@ export const Auth = {
 
 events.on('Device.pause', () => Auth.onPause());
 events.on('Device.resume', () => void Auth.onResume());
-events.on('Force.logout', () => void Auth.logout());

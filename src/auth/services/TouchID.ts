@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { Biometric } from '@/platform/biometric';
 
 /** Shown by the phone's own dialog while it asks for the fingerprint or face. */
 export const TOUCH_ID_REASON = 'Authentication Required';
@@ -19,34 +19,19 @@ function standIn(): TouchIdStandIn | undefined {
 
 /**
  * The phone's biometric check; fingerprint, Face ID and Android's face unlock all count as
- * "Touch ID". The plugin claims support in a desktop browser, which has none, so only the phone
- * shell asks it. The plugin loads on first use, not with the app.
+ * "Touch ID". In an end-to-end build a journey's stand-in answers instead of the phone.
  */
 export const TouchID = {
   async isSupported(): Promise<boolean> {
     const stand = standIn();
     if (stand) return (await stand.isSupported()) === true;
-    if (!Capacitor.isNativePlatform()) return false;
-    try {
-      const { NativeBiometric } = await import('@capgo/capacitor-native-biometric');
-      const { isAvailable } = await NativeBiometric.isAvailable({ useFallback: false });
-      return isAvailable;
-    } catch {
-      return false;
-    }
+    return Biometric.isAvailable();
   },
 
   /** True when the user passed the check; a failure or a cancel is false, never an error. */
   async verify(reason = TOUCH_ID_REASON): Promise<boolean> {
     const stand = standIn();
     if (stand) return (await Promise.resolve(stand.verify()).catch(() => false)) === true;
-    if (!Capacitor.isNativePlatform()) return false;
-    try {
-      const { NativeBiometric } = await import('@capgo/capacitor-native-biometric');
-      await NativeBiometric.verifyIdentity({ reason, title: reason, useFallback: false });
-      return true;
-    } catch {
-      return false;
-    }
+    return Biometric.verify(reason);
   },
 };

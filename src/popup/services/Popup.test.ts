@@ -90,6 +90,8 @@ vi.mock('@ionic/vue', () => ({
 
 import { createAnimation } from '@ionic/vue';
 import { i18n } from '@/ground/i18n';
+import { Cancelled } from '@/ground/cancelled';
+import { provideScreens } from '@/ground/screens';
 import { MODAL_CLEANUP_MS, Popup, type ModalHandle } from '@/popup/services/Popup';
 
 // The controllers and the cleaner load with the first overlay; loaded here, the fake clock steps
@@ -409,11 +411,11 @@ describe('modal', () => {
 
 describe('promptPassword', () => {
   it('opens one re-sign-in modal, refuses a second at once, and completes with its result', async () => {
-    Popup.registerReSignInScreen(async () => ({ default: Screen }));
+    provideScreens({ reSignIn: async () => ({ default: Screen }) });
     const first = Popup.promptPassword();
     await vi.waitFor(() => expect(overlays.created.some((o) => o.kind === 'modal')).toBe(true));
 
-    await expect(Popup.promptPassword()).rejects.toBeUndefined();
+    await expect(Popup.promptPassword()).rejects.toBeInstanceOf(Cancelled);
     expect(overlays.created.filter((o) => o.kind === 'modal')).toHaveLength(1);
 
     const modal = lastOf('modal');
@@ -430,7 +432,7 @@ describe('promptPassword', () => {
   });
 
   it('clears its mark when the modal cannot be shown, so a later call can try again', async () => {
-    Popup.registerReSignInScreen(async () => ({ default: Screen }));
+    provideScreens({ reSignIn: async () => ({ default: Screen }) });
     overlays.buildFails.on = true;
     await expect(Popup.promptPassword()).rejects.toThrow('cannot build');
     overlays.buildFails.on = false;

@@ -1,25 +1,32 @@
 import type { Component } from 'vue';
 import { defineComponent, h, markRaw } from 'vue';
-import type {
-  alertController,
-  createAnimation as CreateAnimation,
-  loadingController,
-  modalController,
-} from '@/popup/services/overlays';
-import { Capacitor } from '@capacitor/core';
-import { Toast } from '@capacitor/toast';
+import type { alertController, loadingController, modalController } from '@/popup/services/overlays';
 import { t } from '@/ground/i18n';
+import { cancelled } from '@/ground/cancelled';
+import { screen } from '@/ground/screens';
+import { showNativeToast, type NativeToastDuration, type NativeToastPosition } from '@/platform/toast';
 import '@/popup/screens/popup.css';
-import { makeTapEvent } from '@/popup/services/tapEvent';
-import type { ItemPickerParams, PopupFrameParams } from '@/popup/screens/params';
+import { quickRise, zoomIn } from '@/popup/services/overlayAnimations';
+import { makeTapEvent, type PopupTapEvent } from '@/popup/services/tapEvent';
 
-export type ToastDuration = 'short' | 'long';
-export type ToastPosition = 'bottom' | 'top' | 'center';
+export type { PopupTapEvent } from '@/popup/services/tapEvent';
+export { QUICK_ENTER_MS } from '@/popup/services/overlayAnimations';
 
-/** The tap passed to a pop-up button's handler; `preventDefault()` keeps the pop-up open. */
-export interface PopupTapEvent {
-  preventDefault(): void;
-  readonly defaultPrevented: boolean;
+export type ToastDuration = NativeToastDuration;
+export type ToastPosition = NativeToastPosition;
+
+/** A screen's code, loaded when it is first shown. */
+type ScreenLoader = () => Promise<{ default: Component }>;
+
+declare module '@/ground/screens' {
+  interface Screens {
+    /** The sign-in form in its re-sign-in use, which `Popup.promptPassword` opens. */
+    reSignIn: ScreenLoader;
+    /** The frame around a screen embedded in a pop-up. */
+    popupFrame: ScreenLoader;
+    /** The list `Popup.selectFromArray` offers. */
+    itemPicker: ScreenLoader;
+  }
 }
 
 export interface PopupButton<R = unknown> {
@@ -39,6 +46,21 @@ export interface ShowOptions<R = unknown> {
   values?: Record<string, unknown>;
   cssClass?: string;
   buttons?: PopupButton<R>[];
+}
+
+/** The pop-up frame around an embedded screen. */
+export interface PopupFrameParams<R = unknown> {
+  title?: string;
+  subTitle?: string;
+  body: Component;
+  values: Record<string, unknown>;
+  buttons: PopupButton<R>[];
+}
+
+/** The item picker: a title and the items to choose from. */
+export interface ItemPickerParams {
+  title: string;
+  items: string[];
 }
 
 /** Handed to a screen embedded in a pop-up: closes it with that result. */
@@ -95,10 +117,6 @@ const cleaner = () => import('@/ground/sanitize');
 
 type LoadingElement = Awaited<ReturnType<typeof loadingController.create>>;
 
-type ScreenLoader = () => Promise<{ default: Component }>;
-
-let reSignInScreen: ScreenLoader | undefined = () => import('@/auth/screens/re-sign-in/ReSignInModal.vue');
-
 let loading: Promise<LoadingElement> | undefined;
 
 type AlertElement = Awaited<ReturnType<typeof alertController.create>>;
@@ -150,82 +168,6 @@ function nameDialog(element: HTMLElement, label?: string): void {
   if (name) dialog.setAttribute('aria-label', name);
 }
 
-const POPOVER_MARGIN = 25;
-
-/**
- * A custom entry replaces Ionic's, which is also what places the content at the tapped element and
- * lifts it out of its transparent start; both are done here.
- */
-/** How long a quick modal takes to come in. */
-export const QUICK_ENTER_MS = 120;
-
-/**
- * A short rise and fade. The full-screen slide takes about half a second, during which a keypad or
- * a list opened to be used at once is not yet where the thumb expects it.
- */
-function quickRise(createAnimation: typeof CreateAnimation, baseEl: HTMLElement) {
-  const root = baseEl.shadowRoot ?? baseEl;
-  const backdrop = createAnimation()
-    .addElement(root.querySelector('ion-backdrop') ?? baseEl)
-    .fromTo('opacity', '0.01', 'var(--backdrop-opacity)');
-  const wrapper = createAnimation()
-    .addElement(root.querySelector('.modal-wrapper') ?? baseEl)
-    .fromTo('transform', 'translateY(24px)', 'translateY(0)')
-    .fromTo('opacity', '0.01', '1');
-  return createAnimation()
-    .addElement(baseEl)
-    .easing('ease-out')
-    .duration(QUICK_ENTER_MS)
-    .addAnimation([backdrop, wrapper]);
-}
-
-function zoomIn(createAnimation: typeof CreateAnimation, baseEl: HTMLElement, opts?: { event?: Event }) {
-  const root = baseEl.shadowRoot ?? baseEl;
-  const content = root.querySelector<HTMLElement>('.popover-content');
-  const arrow = root.querySelector<HTMLElement>('.popover-arrow');
-  const target = opts?.event?.target instanceof Element ? opts.event.target : null;
-  const backdrop = createAnimation()
-    .addElement(root.querySelector('ion-backdrop') ?? baseEl)
-    .fromTo('opacity', '0.01', 'var(--backdrop-opacity)');
-  // The zoom goes on the content: a transform on the wrapper would make that zero-size box the
-  // content's containing block and squash it to nothing.
-  const wrapper = createAnimation()
-    .addElement(root.querySelector('.popover-wrapper') ?? baseEl)
-    .fromTo('opacity', '0.01', '1');
-  const shown = createAnimation()
-    .addElement(content ?? baseEl)
-    .fromTo('transform', 'scale(0.8)', 'scale(1)')
-    .fromTo('opacity', '0.01', '1')
-    .beforeAddWrite(() => {
-      if (arrow) arrow.style.setProperty('display', 'none');
-      if (!content) return;
-      const view = { width: window.innerWidth, height: window.innerHeight };
-      const box = content.getBoundingClientRect();
-      const height = Math.max(box.height, content.scrollHeight);
-      const at = target?.getBoundingClientRect() ?? {
-        top: view.height / 2,
-        bottom: view.height / 2,
-        left: view.width / 2,
-        width: 0,
-      };
-      const left = Math.min(
-        Math.max(at.left + at.width / 2 - box.width / 2, POPOVER_MARGIN),
-        Math.max(view.width - box.width - POPOVER_MARGIN, POPOVER_MARGIN),
-      );
-      const below = at.bottom + 5;
-      const fitsBelow = below + height <= view.height - POPOVER_MARGIN;
-      const top = fitsBelow ? below : Math.max(at.top - 5 - height, POPOVER_MARGIN);
-      content.style.setProperty('top', `${top}px`);
-      content.style.setProperty('left', `${left}px`);
-      content.style.setProperty('transform-origin', fitsBelow ? 'top center' : 'bottom center');
-    });
-  return createAnimation()
-    .addElement(baseEl)
-    .duration(200)
-    .easing('ease-out')
-    .addAnimation([backdrop, wrapper, shown]);
-}
-
 /**
  * The footer bar of what the user sees now: the top open dialog's, else the shown screen's; none
  * when neither has one.
@@ -250,14 +192,8 @@ async function presentToast(
   position: ToastPosition,
 ): Promise<{ dismiss(): Promise<boolean> } | undefined> {
   const { markupToText, sanitizeHtml } = await cleaner();
-  if (Capacitor.isNativePlatform()) {
-    try {
-      await Toast.show({ text: markupToText(message), duration, position });
-      return undefined;
-    } catch {
-      // fall through to the in-app toast
-    }
-  }
+  // Where the phone has no toast of its own, or it failed, the in-app toast shows instead.
+  if (await showNativeToast(markupToText(message), duration, position)) return undefined;
   // Ionic renders toast and alert messages as markup here: each goes through the cleaner.
   const { toastController } = await overlays();
   const toast = await toastController.create({
@@ -319,7 +255,7 @@ export const Popup = {
   /** Completes with what the tapped button's handler returned (no value without one). */
   async show<R = unknown>(options: ShowOptions<R>): Promise<R | undefined> {
     if (options.component) {
-      const { default: PopupFrame } = await import('@/popup/screens/PopupFrame.vue');
+      const { default: PopupFrame } = await screen('popupFrame')();
       return Popup.modal<R, PopupFrameParams<R>>({
         component: PopupFrame,
         props: {
@@ -487,24 +423,19 @@ export const Popup = {
 
   /**
    * The re-sign-in modal: true when the user signed in again, false when they signed out instead.
-   * Only one may be open; a second call fails at once with no value.
+   * Only one may be open; a second call fails at once as cancelled. The screen is the one the
+   * shell provides as `reSignIn`.
    */
   async promptPassword(): Promise<boolean> {
-    if (reSignInOpen) return Promise.reject(undefined);
+    if (reSignInOpen) return cancelled('A re-sign-in is already open');
     reSignInOpen = true;
     try {
-      if (!reSignInScreen) throw new Error('No re-sign-in screen is registered');
-      const screen = await reSignInScreen();
-      const result = await Popup.modal<boolean>({ component: screen.default, backdropDismiss: false });
+      const { default: component } = await screen('reSignIn')();
+      const result = await Popup.modal<boolean>({ component, backdropDismiss: false });
       return result === true;
     } finally {
       reSignInOpen = false;
     }
-  },
-
-  /** Replaces the screen `promptPassword` opens (the sign-in form in its re-sign-in use). */
-  registerReSignInScreen(load: ScreenLoader): void {
-    reSignInScreen = load;
   },
 
   /** A popover sized to its content, zooming in at the tapped element. */
@@ -535,7 +466,7 @@ export const Popup = {
 
   /** The chosen item, or false for "Other", "Done" or no choice. */
   async selectFromArray(title: string, items: string[]): Promise<string | false> {
-    const { default: ItemPicker } = await import('@/popup/screens/ItemPicker.vue');
+    const { default: ItemPicker } = await screen('itemPicker')();
     const choice = await Popup.modal<string | false, ItemPickerParams>({
       component: ItemPicker,
       props: { title: t(title), items: [...items] },

@@ -5,7 +5,12 @@ const phoneLookup = vi.hoisted(() => vi.fn());
 
 vi.mock('@/api/services/API', async () => {
   const real = await vi.importActual<typeof import('@/api/services/API')>('@/api/services/API');
-  return { API: api, path: real.path };
+  // The users client's calls are recorded with their base, as the shared client would send them.
+  const users = {
+    get: (...args: unknown[]) => api.get('users', ...args),
+    put: (...args: unknown[]) => api.put('users', ...args),
+  };
+  return { API: { ...api, users }, path: real.path };
 });
 vi.mock('@/utils/services/Utils', () => ({ Utils: { validatePhoneNumber: phoneLookup } }));
 

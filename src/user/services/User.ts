@@ -2,9 +2,9 @@ import { reactive } from 'vue';
 import { events } from '@/ground/events';
 import { LS_KEYS } from '@/ground/keys';
 import { Store } from '@/ground/Store';
-import { API, path } from '@/api/services/API';
 import { Utils } from '@/utils/services/Utils';
 import { isPlainRecord, isUnsafeKey } from '@/ground/records';
+import { userApi } from './userApi';
 
 declare module '@/ground/storedValues' {
   interface StoredValues {
@@ -141,7 +141,7 @@ export const User = {
 
   /** GETs the user record and applies it; a failure leaves everything as it was. */
   async refresh(): Promise<UserRecord> {
-    const reply = await API.get<unknown>('users', path`/users/${state.email}`);
+    const reply = await userApi.get(state.email);
     return apply(withAddress(asRecord(reply)));
   },
 
@@ -149,7 +149,7 @@ export const User = {
   async update(changes: ProfileChanges): Promise<UserRecord> {
     const body = presentFields(changes);
     if (body.phone !== undefined) body.phone = await Utils.validatePhoneNumber(body.phone);
-    const reply = await API.put<unknown>('users', path`/users/${state.email}`, body);
+    const reply = await userApi.update(state.email, body);
     return apply(withAddress(asRecord(reply)));
   },
 

@@ -1,11 +1,6 @@
 import { Popup } from '@/popup/services/Popup';
 import { t } from '@/ground/i18n';
-import type { CreatePinParams } from './params';
-
-export type { CreatePinParams } from './params';
-
-/** True when a new PIN was stored; no value when cancelled. */
-export type CreatePinResult = boolean | undefined;
+import type { CreatePinParams, CreatePinResult } from '@/auth/services/authScreens';
 
 export async function openCreatePin(params: CreatePinParams = {}): Promise<CreatePinResult> {
   const { default: CreatePinModal } = await import('./CreatePinModal.vue');

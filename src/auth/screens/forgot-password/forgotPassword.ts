@@ -2,17 +2,10 @@ import { reactive } from 'vue';
 import { Popup } from '@/popup/services/Popup';
 import { Auth } from '@/auth/services/Auth';
 import { t } from '@/ground/i18n';
+import type { ForgotPasswordParams } from '@/auth/services/authScreens';
+import type { ForgotPasswordForm } from './forgotPasswordForm';
 
-export interface ForgotPasswordParams {
-  /** The address offered in the input; empty when the one known is not a valid address. */
-  email: string;
-}
-
-/** What the pop-up's input and message line show; the buttons read and write it. */
-export interface ForgotPasswordForm {
-  email: string;
-  message: string;
-}
+export type { ForgotPasswordForm } from './forgotPasswordForm';
 
 /** True when the reset request was sent, false when cancelled. */
 export async function openForgotPassword(params: ForgotPasswordParams): Promise<boolean> {
