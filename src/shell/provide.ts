@@ -10,5 +10,9 @@ export function provideAppParts(): void {
     const { LangLoader } = await import('@/language/services/LangLoader');
     return LangLoader.load(code);
   });
-  provideScreens({});
+  provideScreens({
+    coreRegister: () => import('@/cores/screens/register/openCoreRegister').then((m) => m.openCoreRegister()),
+    guardRegister: (params) =>
+      import('@/guards/screens/register/openGuardRegister').then((m) => m.openGuardRegister(params)),
+  });
 }

@@ -9,6 +9,7 @@ import { API, path } from '@/api/services/API';
 import { describeFailure, isApiError, isDeviceOffline } from '@/api/services/ApiError';
 import { Popup } from '@/popup/services/Popup';
 import { t } from '@/ground/i18n';
+import { screen } from '@/ground/screens';
 import { User } from '@/user/services/User';
 import { Guards } from '@/guards/services/Guards';
 import type { SensorMeta, SensorState } from '@/guards/services/types';
@@ -29,6 +30,13 @@ import { emptyRelay, transformRelay } from './relayView';
 import type { FirmwareProgress, Relay, RelayCommand, RelayMap, RelayMeta, RelayState } from './types';
 
 export type * from './types';
+
+declare module '@/ground/screens' {
+  interface Screens {
+    /** Hub registration; completes with the new relay id, or nothing when the user left without one. */
+    coreRegister(): Promise<string | undefined>;
+  }
+}
 
 type RecordKey = typeof LS_KEYS.relayMetas | typeof LS_KEYS.relayStates | typeof LS_KEYS.firmwareProgress;
 
@@ -599,8 +607,7 @@ export const Cores = {
 
   async openRegister(): Promise<string | undefined> {
     start();
-    const { openCoreRegister } = await import('@/cores/screens/register/openCoreRegister');
-    return openCoreRegister();
+    return screen('coreRegister')();
   },
 
   /** Firmware checks, the upgrade command and the following of a running upgrade. */

@@ -5,6 +5,7 @@ import { events } from '@/ground/events';
 import { t } from '@/ground/i18n';
 import { Popup } from '@/popup/services/Popup';
 import { shortId } from '@/ground/shortId';
+import { screen } from '@/ground/screens';
 import {
   copyRecord,
   createHeldBackWriter,
@@ -17,6 +18,7 @@ import {
 } from '@/ground/records';
 import type {
   CamSeen,
+  GuardRegisterParams,
   OfflineSensorState,
   Sensor,
   SensorMap,
@@ -26,6 +28,13 @@ import type {
 } from './types';
 
 export type { Sensor, SensorMap, SensorMeta, SensorState } from './types';
+
+declare module '@/ground/screens' {
+  interface Screens {
+    /** Cam registration; completes with the new sensor id, or nothing when the user left without one. */
+    guardRegister(params: GuardRegisterParams): Promise<string | undefined>;
+  }
+}
 
 type StoredMeta = StoredSensorRecord<SensorMeta>;
 type StoredState = StoredSensorRecord<SensorState> | OfflineSensorState;
@@ -327,8 +336,7 @@ export const Guards = {
   /** Opens sensor registration; completes with the new sensor id, or nothing when cancelled. */
   async register(relayId: string): Promise<string | undefined> {
     start();
-    const { openGuardRegister } = await import('@/guards/screens/register/openGuardRegister');
-    return openGuardRegister({ coreID: relayId });
+    return screen('guardRegister')({ coreID: relayId });
   },
 
   /** Since when this phone has seen the cam offline, ms since the epoch; nothing while online. */
