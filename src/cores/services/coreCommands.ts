@@ -3,6 +3,7 @@ import { isPlainRecord, type PlainRecord } from '@/ground/records';
 import { t } from '@/ground/i18n';
 import { Analytics } from '@/platform/Analytics';
 import { isApiError } from '@/api/services/ApiError';
+import { guardsApi } from '@/guards/services/guardsApi';
 import { coresApi } from './coresApi';
 import { relays, saveState, setOffline, storedState, updateState } from './coreStore';
 import { refresh, refreshRelay } from './coreRefresh';
@@ -102,7 +103,7 @@ export async function checkOnline(relayId: string): Promise<boolean> {
 
 export async function registerSensor(relayId: string, sensorId: string): Promise<Relay> {
   const since = AccountSession.mark();
-  const reply = await coresApi.registerSensor(relayId, sensorId, t('DEFAULT_GUARD_NAME'));
+  const reply = await guardsApi.register(relayId, sensorId, t('DEFAULT_GUARD_NAME'));
   AccountSession.ensureCurrent(since);
   saveState(relayId, isPlainRecord(reply) ? reply : {});
   return refreshRelay(relayId, true);

@@ -6,6 +6,7 @@ import { describeFailure } from '@/api/services/ApiError';
 import { Popup } from '@/popup/services/Popup';
 import { User } from '@/user/services/User';
 import { ImageService } from '@/images/services/ImageService';
+import { guardsApi } from '@/guards/services/guardsApi';
 import { coresApi } from './coresApi';
 import { cleanUp, relays, saveState } from './coreStore';
 
@@ -42,7 +43,7 @@ export async function removeSensor(relayId: string, sensorId: string): Promise<v
   const answer = await Popup.nativeConfirm(t('REMOVE_IMAGES_DESC'), t('REMOVE_IMAGES'), [t('NO'), t('YES')]);
   await Popup.showLoading(t('REMOVE_GUARD_PROCESS'));
   try {
-    const reply = await coresApi.removeSensor(relayId, sensorId, answer === 2);
+    const reply = await guardsApi.remove(relayId, sensorId, answer === 2);
     Analytics.trackEvent('User Interaction', 'Unregistered Sensor');
     if (isPlainRecord(reply) && relays()[relayId]) saveState(relayId, reply);
     await ImageService.removeLocalImageGroups(relayId, sensorId);

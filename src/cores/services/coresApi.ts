@@ -14,8 +14,8 @@ export interface FirmwareStatusReply {
 }
 
 /**
- * Wire calls on relay stations and their cams (relay station service, /v1; a hub's description
- * comes from /v2). Replies are the service's own, unchecked: the stores read them defensively.
+ * Wire calls on relay stations (relay station service, /v1; a hub's description comes from /v2);
+ * a hub's cams are in `guardsApi`. Replies are the service's own, unchecked: the stores read them defensively.
  */
 export const coresApi = {
   meta: (email: string, relayId: string) =>
@@ -29,13 +29,6 @@ export const coresApi = {
   /** Unregisters a hub from the account; the service keeps its pictures unless told otherwise. */
   unregister: (relayId: string, email: string, removeImages: boolean) =>
     API.baseStations.del(path`/bs/${relayId}/users/${email}`, {
-      params: { removeImages: removeImages ? true : undefined },
-    }),
-  registerSensor: (relayId: string, sensorId: string, name: string) =>
-    API.baseStations.post<RelayState>(path`/bs/${relayId}/s`, { id: sensorId, name }),
-  /** Unregisters a cam; the reply is the hub's state without it. */
-  removeSensor: (relayId: string, sensorId: string, removeImages: boolean) =>
-    API.baseStations.del<RelayState>(path`/bs/${relayId}/s/${sensorId}`, {
       params: { removeImages: removeImages ? true : undefined },
     }),
   firmwareStatus: (relayId: string) =>
