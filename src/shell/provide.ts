@@ -42,5 +42,8 @@ export function provideAppParts(): void {
     createPin: (params) => import('@/auth/screens/create-pin/createPin').then((m) => m.openCreatePin(params)),
     forgotPassword: (params) =>
       import('@/auth/screens/forgot-password/forgotPassword').then((m) => m.openForgotPassword(params)),
+    coreRegister: () => import('@/cores/screens/register/openCoreRegister').then((m) => m.openCoreRegister()),
+    guardRegister: (params) =>
+      import('@/guards/screens/register/openGuardRegister').then((m) => m.openGuardRegister(params)),
   });
 }

@@ -28,7 +28,7 @@ const popup = vi.hoisted(() => ({
 }));
 const user = vi.hoisted(() => ({ email: 'owner@example.com', refresh: vi.fn() }));
 
-vi.mock('@/api/services/API', async () => (await import('@/test/fixtures')).fakeApiModule(api));
+vi.mock('@/api/services/API', async () => (await import('@/test/resourceApi')).fakeResourceApiModule(api));
 vi.mock('@/popup/services/Popup', () => ({ Popup: popup }));
 vi.mock('@/user/services/User', () => ({ User: user }));
 vi.mock('@/platform/Analytics', () => ({

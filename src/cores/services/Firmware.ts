@@ -4,11 +4,11 @@ import { Store } from '@/ground/Store';
 import { ENVService } from '@/ground/ENVService';
 import { Analytics } from '@/platform/Analytics';
 import { events } from '@/ground/events';
-import { API, path } from '@/api/services/API';
 import { Popup } from '@/popup/services/Popup';
 import { Utils } from '@/utils/services/Utils';
 import { t } from '@/ground/i18n';
 import { isPlainRecord, mergeInPlace, readStoredMap } from '@/ground/records';
+import { coresApi, type FirmwareStatusReply } from './coresApi';
 import type { FirmwareCheck, FirmwareDurations, FirmwareProgress, FirmwareTimer, Relay } from './types';
 
 /** A firmware check answers from the stored record for this long. */
@@ -28,12 +28,6 @@ export interface FirmwareHost {
   progress(relayId: string): FirmwareProgress | undefined;
   /** Stores (or, without a record, deletes) the progress record and re-derives the `Relay`. */
   saveProgress(relayId: string, record: FirmwareProgress | undefined): void;
-}
-
-interface StatusReply {
-  upToDate?: unknown;
-  up_to_date?: unknown;
-  updateDuration?: unknown;
 }
 
 type TimerMap = Record<string, FirmwareTimer>;
@@ -228,8 +222,8 @@ export function createFirmware(host: FirmwareHost) {
       const check = Firmware.getRelayNeedsUpdate(relayId);
       const now = Date.now();
       if (!force && now - check.time < FIRMWARE_CHECK_CACHE_MS) return check.needsUpdate;
-      const reply = await API.get<StatusReply>('baseStations', path`/bs/${relayId}/firmware/versions/status`);
-      const body: StatusReply = isPlainRecord(reply) ? reply : {};
+      const reply = await coresApi.firmwareStatus(relayId);
+      const body: FirmwareStatusReply = isPlainRecord(reply) ? reply : {};
       const upToDate = body.upToDate === true || body.up_to_date === true;
       const needsUpdate = !upToDate;
       Firmware.setRelayNeedsUpdate(relayId, {
@@ -261,9 +255,7 @@ export function createFirmware(host: FirmwareHost) {
     async upgradeFirmware(relayId: string, forced = false): Promise<void> {
       const relay = host.relay(relayId);
       if (!relay || !relay.online || relay.updating) return;
-      await API.post('baseStations', path`/bs/${relayId}/firmware`, undefined, {
-        params: forced ? { all: 'force' } : undefined,
-      });
+      await coresApi.upgradeFirmware(relayId, forced);
       Analytics.trackEvent('User Interaction', 'Update Firmware');
       // The first progress note can beat the command's reply; it must not be set back to "Pending".
       if (!host.progress(relayId)) host.saveProgress(relayId, { pendingUpdate: true });

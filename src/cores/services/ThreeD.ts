@@ -1,5 +1,4 @@
-import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
-import { AppShortcuts, type Shortcut } from '@capawesome/capacitor-app-shortcuts';
+import { appShortcuts, type AppShortcut, type StopFollowing } from '@/platform/appShortcuts';
 import { events, type AppEvents } from '@/ground/events';
 import { Nav } from '@/navigation/services/Nav';
 import { Cores, type Relay } from '@/cores/services/Cores';
@@ -30,8 +29,6 @@ const REBUILD_ON: (keyof AppEvents)[] = [
   'Cores.removed',
   'Cores.disarmed',
   'Cores.armed',
-  'Cores.offline',
-  'Cores.online',
   'Cores.update',
 ];
 
@@ -48,7 +45,7 @@ export function quickActionFor(relay: QuickActionHub): QuickAction {
   };
 }
 
-function toShortcut(action: QuickAction): Shortcut {
+function toShortcut(action: QuickAction): AppShortcut {
   return {
     id: action.type,
     title: action.title,
@@ -63,7 +60,7 @@ function toShortcut(action: QuickAction): Shortcut {
 const SCREEN_WAIT_MS = 3000;
 
 let initialised = false;
-let clickListener: PluginListenerHandle | undefined;
+let stopFollowing: StopFollowing | undefined;
 
 /** Arm and disarm as quick actions on the app's home-screen icon. */
 export const ThreeD = {
@@ -80,8 +77,7 @@ export const ThreeD = {
   async setThreeDTouch(): Promise<void> {
     if (!ThreeD.isAvailable) return;
     try {
-      if (ThreeD.currentQuickActions.length === 0) await AppShortcuts.clear();
-      else await AppShortcuts.set({ shortcuts: ThreeD.currentQuickActions.map(toShortcut) });
+      await appShortcuts.publish(ThreeD.currentQuickActions.map(toShortcut));
     } catch (error) {
       console.warn('[quick actions] publishing failed', error);
     }
@@ -118,17 +114,14 @@ export const ThreeD = {
       void ThreeD.setThreeDTouch();
     });
     await ThreeD.refreshActions();
-    if (!Capacitor.isNativePlatform()) {
+    if (!appShortcuts.isSupported()) {
       // A browser has no home-screen icon: quick actions stay unavailable.
       ThreeD.isAvailable = false;
       return;
     }
     try {
-      clickListener = await AppShortcuts.addListener(
-        'click',
-        (event) => void ThreeD.handleAction(event.shortcutId),
-      );
-      await AppShortcuts.get();
+      stopFollowing = await appShortcuts.followPresses((id) => void ThreeD.handleAction(id));
+      await appShortcuts.check();
       ThreeD.isAvailable = true;
     } catch {
       ThreeD.isAvailable = false;
@@ -138,8 +131,8 @@ export const ThreeD = {
 
   /** Tests start from scratch. */
   async reset(): Promise<void> {
-    await clickListener?.remove().catch(() => undefined);
-    clickListener = undefined;
+    await stopFollowing?.().catch(() => undefined);
+    stopFollowing = undefined;
     initialised = false;
     ThreeD.currentQuickActions = [];
     ThreeD.isAvailable = false;

@@ -6,8 +6,6 @@ declare module '@/ground/events' {
     'Cores.update': void;
     'Cores.armed': { bsUid: string };
     'Cores.disarmed': { bsUid: string };
-    'Cores.online': void;
-    'Cores.offline': void;
     [toggle: `Cores.toggle.${string}`]: void;
   }
 }

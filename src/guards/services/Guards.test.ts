@@ -25,6 +25,8 @@ let events: (typeof import('@/ground/events'))['events'];
 
 async function load(): Promise<void> {
   vi.resetModules();
+  // A fresh module registry holds a fresh screen registry: the shell's screens go in again.
+  (await import('@/shell/provide')).provideAppParts();
   ({ Guards } = await import('./Guards'));
   ({ events } = await import('@/ground/events'));
 }

@@ -1,10 +1,11 @@
 import { reactive } from 'vue';
 import { LS_KEYS } from '@/ground/keys';
 import { Store } from '@/ground/Store';
-import { events } from '@/ground/events';
+import { createdOnFirstUse } from '@/ground/storeLife';
 import { t } from '@/ground/i18n';
 import { Popup } from '@/popup/services/Popup';
 import { shortId } from '@/ground/shortId';
+import { screen } from '@/ground/screens';
 import {
   copyRecord,
   createHeldBackWriter,
@@ -17,6 +18,7 @@ import {
 } from '@/ground/records';
 import type {
   CamSeen,
+  GuardRegisterParams,
   OfflineSensorState,
   Sensor,
   SensorMap,
@@ -26,6 +28,13 @@ import type {
 } from './types';
 
 export type { Sensor, SensorMap, SensorMeta, SensorState } from './types';
+
+declare module '@/ground/screens' {
+  interface Screens {
+    /** Cam registration; completes with the new sensor id, or nothing when the user left without one. */
+    guardRegister(params: GuardRegisterParams): Promise<string | undefined>;
+  }
+}
 
 type StoredMeta = StoredSensorRecord<SensorMeta>;
 type StoredState = StoredSensorRecord<SensorState> | OfflineSensorState;
@@ -41,7 +50,6 @@ let states = emptyMap<StoredState>();
 const sensors: SensorMap = reactive(emptyMap<Sensor>());
 const guardRegistrationTimes = emptyMap<number>();
 const seen: Record<string, CamSeen> = reactive(emptyMap<CamSeen>());
-let started = false;
 /** Stored records are being replayed into the store at start-up. */
 let restoring = false;
 
@@ -49,12 +57,32 @@ let restoring = false;
 const writer = createHeldBackWriter();
 const batch = writer.batch;
 
+// The records read at start, cleaned, still to be written back; a write of the whole map meanwhile
+// makes that write needless.
+const normalising = { metas: false, states: false };
+
 function writeMetas(): void {
+  normalising.metas = false;
   writer.write(LS_KEYS.sensorMetas, metas);
 }
 
 function writeStates(): void {
+  normalising.states = false;
   writer.write(LS_KEYS.sensorStates, states);
+}
+
+/**
+ * Writes the cleaned records back after the current task. The store starts as the hub store
+ * begins to replay the household's stored hubs into it, which writes both maps once anyway:
+ * written at once here as well, each map of a large household would be stored twice.
+ */
+function writeNormalisedSoon(): void {
+  normalising.metas = Object.keys(metas).length > 0;
+  normalising.states = Object.keys(states).length > 0;
+  queueMicrotask(() => {
+    if (normalising.metas) writeMetas();
+    if (normalising.states) writeStates();
+  });
 }
 
 function write(kind: Kind): void {
@@ -179,8 +207,6 @@ function replaceRelaySensors(kind: Kind, relayId: string, records: Record<string
 }
 
 function start(): void {
-  if (started) return;
-  started = true;
   if (Store.get(LS_KEYS.sensorMetas) === undefined) Store.set(LS_KEYS.sensorMetas, {});
   if (Store.get(LS_KEYS.sensorStates) === undefined) Store.set(LS_KEYS.sensorStates, {});
   // Before the records: a cam that was offline before the restart keeps the time it went so.
@@ -202,9 +228,7 @@ function start(): void {
       if (isPlainRecord(state) && !isUnsafeKey(sensorId)) putSensor('states', state.relayId, sensorId, state);
     }
   });
-  if (Object.keys(metas).length > 0) writeMetas();
-  if (Object.keys(states).length > 0) writeStates();
-  events.on('Auth.logout', clear);
+  writeNormalisedSoon();
 }
 
 /** Runs `work` that replays stored records, in one batch of writes. */
@@ -222,6 +246,8 @@ function clear(): void {
   // Sign-out empties the key-value store right after: nothing held back may write the old data again.
   writer.discard();
   seenWritePending = false;
+  normalising.metas = false;
+  normalising.states = false;
   metas = emptyMap();
   states = emptyMap();
   for (const sensorId of Object.keys(sensors)) delete sensors[sensorId];
@@ -232,122 +258,112 @@ function clear(): void {
 function get(): SensorMap;
 function get(sensorId: string): Sensor | undefined;
 function get(sensorId?: string): Sensor | SensorMap | undefined {
-  start();
   return sensorId === undefined ? sensors : sensors[sensorId];
 }
 
 /** The store of every cam of the user's hubs, fed by `Cores` and by push notes. */
-export const Guards = {
-  get,
+export const Guards = createdOnFirstUse(
+  {
+    get,
 
-  /**
-   * Runs synchronous `work` that saves many records (a whole stored household at start-up) with each
-   * map written to the key-value store once at the end instead of once per change.
-   */
-  batch,
+    /**
+     * Runs synchronous `work` that saves many records (a whole stored household at start-up) with each
+     * map written to the key-value store once at the end instead of once per change.
+     */
+    batch,
 
-  /**
-   * `batch` for the replay of stored records at start-up: what they say of a cam's being online
-   * may be older than what this phone last saw, so it leaves the offline times as they are.
-   */
-  restore,
+    /**
+     * `batch` for the replay of stored records at start-up: what they say of a cam's being online
+     * may be older than what this phone last saw, so it leaves the offline times as they are.
+     */
+    restore,
 
-  /** Sensor id → time this phone registered it; read by the grace rule, written by registration. */
-  guardRegistrationTimes,
+    /** Sensor id → time this phone registered it; read by the grace rule, written by registration. */
+    guardRegistrationTimes,
 
-  /**
-   * Starts a cam's online grace from now. The registration has already stored and worked out the
-   * cam's state by the time this is called, so it is worked out again here: otherwise a cam its
-   * hub has not heard from yet stays "Offline" until something else re-derives it.
-   */
-  markRegistered(sensorId: string): void {
-    start();
-    if (isUnsafeKey(sensorId)) return;
-    guardRegistrationTimes[sensorId] = Date.now();
-    if (sensorId in metas || sensorId in states) transform(sensorId);
-  },
+    /**
+     * Starts a cam's online grace from now. The registration has already stored and worked out the
+     * cam's state by the time this is called, so it is worked out again here: otherwise a cam its
+     * hub has not heard from yet stays "Offline" until something else re-derives it.
+     */
+    markRegistered(sensorId: string): void {
+      if (isUnsafeKey(sensorId)) return;
+      guardRegistrationTimes[sensorId] = Date.now();
+      if (sensorId in metas || sensorId in states) transform(sensorId);
+    },
 
-  saveRelaySensorMetas(relayId: string, sensorMetas: Record<string, SensorMeta> | undefined): void {
-    start();
-    replaceRelaySensors('metas', relayId, sensorMetas);
-  },
+    saveRelaySensorMetas(relayId: string, sensorMetas: Record<string, SensorMeta> | undefined): void {
+      replaceRelaySensors('metas', relayId, sensorMetas);
+    },
 
-  saveRelaySensorStates(relayId: string, sensorStates: Record<string, SensorState> | undefined): void {
-    start();
-    replaceRelaySensors('states', relayId, sensorStates);
-  },
+    saveRelaySensorStates(relayId: string, sensorStates: Record<string, SensorState> | undefined): void {
+      replaceRelaySensors('states', relayId, sensorStates);
+    },
 
-  removeUnregisteredRelaySensors(relayIds: string[]): void {
-    start();
-    const keep = new Set(relayIds);
-    const ids = new Set([...Object.keys(metas), ...Object.keys(states), ...Object.keys(sensors)]);
-    for (const sensorId of ids) {
-      const relayId = sensors[sensorId]?.relayId;
-      const metaRelay = metas[sensorId]?.relayId;
-      const stateRelay = states[sensorId]?.relayId;
-      // Each record is judged by its own relay id: an offline record has none and goes too.
-      if (metaRelay === undefined || !keep.has(metaRelay)) delete metas[sensorId];
-      if (stateRelay === undefined || !keep.has(stateRelay)) delete states[sensorId];
-      if (relayId === undefined || !keep.has(relayId)) {
-        delete sensors[sensorId];
-        delete seen[sensorId];
+    removeUnregisteredRelaySensors(relayIds: string[]): void {
+      const keep = new Set(relayIds);
+      const ids = new Set([...Object.keys(metas), ...Object.keys(states), ...Object.keys(sensors)]);
+      for (const sensorId of ids) {
+        const relayId = sensors[sensorId]?.relayId;
+        const metaRelay = metas[sensorId]?.relayId;
+        const stateRelay = states[sensorId]?.relayId;
+        // Each record is judged by its own relay id: an offline record has none and goes too.
+        if (metaRelay === undefined || !keep.has(metaRelay)) delete metas[sensorId];
+        if (stateRelay === undefined || !keep.has(stateRelay)) delete states[sensorId];
+        if (relayId === undefined || !keep.has(relayId)) {
+          delete sensors[sensorId];
+          delete seen[sensorId];
+        }
       }
-    }
-    writeMetas();
-    writeStates();
-    writeSeenSoon();
-  },
+      writeMetas();
+      writeStates();
+      writeSeenSoon();
+    },
 
-  setRelaySensorsOffline(relayId: string): void {
-    start();
-    let changed = false;
-    for (const [sensorId, meta] of Object.entries(metas)) {
-      if (meta.relayId === relayId) {
-        markOffline(sensorId);
-        changed = true;
+    setRelaySensorsOffline(relayId: string): void {
+      let changed = false;
+      for (const [sensorId, meta] of Object.entries(metas)) {
+        if (meta.relayId === relayId) {
+          markOffline(sensorId);
+          changed = true;
+        }
       }
-    }
-    if (changed) writeStates();
-  },
+      if (changed) writeStates();
+    },
 
-  setOffline(sensorId: string): void {
-    start();
-    markOffline(sensorId);
-    writeStates();
-  },
+    setOffline(sensorId: string): void {
+      markOffline(sensorId);
+      writeStates();
+    },
 
-  updateSensorState(sensorId: string, partial: SensorState): Sensor {
-    start();
-    const earlier = ownValue(states, sensorId);
-    const stored = (isPlainRecord(earlier) ? earlier : {}) as Record<string, unknown>;
-    mergeInPlace(stored, partial);
-    return saveSensor('states', sensors[sensorId]?.relayId, sensorId, stored);
-  },
+    updateSensorState(sensorId: string, partial: SensorState): Sensor {
+      const earlier = ownValue(states, sensorId);
+      const stored = (isPlainRecord(earlier) ? earlier : {}) as Record<string, unknown>;
+      mergeInPlace(stored, partial);
+      return saveSensor('states', sensors[sensorId]?.relayId, sensorId, stored);
+    },
 
-  /** Opens sensor registration; completes with the new sensor id, or nothing when cancelled. */
-  async register(relayId: string): Promise<string | undefined> {
-    start();
-    const { openGuardRegister } = await import('@/guards/screens/register/openGuardRegister');
-    return openGuardRegister({ coreID: relayId });
-  },
+    /** Opens sensor registration; completes with the new sensor id, or nothing when cancelled. */
+    async register(relayId: string): Promise<string | undefined> {
+      return screen('guardRegister')({ coreID: relayId });
+    },
 
-  /** Since when this phone has seen the cam offline, ms since the epoch; nothing while online. */
-  offlineSince(sensorId: string): number | undefined {
-    start();
-    return (ownValue(seen, sensorId) as CamSeen | undefined)?.offlineSince;
-  },
+    /** Since when this phone has seen the cam offline, ms since the epoch; nothing while online. */
+    offlineSince(sensorId: string): number | undefined {
+      return (ownValue(seen, sensorId) as CamSeen | undefined)?.offlineSince;
+    },
 
-  /** The cam has answered at least once since this phone knew it. */
-  everHeard(sensorId: string): boolean {
-    start();
-    return (ownValue(seen, sensorId) as CamSeen | undefined)?.heard === true;
-  },
+    /** The cam has answered at least once since this phone knew it. */
+    everHeard(sensorId: string): boolean {
+      return (ownValue(seen, sensorId) as CamSeen | undefined)?.heard === true;
+    },
 
-  batteryWarning(note: { sUid?: unknown }): void {
-    start();
-    if (typeof note.sUid !== 'string') return;
-    const sensor = sensors[note.sUid];
-    if (!sensor) return;
-    void Popup.toast(t('SENSOR_BATTERIES_LOW', { name: sensor.name ?? sensor.displayId }), 'long');
+    batteryWarning(note: { sUid?: unknown }): void {
+      if (typeof note.sUid !== 'string') return;
+      const sensor = sensors[note.sUid];
+      if (!sensor) return;
+      void Popup.toast(t('SENSOR_BATTERIES_LOW', { name: sensor.name ?? sensor.displayId }), 'long');
+    },
   },
-};
+  { start, on: { 'Auth.logout': clear } },
+);

@@ -55,3 +55,9 @@ export interface CamSeen {
   heard?: boolean;
   offlineSince?: number;
 }
+
+/** Values the cam registration screen opens with. */
+export interface GuardRegisterParams {
+  /** The relay station the new cam joins. */
+  coreID: string;
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createCoreRegister, type CoreRegisterDeps } from './coreRegister';
+import { cancelled } from '@/ground/cancelled';
 
 function setUp(overrides: Partial<CoreRegisterDeps> = {}) {
   const calls: string[] = [];
@@ -90,7 +91,7 @@ describe('hub registration', () => {
   });
 
   it('a step the user left shows nothing and keeps the modal open', async () => {
-    const { deps, flow } = setUp({ assignContacts: vi.fn(async () => Promise.reject(undefined)) });
+    const { deps, flow } = setUp({ assignContacts: vi.fn(async () => cancelled()) });
     await flow.submit('AB12C');
     expect(deps.alertFailure).not.toHaveBeenCalled();
     expect(deps.clearPad).not.toHaveBeenCalled();

@@ -1,4 +1,5 @@
 import { CORE_PREFIX } from '@/ground/keys';
+import { isCancelled } from '@/ground/cancelled';
 import type { RelayState } from '@/cores/services/types';
 
 export const ID_LENGTH = 5;
@@ -22,9 +23,6 @@ export function replyMessage(failure: unknown): string | undefined {
 export function isHeldOff(failure: unknown): boolean {
   return (failure as { status?: unknown } | null | undefined)?.status === 429;
 }
-
-/** A step the user merely left (a dialog closed without an answer) rejects with this. */
-export const ABANDONED = undefined;
 
 export interface CoreRegisterDeps {
   register(relayId: string): Promise<RelayState>;
@@ -94,7 +92,8 @@ export function createCoreRegister(deps: CoreRegisterDeps) {
       close();
     } catch (failure) {
       deps.hideLoading();
-      if (failure === ABANDONED) return;
+      // A step the user merely left (a dialog closed without an answer): nothing to tell.
+      if (isCancelled(failure)) return;
       if (isHeldOff(failure)) {
         deps.sayOnPad('REGISTER_HELD_OFF');
         return;

@@ -1,8 +1,6 @@
 import { Popup } from '@/popup/services/Popup';
 import { t } from '@/ground/i18n';
-import type { GuardRegisterParams } from './params';
-
-export type { GuardRegisterParams } from './params';
+import type { GuardRegisterParams } from '@/guards/services/types';
 
 /** Slides the registration screen in from below; a tap beside it must not lose the user's progress. */
 export async function openGuardRegister(params: GuardRegisterParams): Promise<string | undefined> {

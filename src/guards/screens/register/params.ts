@@ -1,5 +1,0 @@
-/** Values the sensor registration screen opens with. */
-export interface GuardRegisterParams {
-  /** The relay station the new cam joins. */
-  coreID: string;
-}
