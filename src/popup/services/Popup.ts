@@ -5,7 +5,7 @@ import { t } from '@/ground/i18n';
 import { cancelled } from '@/ground/cancelled';
 import { screen } from '@/ground/screens';
 import { showNativeToast, type NativeToastDuration, type NativeToastPosition } from '@/platform/toast';
-import '@/popup/screens/popup.css';
+import './overlays.css';
 import { quickRise, zoomIn } from '@/popup/services/overlayAnimations';
 import { makeTapEvent, type PopupTapEvent } from '@/popup/services/tapEvent';
 
