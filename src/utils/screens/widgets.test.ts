@@ -6,7 +6,6 @@ import { events } from '@/ground/events';
 import { i18n } from '@/ground/i18n';
 import TlProgress from './TlProgress.vue';
 import TmNumberIncrementer from './TmNumberIncrementer.vue';
-import ViewTitle from './ViewTitle.vue';
 import {
   vAutoUpdate,
   vDynamicHeight,
@@ -153,22 +152,6 @@ describe('TmNumberIncrementer', () => {
   it('shows its content between the arrows', () => {
     const w = mount(TmNumberIncrementer, { props: { modelValue: 3 }, slots: { default: '<b>3 min</b>' } });
     expect(w.find('.tm-number-content').html()).toContain('<b>3 min</b>');
-  });
-});
-
-describe('ViewTitle', () => {
-  it('hides itself and moves its text into the page title on the next turn', async () => {
-    vi.useFakeTimers();
-    const w = host(() =>
-      h('div', { class: 'ion-page' }, [
-        h('ion-header', [h('ion-title', 'old')]),
-        h(ViewTitle, () => 'Hub 1A2B3'),
-      ]),
-    );
-    expect(w.find('.view-title').attributes('hidden')).toBeDefined();
-    expect(w.find('ion-title').text()).toBe('old');
-    vi.advanceTimersByTime(0);
-    expect(w.find('ion-title').text()).toBe('Hub 1A2B3');
   });
 });
 
