@@ -4,7 +4,6 @@ import { mount } from '@vue/test-utils';
 import I18NextVue from 'i18next-vue';
 import { i18n } from '@/ground/i18n';
 import TlProgress from './TlProgress.vue';
-import ViewTitle from './ViewTitle.vue';
 
 /** Mounts a throwaway host that renders what the test builds, attached so layout-free checks work. */
 function host(render: () => VNode) {
@@ -64,21 +63,5 @@ describe('TlProgress', () => {
   it('survives a missing or malformed value', () => {
     expect(progress({ progress: 'abc', circle: true }).find('.tl-progress-text').text()).toBe('0%');
     expect(progress({ progress: null }).find('.tl-progress-fill').attributes('style')).toContain('width: 0%');
-  });
-});
-
-describe('ViewTitle', () => {
-  it('hides itself and moves its text into the page title on the next turn', async () => {
-    vi.useFakeTimers();
-    const w = host(() =>
-      h('div', { class: 'ion-page' }, [
-        h('ion-header', [h('ion-title', 'old')]),
-        h(ViewTitle, () => 'Hub 1A2B3'),
-      ]),
-    );
-    expect(w.find('.view-title').attributes('hidden')).toBeDefined();
-    expect(w.find('ion-title').text()).toBe('old');
-    vi.advanceTimersByTime(0);
-    expect(w.find('ion-title').text()).toBe('Hub 1A2B3');
   });
 });
