@@ -1,14 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, type VNode } from 'vue';
 import { mount } from '@vue/test-utils';
 import I18NextVue from 'i18next-vue';
 import { i18n } from '@/ground/i18n';
 import TlProgress from './TlProgress.vue';
-
-/** Mounts a throwaway host that renders what the test builds, attached so layout-free checks work. */
-function host(render: () => VNode) {
-  return mount(defineComponent({ setup: () => render }), { attachTo: document.body });
-}
 
 beforeEach(() => {
   i18n.addResourceBundle('en', 'translation', { STARTING_UPDATE: 'Pending', WAITING: 'Waiting' });
