@@ -139,7 +139,7 @@ describe('URLs', () => {
     ['images', `${BS}/v1/x`],
     ['static', `${STATIC}/x`],
   ])('the %s base sends to %s', async (base, url) => {
-    await API.get(base, '/x');
+    await API[base].get('/x');
     expect(sent.map((r) => r.url)).toEqual([url]);
   });
 
@@ -234,7 +234,7 @@ describe('online check', () => {
     'refuses a %s request while offline, with one toast and nothing sent',
     async (base) => {
       vi.mocked(Device.isOnline).mockReturnValue(false);
-      expect(await failureOf(API.get(base, '/x'))).toBe(DEVICE_OFFLINE);
+      expect(await failureOf(API[base].get('/x'))).toBe(DEVICE_OFFLINE);
       expect(sent).toEqual([]);
       expect(Popup.toast).toHaveBeenCalledTimes(1);
       expect(Popup.toast).toHaveBeenCalledWith('You are not connected to the Internet');
@@ -589,7 +589,7 @@ describe('failures as logs see them', () => {
   ])('%s names the status, never the address or ids in the path', async (_case, reply, summary) => {
     signIn(jwt(FAR_FUTURE));
     route = reply;
-    const failure = await failureOf(API.post('users', `/users/${encodeSegment(EMAIL)}/devices/uuid-1`, {}));
+    const failure = await failureOf(API.users.post(`/users/${encodeSegment(EMAIL)}/devices/uuid-1`, {}));
     expect(describeFailure(failure)).toBe(summary);
     const logged = `${String(failure)} ${(failure as Error).message} ${(failure as Error).stack ?? ''}`;
     for (const secret of [EMAIL, encodeSegment(EMAIL), 'uuid-1']) expect(logged).not.toContain(secret);

@@ -330,19 +330,11 @@ export function passwordHash(email: string, password: string): Promise<string> {
 }
 
 /**
- * The one way to the cloud service. `API.get('users', path)` and `API.users.get(path)` are the same
- * call; paths begin with "/" and carry their ids through `encodeSegment` (or the `path` tag).
+ * The one way to the cloud service: one client per base (`API.users.get(path)`); paths begin
+ * with "/" and carry their ids through `encodeSegment` (or the `path` tag). Addresses are built in
+ * each area's resource file, not at the call.
  */
 export const API = {
-  get: <T = unknown>(base: ApiBase, p: string, config?: RequestConfig): Promise<T> =>
-    request<T>('GET', base, p, undefined, config),
-  post: <T = unknown>(base: ApiBase, p: string, data?: unknown, config?: RequestConfig): Promise<T> =>
-    request<T>('POST', base, p, data, config),
-  put: <T = unknown>(base: ApiBase, p: string, data?: unknown, config?: RequestConfig): Promise<T> =>
-    request<T>('PUT', base, p, data, config),
-  del: <T = unknown>(base: ApiBase, p: string, config?: RequestConfig): Promise<T> =>
-    request<T>('DELETE', base, p, undefined, config),
-
   baseStations: clientFor('baseStations'),
   baseStationsV2: clientFor('baseStationsV2'),
   users: clientFor('users'),
