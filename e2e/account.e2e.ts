@@ -256,7 +256,7 @@ test.describe('refusals', () => {
     await expectRoute(page, '/login');
     // The service has not heard of the sign-out: it is all the phone keeps besides the settings.
     await expect.poll(() => storedKeys(page)).toEqual(['vaved.env', 'vaved.signOut.pending']);
-    const pending = page.locator('[data-test="sign-out-pending"]');
+    const pending = page.locator('[data-testid="sign-out-pending"]');
     await expect(pending).toHaveText(
       'Signed out on this phone. Your session on the service ends as soon as the phone can reach it again.',
     );
@@ -284,7 +284,7 @@ test.describe('refusals', () => {
     await page.locator('#tour-logout').click();
     await alertBox(page).getByRole('button', { name: 'Yes' }).click();
     await expectRoute(page, '/login');
-    await expect(page.locator('[data-test="sign-out-pending"]')).toBeVisible();
+    await expect(page.locator('[data-testid="sign-out-pending"]')).toBeVisible();
 
     // Still unreachable at a restart: the notice stays, the cookie is never asked for a token.
     const tokenRenewals: string[] = [];
@@ -292,7 +292,7 @@ test.describe('refusals', () => {
       if (r.method() === 'GET' && r.url().endsWith('/token')) tokenRenewals.push(r.url());
     });
     await page.reload();
-    await expect(page.locator('[data-test="sign-out-pending"]')).toBeVisible();
+    await expect(page.locator('[data-testid="sign-out-pending"]')).toBeVisible();
 
     await admin('faults', { clear: true });
     const ended = page.waitForResponse(
@@ -300,7 +300,7 @@ test.describe('refusals', () => {
     );
     await page.reload();
     expect((await ended).status()).toBe(204);
-    await expect(page.locator('[data-test="sign-out-pending"]')).toHaveCount(0);
+    await expect(page.locator('[data-testid="sign-out-pending"]')).toHaveCount(0);
     expect(tokenRenewals).toEqual([]);
     expect(await renewalWithCookie(page)).toBe(401);
   });
@@ -441,8 +441,8 @@ test.describe('side menu and settings', () => {
     // Still signed in and still locked: a fresh start asks for the passcode, then shows the screen
     // it was on.
     await page.reload();
-    const lock = page.locator('ion-modal').filter({ has: page.locator('[data-test="pin-prompt-pad"]') });
-    await expect(lock.locator('[data-test="pad-attempts"]')).toHaveText('3 More Attempts');
+    const lock = page.locator('ion-modal').filter({ has: page.locator('[data-testid="pin-prompt-pad"]') });
+    await expect(lock.locator('[data-testid="pad-attempts"]')).toHaveText('3 More Attempts');
     await typeOnPad(lock, '1234');
     await expect(lock).toHaveCount(0);
     await expectRoute(page, '/app/account');

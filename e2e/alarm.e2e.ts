@@ -15,11 +15,11 @@ interface TripNote {
   tripInfo: { id: number };
 }
 
-const alarm = (page: Page) => page.locator('ion-modal [data-test="trip-modal"]').locator('xpath=..');
+const alarm = (page: Page) => page.locator('ion-modal [data-testid="trip-modal"]').locator('xpath=..');
 const modalCount = (page: Page) => page.locator('ion-modal');
 /** The frame the alarm screen's picture player shows. */
 const shownFrame = (page: Page) =>
-  alarm(page).locator('[data-test="player"] .frame-shown [data-test="player-frame"]');
+  alarm(page).locator('[data-testid="player"] .frame-shown [data-testid="player-frame"]');
 /** Width of a drawn frame, whether still its picture or the canvas it moves onto when edited. */
 const drawnWidth = (frame: Element) =>
   frame instanceof HTMLCanvasElement ? frame.width : (frame as HTMLImageElement).naturalWidth;
@@ -56,31 +56,31 @@ test.describe('alarm screen', () => {
     await expectRoute(page, '/app/account');
     const note = await trip();
     const screen = alarm(page);
-    await expect(screen.locator('[data-test="trip-title"]')).toHaveText('Motion Detected');
-    await expect(screen.locator('[data-test="trip-subtitle"]')).toHaveText('Home - Front Door');
+    await expect(screen.locator('[data-testid="trip-title"]')).toHaveText('Motion Detected');
+    await expect(screen.locator('[data-testid="trip-subtitle"]')).toHaveText('Home - Front Door');
     const frame = shownFrame(page);
     await expect(frame).toBeVisible();
     await expect.poll(() => frame.evaluate(drawnWidth)).toBeGreaterThan(0);
     await expect.poll(async () => (await alertState(note.reqId)).sos).toBe('stopped');
-    await expect(screen.locator('[data-test="trip-siren-mode"]')).toHaveText('Siren Default Mode: On');
+    await expect(screen.locator('[data-testid="trip-siren-mode"]')).toHaveText('Siren Default Mode: On');
     // The household's primary action is the largest control.
-    const call = screen.locator('[data-test="trip-call"]');
+    const call = screen.locator('[data-testid="trip-call"]');
     const callBox = await call.boundingBox();
     for (const other of ['trip-siren', 'trip-new-photo', 'trip-dismiss']) {
-      const control = screen.locator(`[data-test="${other}"]`);
+      const control = screen.locator(`[data-testid="${other}"]`);
       await expectTouchTarget(control);
       const box = await control.boundingBox();
       expect(callBox!.width * callBox!.height).toBeGreaterThan(box!.width * box!.height);
     }
     await expectAccessible(page);
-    await screen.locator('[data-test="trip-dismiss"]').click();
+    await screen.locator('[data-testid="trip-dismiss"]').click();
     await expect(modalCount(page)).toHaveCount(0);
     await expectRoute(page, '/app/account');
   });
 
   test('the same trip note twice opens one alarm screen', async ({ page }) => {
     const note = await trip();
-    await expect(alarm(page).locator('[data-test="trip-subtitle"]')).toHaveText('Home - Front Door');
+    await expect(alarm(page).locator('[data-testid="trip-subtitle"]')).toHaveText('Home - Front Door');
     const notes = (await admin('notes', { email: DEMO_EMAIL })) as { additionalData: Json }[];
     const sent = notes.filter((n) => n.additionalData.type === 'tripped').pop()!;
     // A repeat is dropped at once; a second screen would keep this waiting until it closed.
@@ -99,7 +99,7 @@ test.describe('alarm screen', () => {
   test('the siren switches on and off at the hub', async ({ page }) => {
     await trip();
     const screen = alarm(page);
-    const siren = screen.locator('[data-test="trip-siren"]');
+    const siren = screen.locator('[data-testid="trip-siren"]');
     const hubSiren = async () => ((await cloudGet(page, `/bs/v1/bs/${HOME}/state`)) as Json).siren;
     // Home is disarmed, so the trip sounded no siren: the label says what the hub reports, not
     // what its siren mode would have done.
@@ -123,7 +123,7 @@ test.describe('alarm screen', () => {
     const name = (home.customPdName || home.pdName) as string;
     const number = (home.customPdPhone || home.pdPhone) as string;
     await trip();
-    await alarm(page).locator('[data-test="trip-call"]').click();
+    await alarm(page).locator('[data-testid="trip-call"]').click();
     const dialog = page.locator('ion-alert');
     await expect(dialog.locator('.alert-title')).toHaveText(name);
     await expectAccessible(page);
@@ -137,12 +137,12 @@ test.describe('alarm screen', () => {
   test('a monitored trip counts down; "Alert Agent" sends the alert', async ({ page }) => {
     const note = await trip({ monitoring: true });
     const screen = alarm(page);
-    const count = screen.locator('[data-test="trip-countdown"] .alarm-count-number');
+    const count = screen.locator('[data-testid="trip-countdown"] .alarm-count-number');
     await expect(count).toHaveText(/^(59|60|5\d)$/);
     const first = Number(await count.textContent());
     await expect.poll(async () => Number(await count.textContent())).toBeLessThan(first);
-    await expect(screen.locator('[data-test="trip-call"]')).toHaveCount(0);
-    const agent = screen.locator('[data-test="trip-alert-agent"]');
+    await expect(screen.locator('[data-testid="trip-call"]')).toHaveCount(0);
+    const agent = screen.locator('[data-testid="trip-alert-agent"]');
     await expect(agent).toBeEnabled();
     await expectAccessible(page);
     await agent.click();
@@ -154,8 +154,8 @@ test.describe('alarm screen', () => {
   test('a monitored trip\'s "Dismiss" dismisses the alert', async ({ page }) => {
     const note = await trip({ monitoring: true });
     const screen = alarm(page);
-    await expect(screen.locator('[data-test="trip-countdown"]')).toBeVisible();
-    await screen.locator('[data-test="trip-dismiss"]').click();
+    await expect(screen.locator('[data-testid="trip-countdown"]')).toBeVisible();
+    await screen.locator('[data-testid="trip-dismiss"]').click();
     await expect(modalCount(page)).toHaveCount(0);
     await expect.poll(async () => (await alertState(note.reqId)).monitoring).toBe('dismissed');
   });
@@ -170,17 +170,17 @@ test.describe('alarm screen in the dark theme', () => {
     await expect.poll(() => shownFrame(page).evaluate(drawnWidth)).toBeGreaterThan(0);
     await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
     await expectAccessible(page);
-    await screen.locator('[data-test="trip-dismiss"]').click();
+    await screen.locator('[data-testid="trip-dismiss"]').click();
     await expect(modalCount(page)).toHaveCount(0);
 
     await trip({ monitoring: true });
-    await expect(screen.locator('[data-test="trip-countdown"]')).toBeVisible();
-    await expect(screen.locator('[data-test="trip-alert-agent"]')).toBeEnabled();
+    await expect(screen.locator('[data-testid="trip-countdown"]')).toBeVisible();
+    await expect(screen.locator('[data-testid="trip-alert-agent"]')).toBeEnabled();
     for (const control of ['trip-alert-agent', 'trip-dismiss']) {
-      await expectTouchTarget(screen.locator(`[data-test="${control}"]`));
+      await expectTouchTarget(screen.locator(`[data-testid="${control}"]`));
     }
     await expectAccessible(page);
-    await screen.locator('[data-test="trip-dismiss"]').click();
+    await screen.locator('[data-testid="trip-dismiss"]').click();
     await expect(modalCount(page)).toHaveCount(0);
   });
 });
@@ -188,36 +188,36 @@ test.describe('alarm screen in the dark theme', () => {
 test.describe('event history', () => {
   test('lists the trip and reopens it as a past trip with its pictures and Done only', async ({ page }) => {
     const note = await trip();
-    await alarm(page).locator('[data-test="trip-dismiss"]').click();
+    await alarm(page).locator('[data-testid="trip-dismiss"]').click();
     await expect(modalCount(page)).toHaveCount(0);
     await page.goto('/#/app/notifications');
-    const rows = page.locator('.ion-page:not(.ion-page-invisible) [data-test="event-row"]');
+    const rows = page.locator('.ion-page:not(.ion-page-invisible) [data-testid="event-row"]');
     const newest = rows.first();
     await expect(newest.locator('.event-relay')).toHaveText('Home');
     await expect(newest.locator('.event-label')).toHaveText('Motion Detected');
     await expect(newest.locator('.event-viewable')).toHaveText('Viewable');
     await expect(newest.locator('.event-unread')).toHaveCount(1);
-    await expect(page.locator('[data-test="unread-badge"]')).toBeVisible();
+    await expect(page.locator('[data-testid="unread-badge"]')).toBeVisible();
     await expectAccessible(page);
-    const unreadBefore = Number(await page.locator('[data-test="unread-badge"]').textContent());
+    const unreadBefore = Number(await page.locator('[data-testid="unread-badge"]').textContent());
 
     await newest.click();
     const screen = alarm(page);
-    await expect(screen.locator('[data-test="trip-title"]')).toHaveText('Past trip event');
+    await expect(screen.locator('[data-testid="trip-title"]')).toHaveText('Past trip event');
     await expect(shownFrame(page)).toBeVisible();
     await expect(screen.locator('.alarm-actions button')).toHaveCount(1);
-    await expect(screen.locator('[data-test="trip-done"]')).toBeVisible();
+    await expect(screen.locator('[data-testid="trip-done"]')).toBeVisible();
     await expectAccessible(page);
-    await screen.locator('[data-test="trip-done"]').click();
+    await screen.locator('[data-testid="trip-done"]').click();
     await expect(modalCount(page)).toHaveCount(0);
     await expect(newest.locator('.event-read')).toHaveCount(1);
-    await expect(page.locator('[data-test="unread-badge"]')).toHaveText(String(unreadBefore - 1));
+    await expect(page.locator('[data-testid="unread-badge"]')).toHaveText(String(unreadBefore - 1));
     expect(note.tripInfo.id).toBeGreaterThan(0);
 
     // With Done its only action, Escape closes the past trip too, pressed as soon as it shows.
     await newest.click();
-    await expect(screen.locator('[data-test="trip-title"]')).toHaveText('Past trip event');
-    await expect(screen.locator('[data-test="trip-title"]')).toBeVisible();
+    await expect(screen.locator('[data-testid="trip-title"]')).toHaveText('Past trip event');
+    await expect(screen.locator('[data-testid="trip-title"]')).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(modalCount(page)).toHaveCount(0);
     await expect(newest.locator('.event-label')).toHaveText('Motion Detected');
@@ -226,7 +226,7 @@ test.describe('event history', () => {
   test('tapping an offline event only marks it read', async ({ page }) => {
     await page.goto('/#/app/notifications');
     const row = page
-      .locator('.ion-page:not(.ion-page-invisible) [data-test="event-row"]')
+      .locator('.ion-page:not(.ion-page-invisible) [data-testid="event-row"]')
       .filter({ hasText: 'System offline' })
       .first();
     await expect(row.locator('.event-unread')).toHaveCount(1);
@@ -245,14 +245,14 @@ test.describe('message banner', () => {
       page,
     }) => {
       await admin('message', { title: 'Service notice', message: 'm', markup: HOSTILE, hosted });
-      const banner = page.locator('ion-modal [data-test="message-modal"]');
-      await expect(banner.locator('[data-test="message-body"] b')).toHaveText('there');
-      await expect(banner.locator('[data-test="message-body"]')).toHaveText('Hello there');
+      const banner = page.locator('ion-modal [data-testid="message-modal"]');
+      await expect(banner.locator('[data-testid="message-body"] b')).toHaveText('there');
+      await expect(banner.locator('[data-testid="message-body"]')).toHaveText('Hello there');
       await expect(page.locator('ion-modal ion-title')).toHaveText('Service notice');
       await expect(banner.locator('img, script, [onerror]')).toHaveCount(0);
       expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
       await expectAccessible(page);
-      await page.locator('ion-modal [data-test="message-ok"]').click();
+      await page.locator('ion-modal [data-testid="message-ok"]').click();
       await expect(modalCount(page)).toHaveCount(0);
     });
   }
@@ -275,14 +275,14 @@ test.describe('message banner', () => {
         [note, times] as const,
       );
     await deliver(2);
-    const banner = page.locator('ion-modal [data-test="message-modal"]');
+    const banner = page.locator('ion-modal [data-testid="message-modal"]');
     await expect(banner.locator('b')).toHaveText('bold');
     // The repeat has been handled (and dropped) by the time its dispatch completes.
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __delivered?: number }).__delivered))
       .toBe(1);
     await expect(modalCount(page)).toHaveCount(1);
-    await page.locator('ion-modal [data-test="message-ok"]').click();
+    await page.locator('ion-modal [data-testid="message-ok"]').click();
     await expect(modalCount(page)).toHaveCount(0);
     await deliver(1);
     await expect(banner.locator('b')).toHaveText('bold');

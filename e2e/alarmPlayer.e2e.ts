@@ -16,10 +16,10 @@ interface TripNote {
 }
 
 const modal = (page: Page) => page.locator('ion-modal');
-const alarm = (page: Page) => page.locator('ion-modal [data-test="trip-modal"]').locator('xpath=..');
-const alarmPlayer = (page: Page) => alarm(page).locator('[data-test="player"]');
+const alarm = (page: Page) => page.locator('ion-modal [data-testid="trip-modal"]').locator('xpath=..');
+const alarmPlayer = (page: Page) => alarm(page).locator('[data-testid="player"]');
 const camPlayers = (page: Page) =>
-  page.locator('#app-content > .ion-page:not(.ion-page-invisible) [data-test="player"]');
+  page.locator('#app-content > .ion-page:not(.ion-page-invisible) [data-testid="player"]');
 const shownIndex = (page: Page) => alarmPlayer(page).locator('.frame-shown').getAttribute('data-frame-index');
 
 async function trip(body: Record<string, unknown> = {}): Promise<TripNote> {
@@ -38,7 +38,7 @@ async function openCam(page: Page): Promise<void> {
 
 /** A swipe across the alarm's frames, from and to fractions of their width. */
 async function swipe(page: Page, from: number, to: number): Promise<void> {
-  const box = (await alarmPlayer(page).locator('[data-test="player-frames"]').boundingBox())!;
+  const box = (await alarmPlayer(page).locator('[data-testid="player-frames"]').boundingBox())!;
   await page.mouse.move(box.x + box.width * from, box.y + box.height / 2);
   await page.mouse.down();
   await page.mouse.move(box.x + box.width * to, box.y + box.height / 2, { steps: 5 });
@@ -62,13 +62,13 @@ test('a trip plays in the picture player: time and trip mark, tap, swipe, one ca
   // The cam screen's capture stopped: only the alarm's plays.
   await expect(camPlayers(page).first()).toHaveAttribute('data-playing', 'false');
   await expect(camPlayers(page).locator('[data-playing="true"]')).toHaveCount(0);
-  await expect(player.locator('[data-test="player-time"]')).toHaveText(TIME);
-  await expect(player.locator('[data-test="player-tripped"]')).toBeVisible();
-  await expect(player.locator('[data-test="player-dot"]')).toHaveCount(frames);
+  await expect(player.locator('[data-testid="player-time"]')).toHaveText(TIME);
+  await expect(player.locator('[data-testid="player-tripped"]')).toBeVisible();
+  await expect(player.locator('[data-testid="player-dot"]')).toHaveCount(frames);
   await expect.poll(() => shownIndex(page)).not.toBe('0');
 
   // A tap pauses, another plays; stopped, a swipe steps to the previous or next frame.
-  const tap = player.locator('[data-test="player-frames"]');
+  const tap = player.locator('[data-testid="player-frames"]');
   await tap.click();
   await expect(player).toHaveAttribute('data-playing', 'false');
   await tap.click();
@@ -83,20 +83,20 @@ test('a trip plays in the picture player: time and trip mark, tap, swipe, one ca
   await expect(player).toHaveAttribute('data-playing', 'false');
 
   // The editing panel: Enhance and share, never delete.
-  await player.locator('[data-test="player-edit"]').click();
-  await expect(player.locator('[data-test="player-panel"]')).toBeVisible();
-  await expect(player.locator('[data-test="player-enhance"]')).toBeEnabled();
-  await expect(player.locator('[data-test="player-delete"]')).toHaveCount(0);
+  await player.locator('[data-testid="player-edit"]').click();
+  await expect(player.locator('[data-testid="player-panel"]')).toBeVisible();
+  await expect(player.locator('[data-testid="player-enhance"]')).toBeEnabled();
+  await expect(player.locator('[data-testid="player-delete"]')).toHaveCount(0);
   await expectAccessible(page);
   const names: string[] = [];
   page.on('download', (download) => names.push(download.suggestedFilename()));
-  await player.locator('[data-test="player-share"]').click();
+  await player.locator('[data-testid="player-share"]').click();
   const ask = page.locator('ion-alert').filter({ hasText: `Download the ${frames} photos` });
   await ask.getByRole('button', { name: 'Download' }).click();
   await expect(page.locator('ion-toast').filter({ hasText: `${frames} photos downloaded` })).toBeVisible();
   await expect.poll(() => names.length).toBe(frames);
 
-  await alarm(page).locator('[data-test="trip-dismiss"]').click();
+  await alarm(page).locator('[data-testid="trip-dismiss"]').click();
   await expect(modal(page)).toHaveCount(0);
 });
 
@@ -107,17 +107,17 @@ test('the siren label follows the hub; a new photo shows its own time and leaves
   await expect(page.locator('.core-row', { hasText: 'Home' }).locator('.core-status')).toHaveText('Armed');
   await trip();
   const screen = alarm(page);
-  const siren = screen.locator('[data-test="trip-siren"]');
+  const siren = screen.locator('[data-testid="trip-siren"]');
   // Armed, with its siren mode on, Home sounds its siren at the trip.
   await expect(siren).toHaveText('Turn Siren Off');
-  const time = alarmPlayer(page).locator('[data-test="player-time"]');
+  const time = alarmPlayer(page).locator('[data-testid="player-time"]');
   await expect(time).toHaveText(TIME);
   const tripTime = await time.textContent();
   await expect(screen.locator('.alarm-when')).toHaveText(tripTime!);
 
   // Twenty minutes on the service's clock: the new photo is taken then.
   await advanceCloud(20 * 60_000);
-  await screen.locator('[data-test="trip-new-photo"]').click();
+  await screen.locator('[data-testid="trip-new-photo"]').click();
   await expect(time).toHaveText(TIME);
   await expect(time).not.toHaveText(tripTime!);
   const photoTime = await time.textContent();
@@ -145,7 +145,7 @@ test.describe('Call Police', () => {
   test('a number written with its country code is dialled in full international form', async ({ page }) => {
     await policeNumber(page, '+44 20 7946 0000');
     await trip();
-    await alarm(page).locator('[data-test="trip-call"]').click();
+    await alarm(page).locator('[data-testid="trip-call"]').click();
     await page.locator('ion-alert').getByRole('button', { name: 'Call' }).click();
     await expect.poll(() => dialled(page)).toEqual(['tel:+442079460000']);
   });
@@ -155,7 +155,7 @@ test.describe('Call Police', () => {
   }) => {
     await policeNumber(page, '911,,1234');
     await trip();
-    await alarm(page).locator('[data-test="trip-call"]').click();
+    await alarm(page).locator('[data-testid="trip-call"]').click();
     const told = page.locator('ion-alert');
     await expect(told).toContainText(
       'This number cannot be dialled from the app. Dial it by hand: 911,,1234',
@@ -165,7 +165,7 @@ test.describe('Call Police', () => {
     await told.getByRole('button', { name: 'OK' }).click();
     await expect(told).toHaveCount(0);
     expect(await dialled(page)).toEqual([]);
-    await expect(alarm(page).locator('[data-test="trip-call"]')).toBeVisible();
+    await expect(alarm(page).locator('[data-testid="trip-call"]')).toBeVisible();
   });
 });
 
@@ -176,11 +176,11 @@ test.describe('on a desktop', () => {
     await openCam(page);
     await trip();
     const screen = alarm(page);
-    await expect(alarmPlayer(page).locator('[data-test="player-dot"]').first()).toBeVisible();
+    await expect(alarmPlayer(page).locator('[data-testid="player-dot"]').first()).toBeVisible();
     for (const part of [
-      screen.locator('[data-test="trip-title"]'),
-      alarmPlayer(page).locator('[data-test="player-time"]'),
-      screen.locator('[data-test="trip-subtitle"]'),
+      screen.locator('[data-testid="trip-title"]'),
+      alarmPlayer(page).locator('[data-testid="player-time"]'),
+      screen.locator('[data-testid="trip-subtitle"]'),
     ]) {
       await expect(part).toBeInViewport({ ratio: 1 });
     }
@@ -192,7 +192,7 @@ test('the history shows each kind with its own icon and the cam, and a smoke eve
   page,
 }) => {
   await page.goto('/#/app/notifications');
-  const rows = page.locator('.ion-page:not(.ion-page-invisible) [data-test="event-row"]');
+  const rows = page.locator('.ion-page:not(.ion-page-invisible) [data-testid="event-row"]');
   const smoke = rows.filter({ hasText: 'Smoke Detected' }).first();
   const motion = rows.filter({ hasText: 'Motion Detected' }).first();
   const offline = rows.filter({ hasText: 'System offline' }).first();
@@ -207,9 +207,9 @@ test('the history shows each kind with its own icon and the cam, and a smoke eve
   await expectAccessible(page);
 
   await smoke.click();
-  await expect(alarm(page).locator('[data-test="trip-title"]')).toHaveText('Past smoke event');
+  await expect(alarm(page).locator('[data-testid="trip-title"]')).toHaveText('Past smoke event');
   await expect(alarmPlayer(page)).toBeVisible();
-  await alarm(page).locator('[data-test="trip-done"]').click();
+  await alarm(page).locator('[data-testid="trip-done"]').click();
   await expect(modal(page)).toHaveCount(0);
 });
 
@@ -220,7 +220,7 @@ test('after its alarm is dismissed a tripped hub shows the alarm, and leads back
   const row = page.locator('.core-row', { hasText: 'Home' });
   await expect(row.locator('.core-status')).toHaveText('Armed');
   await trip();
-  await alarm(page).locator('[data-test="trip-dismiss"]').click();
+  await alarm(page).locator('[data-testid="trip-dismiss"]').click();
   await expect(modal(page)).toHaveCount(0);
 
   await expect(row.locator('.core-status')).toHaveText('Alarm: tripped');
@@ -228,13 +228,15 @@ test('after its alarm is dismissed a tripped hub shows the alarm, and leads back
   await expectAccessible(page);
   await row.click();
   await expectRoute(page, `/app/cores/${HOME}`);
-  const banner = page.locator('#app-content > .ion-page:not(.ion-page-invisible) [data-test="trip-banner"]');
+  const banner = page.locator(
+    '#app-content > .ion-page:not(.ion-page-invisible) [data-testid="trip-banner"]',
+  );
   await expect(banner).toContainText('Alarm: tripped');
   await expectAccessible(page);
-  await banner.locator('[data-test="trip-banner-open"]').click();
-  await expect(alarm(page).locator('[data-test="trip-title"]')).toHaveText('Motion Detected');
-  await expect(alarm(page).locator('[data-test="trip-call"]')).toBeVisible();
-  await alarm(page).locator('[data-test="trip-dismiss"]').click();
+  await banner.locator('[data-testid="trip-banner-open"]').click();
+  await expect(alarm(page).locator('[data-testid="trip-title"]')).toHaveText('Motion Detected');
+  await expect(alarm(page).locator('[data-testid="trip-call"]')).toBeVisible();
+  await alarm(page).locator('[data-testid="trip-dismiss"]').click();
   await expect(modal(page)).toHaveCount(0);
 
   // Disarmed (here from another phone), the alarm is over: the way back goes with it.
@@ -252,13 +254,13 @@ test.describe('in the dark theme', () => {
     const row = page.locator('.core-row', { hasText: 'Home' });
     await expect(row.locator('.core-status')).toHaveText('Armed');
     await trip();
-    await alarm(page).locator('[data-test="trip-dismiss"]').click();
+    await alarm(page).locator('[data-testid="trip-dismiss"]').click();
     await expect(row.locator('.core-status')).toHaveText('Alarm: tripped');
     await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
     await expectAccessible(page);
     await row.click();
     await expect(
-      page.locator('#app-content > .ion-page:not(.ion-page-invisible) [data-test="trip-banner"]'),
+      page.locator('#app-content > .ion-page:not(.ion-page-invisible) [data-testid="trip-banner"]'),
     ).toBeVisible();
     await expectAccessible(page);
   });

@@ -8,25 +8,25 @@ import { expectAccessible, expectTouchTarget } from './a11y';
 const PASSCODE = '1357';
 
 function pinModal(page: Page): Locator {
-  return page.locator('ion-modal').filter({ has: page.locator('[data-test="pin-prompt-pad"]') });
+  return page.locator('ion-modal').filter({ has: page.locator('[data-testid="pin-prompt-pad"]') });
 }
 
 async function openSecurity(page: Page): Promise<void> {
   await page.goto('/#/app/account/security');
-  await expect(page.locator('[data-test="pin-create"], [data-test="pin-change"]').first()).toBeVisible();
+  await expect(page.locator('[data-testid="pin-create"], [data-testid="pin-change"]').first()).toBeVisible();
 }
 
 /** Through the security screen, as a user sets a passcode. */
 async function setPasscode(page: Page, code = PASSCODE): Promise<void> {
   await openSecurity(page);
-  await page.locator('[data-test="pin-create"]').click();
-  const pad = page.locator('[data-test="create-pin-pad"]');
+  await page.locator('[data-testid="pin-create"]').click();
+  const pad = page.locator('[data-testid="create-pin-pad"]');
   await expect(pad).toBeVisible();
   await typeOnPad(pad, code);
-  await expect(pad.locator('[data-test="pad-confirm"]')).toHaveText('Confirm Passcode');
+  await expect(pad.locator('[data-testid="pad-confirm"]')).toHaveText('Confirm Passcode');
   await typeOnPad(pad, code);
   await expect(page.locator('ion-toast').last()).toContainText('Passcode updated');
-  await expect(page.locator('[data-test="pin-change"]')).toBeVisible();
+  await expect(page.locator('[data-testid="pin-change"]')).toBeVisible();
 }
 
 test.beforeEach(async () => {
@@ -41,10 +41,10 @@ test.describe('app lock', () => {
     await openSecurity(page);
     await expectAccessible(page);
     // A desktop browser has no Touch ID: only the passcode controls show.
-    await expect(page.locator('[data-test^="touch-id"]')).toHaveCount(0);
+    await expect(page.locator('[data-testid^="touch-id"]')).toHaveCount(0);
     // Escape pressed the moment the pad shows is its Cancel.
-    await page.locator('[data-test="pin-create"]').click();
-    await expect(page.locator('[data-test="create-pin-pad"]')).toBeVisible();
+    await page.locator('[data-testid="pin-create"]').click();
+    await expect(page.locator('[data-testid="create-pin-pad"]')).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(page.locator('ion-modal')).toHaveCount(0);
     expect(await page.evaluate(() => localStorage.getItem('vaved.user.pin'))).toBeNull();
@@ -55,26 +55,28 @@ test.describe('app lock', () => {
 
     await page.reload();
     const prompt = pinModal(page);
-    await expect(prompt.locator('[data-test="pad-attempts"]')).toHaveText('3 More Attempts');
-    await expect(prompt.locator('[data-test="pin-cancel"]')).toHaveCount(0);
+    await expect(prompt.locator('[data-testid="pad-attempts"]')).toHaveText('3 More Attempts');
+    await expect(prompt.locator('[data-testid="pin-cancel"]')).toHaveCount(0);
     await expectAccessible(page);
     for (const key of ['1', '5', '0', '#', 'delete']) {
-      const control = prompt.locator(key === 'delete' ? '[data-test="pad-delete"]' : `[data-key="${key}"]`);
+      const control = prompt.locator(key === 'delete' ? '[data-testid="pad-delete"]' : `[data-key="${key}"]`);
       await expectTouchTarget(control);
       await expect(control).toHaveAccessibleName(key === 'delete' ? 'Delete' : key);
     }
     await typeOnPad(prompt, '1358');
-    await expect(prompt.locator('[data-test="pad-attempts"]')).toHaveText('2 More Attempts');
-    await expect(prompt.locator('[data-test="pad-mismatch"]')).toBeVisible();
+    await expect(prompt.locator('[data-testid="pad-attempts"]')).toHaveText('2 More Attempts');
+    await expect(prompt.locator('[data-testid="pad-mismatch"]')).toBeVisible();
     // The keyboard's digits and Backspace work the pad as taps do.
     await page.keyboard.type(PASSCODE.slice(0, 3));
     await page.keyboard.press('Backspace');
-    await expect(prompt.locator('[data-test="pad-code"]')).toHaveAttribute('aria-label', '2 of 4 entered');
+    await expect(prompt.locator('[data-testid="pad-code"]')).toHaveAttribute('aria-label', '2 of 4 entered');
     await page.keyboard.type(PASSCODE.slice(2));
     await expect(prompt).toHaveCount(0);
     // The reload stays on the screen it was on.
     await expectRoute(page, '/app/account/security');
-    await expect(page.locator('[data-test="pin-change"], [data-test="pin-remove"]').first()).toBeVisible();
+    await expect(
+      page.locator('[data-testid="pin-change"], [data-testid="pin-remove"]').first(),
+    ).toBeVisible();
   });
 
   test('an older record is sealed at the next right entry, and the sealed one is no use in another browser', async ({
@@ -108,7 +110,7 @@ test.describe('app lock', () => {
     await other.evaluate((record) => localStorage.setItem('vaved.user.pin', record ?? ''), sealed);
     await other.reload();
     await typeOnPad(pinModal(other), PASSCODE);
-    await expect(pinModal(other).locator('[data-test="pad-attempts"]')).toHaveText('2 More Attempts');
+    await expect(pinModal(other).locator('[data-testid="pad-attempts"]')).toHaveText('2 More Attempts');
     await elsewhere.close();
 
     // Here it still opens.
@@ -133,7 +135,7 @@ test.describe('app lock', () => {
     const requests = watchRequests(page);
     await page.reload();
     const prompt = pinModal(page);
-    await expect(prompt.locator('[data-test="pad-attempts"]')).toHaveText('3 More Attempts');
+    await expect(prompt.locator('[data-testid="pad-attempts"]')).toHaveText('3 More Attempts');
     await requests.settled();
     expect(accountData).toEqual([]);
 
@@ -148,15 +150,15 @@ test.describe('app lock', () => {
     await setPasscode(page);
     await page.reload();
     await typeOnPad(pinModal(page), '0000');
-    await expect(pinModal(page).locator('[data-test="pad-attempts"]')).toHaveText('2 More Attempts');
+    await expect(pinModal(page).locator('[data-testid="pad-attempts"]')).toHaveText('2 More Attempts');
     await page.reload();
-    await expect(pinModal(page).locator('[data-test="pad-attempts"]')).toHaveText('2 More Attempts');
+    await expect(pinModal(page).locator('[data-testid="pad-attempts"]')).toHaveText('2 More Attempts');
     await typeOnPad(pinModal(page), '0000');
-    await expect(pinModal(page).locator('[data-test="pad-attempts"]')).toHaveText('1 More Attempts');
+    await expect(pinModal(page).locator('[data-testid="pad-attempts"]')).toHaveText('1 More Attempts');
     await typeOnPad(pinModal(page), '9999');
     await expectRoute(page, '/login');
     await expect(page.locator('#vaved-login-form')).toBeVisible();
-    await expect(page.locator('[data-test="signed-out-passcode"]')).toHaveText(
+    await expect(page.locator('[data-testid="signed-out-passcode"]')).toHaveText(
       'You were signed out because the passcode was entered wrongly three times. Sign in with your password.',
     );
     await expect.poll(() => storedKeys(page)).toEqual(['vaved.env']);
@@ -164,7 +166,7 @@ test.describe('app lock', () => {
     await signIn(page);
     await page.goto('/#/login');
     await expect(page.locator('#vaved-login-form')).toBeVisible();
-    await expect(page.locator('[data-test="signed-out-passcode"]')).toHaveCount(0);
+    await expect(page.locator('[data-testid="signed-out-passcode"]')).toHaveCount(0);
   });
 
   test('a user not yet onboarded is asked for the passcode once at a cold start', async ({ page }) => {
@@ -191,7 +193,7 @@ test.describe('app lock', () => {
       new MutationObserver((records) => {
         for (const record of records)
           for (const node of record.addedNodes)
-            if (node instanceof Element && node.querySelector('[data-test="pin-prompt-pad"]'))
+            if (node instanceof Element && node.querySelector('[data-testid="pin-prompt-pad"]'))
               void (window as unknown as { countPrompt: () => void }).countPrompt();
       }).observe(document, { childList: true, subtree: true });
     });
@@ -221,8 +223,8 @@ test.describe('app lock', () => {
     await setHidden(page, false);
 
     const prompt = pinModal(page);
-    await expect(prompt.locator('[data-test="pad-attempts"]')).toHaveText('3 More Attempts');
-    await expect(prompt.locator('[data-test="pin-cancel"]')).toHaveCount(0);
+    await expect(prompt.locator('[data-testid="pad-attempts"]')).toHaveText('3 More Attempts');
+    await expect(prompt.locator('[data-testid="pin-cancel"]')).toHaveCount(0);
     await typeOnPad(prompt, PASSCODE);
     await expect(prompt).toHaveCount(0);
     await expectRoute(page, '/app/cores');
@@ -231,26 +233,26 @@ test.describe('app lock', () => {
   test('changing the passcode asks for the current one; removing it ends the lock', async ({ page }) => {
     await signIn(page);
     await setPasscode(page);
-    await page.locator('[data-test="pin-change"]').click();
+    await page.locator('[data-testid="pin-change"]').click();
     const check = pinModal(page);
     await typeOnPad(check, PASSCODE);
-    const create = page.locator('[data-test="create-pin-pad"]');
+    const create = page.locator('[data-testid="create-pin-pad"]');
     await typeOnPad(create, '2468');
     await typeOnPad(create, '2469');
-    await expect(create.locator('[data-test="pad-mismatch"]')).toHaveText(
+    await expect(create.locator('[data-testid="pad-mismatch"]')).toHaveText(
       'Passcodes did not match. Please try again.',
     );
     await typeOnPad(create, '2468');
     await typeOnPad(create, '2468');
     await expect(page.locator('ion-toast').last()).toContainText('Passcode updated');
 
-    await page.locator('[data-test="pin-remove"]').click();
+    await page.locator('[data-testid="pin-remove"]').click();
     await typeOnPad(pinModal(page), '2468');
     await expect(page.locator('ion-toast').last()).toContainText('Passcode Removed');
-    await expect(page.locator('[data-test="pin-create"]')).toBeVisible();
+    await expect(page.locator('[data-testid="pin-create"]')).toBeVisible();
     // The reload stays on the security screen, and asks for no passcode.
     await page.reload();
-    await expect(page.locator('[data-test="pin-create"]')).toBeVisible();
+    await expect(page.locator('[data-testid="pin-create"]')).toBeVisible();
     await expect(pinModal(page)).toHaveCount(0);
   });
 });
@@ -291,32 +293,32 @@ test.describe('Touch ID', () => {
 
   test('a passed Touch ID check clears the wrong entries made before it', async ({ page }) => {
     await setPasscode(page);
-    await page.locator('[data-test="touch-id-enable"]').click();
+    await page.locator('[data-testid="touch-id-enable"]').click();
     await typeOnPad(pinModal(page), PASSCODE);
     await expect(page.locator('ion-toast').last()).toContainText('Touch ID enabled');
-    await expect(page.locator('[data-test="touch-id-disable"]')).toBeVisible();
+    await expect(page.locator('[data-testid="touch-id-disable"]')).toBeVisible();
 
     await nextTouchId(page, false);
     await page.reload();
     const prompt = pinModal(page);
     await typeOnPad(prompt, '0000');
-    await expect(prompt.locator('[data-test="pad-attempts"]')).toHaveText('2 More Attempts');
+    await expect(prompt.locator('[data-testid="pad-attempts"]')).toHaveText('2 More Attempts');
     await typeOnPad(prompt, '0001');
-    await expect(prompt.locator('[data-test="pad-attempts"]')).toHaveText('1 More Attempts');
+    await expect(prompt.locator('[data-testid="pad-attempts"]')).toHaveText('1 More Attempts');
 
     await nextTouchId(page, true);
     await page.reload();
     await expect(pinModal(page)).toHaveCount(0);
     // A reload comes back to the screen it was on, open.
     await expectRoute(page, '/app/account/security');
-    await expect(page.locator('[data-test="touch-id-disable"]')).toBeVisible();
+    await expect(page.locator('[data-testid="touch-id-disable"]')).toBeVisible();
 
     // The next prompt starts again from three: one slip no longer signs the owner out.
     await nextTouchId(page, false);
     await page.reload();
-    await expect(pinModal(page).locator('[data-test="pad-attempts"]')).toHaveText('3 More Attempts');
+    await expect(pinModal(page).locator('[data-testid="pad-attempts"]')).toHaveText('3 More Attempts');
     await typeOnPad(pinModal(page), '0000');
-    await expect(pinModal(page).locator('[data-test="pad-attempts"]')).toHaveText('2 More Attempts');
+    await expect(pinModal(page).locator('[data-testid="pad-attempts"]')).toHaveText('2 More Attempts');
     await typeOnPad(pinModal(page), PASSCODE);
     await expect(pinModal(page)).toHaveCount(0);
     await expectRoute(page, '/app/account/security');
@@ -326,23 +328,23 @@ test.describe('Touch ID', () => {
     page,
   }) => {
     await setPasscode(page);
-    await page.locator('[data-test="touch-id-enable"]').click();
+    await page.locator('[data-testid="touch-id-enable"]').click();
     await typeOnPad(pinModal(page), PASSCODE);
-    await expect(page.locator('[data-test="touch-id-disable"]')).toBeVisible();
+    await expect(page.locator('[data-testid="touch-id-disable"]')).toBeVisible();
 
-    await page.locator('[data-test="pin-remove"]').click();
+    await page.locator('[data-testid="pin-remove"]').click();
     await typeOnPad(pinModal(page), PASSCODE);
     await expect(page.locator('ion-toast').last()).toContainText('Passcode Removed');
-    await expect(page.locator('[data-test="pin-create"]')).toBeVisible();
-    await expect(page.locator('[data-test="touch-id-enable"]')).toBeVisible();
-    await expect(page.locator('[data-test="touch-id-disable"]')).toHaveCount(0);
+    await expect(page.locator('[data-testid="pin-create"]')).toBeVisible();
+    await expect(page.locator('[data-testid="touch-id-enable"]')).toBeVisible();
+    await expect(page.locator('[data-testid="touch-id-disable"]')).toHaveCount(0);
 
     // No lock is left: a reload opens the app with neither a prompt nor a Touch ID check.
     await nextTouchId(page, false);
     await page.evaluate(() => sessionStorage.setItem('touchIdChecks', '0'));
     await page.reload();
     await expectRoute(page, '/app/account/security');
-    await expect(page.locator('[data-test="pin-create"]')).toBeVisible();
+    await expect(page.locator('[data-testid="pin-create"]')).toBeVisible();
     await expect(pinModal(page)).toHaveCount(0);
     expect(await page.evaluate(() => sessionStorage.getItem('touchIdChecks'))).toBe('0');
 
@@ -352,9 +354,9 @@ test.describe('Touch ID', () => {
     await page.reload();
     await expectRoute(page, '/app/account/security');
     await expect(page.locator('.security-heading')).toBeVisible();
-    await expect(page.locator('[data-test="security-actions"]')).toHaveCount(0);
+    await expect(page.locator('[data-testid="security-actions"]')).toHaveCount(0);
     await page.evaluate(() => (window as unknown as { releaseSupport: () => void }).releaseSupport());
-    await expect(page.locator('[data-test="pin-create"]')).toBeVisible();
-    await expect(page.locator('[data-test="touch-id-enable"]')).toBeVisible();
+    await expect(page.locator('[data-testid="pin-create"]')).toBeVisible();
+    await expect(page.locator('[data-testid="touch-id-enable"]')).toBeVisible();
   });
 });

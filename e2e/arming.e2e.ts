@@ -37,7 +37,7 @@ test('a hub whose cams are all fine arms at once, with no check and nothing said
   await expect(armText(page)).toHaveText('6');
   await expect(preArmCheck(page)).toHaveCount(0);
   await expect(armText(page)).toHaveText('DISARM', { timeout: 15_000 });
-  await expect(shownScreen(page).locator('[data-test="not-watching"]')).toHaveCount(0);
+  await expect(shownScreen(page).locator('[data-testid="not-watching"]')).toHaveCount(0);
 });
 
 test('with a cam offline and one low, the check names both; Cancel arms nothing', async ({ page }) => {
@@ -48,7 +48,7 @@ test('with a cam offline and one low, the check names both; Cancel arms nothing'
   await admin('battery', { sensor: FRONT_DOOR, level: 8 });
   await expect(tile(page, GARAGE)).toHaveText('Offline');
   await expect(
-    shownScreen(page).locator(`.cam-tile[data-sensor-id="${GARAGE}"] [data-test="cam-offline-since"]`),
+    shownScreen(page).locator(`.cam-tile[data-sensor-id="${GARAGE}"] [data-testid="cam-offline-since"]`),
   ).toHaveText(/^Offline since \d{1,2}:\d{2}/);
   await armControl(page).click();
   const check = preArmCheck(page);
@@ -66,7 +66,7 @@ test('with a cam offline and one low, the check names both; Cancel arms nothing'
   await requests.settled();
   expect(posted).toEqual([]);
   await expect(armText(page)).toHaveText('ARM');
-  await expect(shownScreen(page).locator('[data-test="core-status"]')).toHaveText('Disarmed');
+  await expect(shownScreen(page).locator('[data-testid="core-status"]')).toHaveText('Disarmed');
 });
 
 test('"Arm anyway" arms; the cam that did not answer is named, on the hub screen and its row, until it is back', async ({
@@ -80,18 +80,18 @@ test('"Arm anyway" arms; the cam that did not answer is named, on the hub screen
   await preArmCheck(page).getByRole('button', { name: 'Arm anyway' }).click();
   await expect(toast(page, 'Armed, but no answer from Garage: not protected')).toBeVisible();
   await expect(armText(page)).toHaveText('DISARM', { timeout: 15_000 });
-  const notWatching = shownScreen(page).locator('[data-test="not-watching"]');
+  const notWatching = shownScreen(page).locator('[data-testid="not-watching"]');
   await expect(notWatching).toHaveText('Not watching: Garage');
   await expectAccessible(page);
 
   await shownScreen(page).locator('ion-back-button').click();
   await expectRoute(page, '/app/cores');
-  await expect(hubRow(page, HOME).locator('[data-test="row-not-watching"]')).toHaveText(
+  await expect(hubRow(page, HOME).locator('[data-testid="row-not-watching"]')).toHaveText(
     'Not watching: Garage',
   );
   await openHomeArmed(page);
   await admin('cam', { sensor: GARAGE, online: true });
-  await expect(shownScreen(page).locator('[data-test="not-watching"]')).toHaveCount(0);
+  await expect(shownScreen(page).locator('[data-testid="not-watching"]')).toHaveCount(0);
   await expect(tile(page, GARAGE)).toHaveText('Armed');
 });
 
@@ -114,6 +114,6 @@ test('a cam that goes silent without the phone hearing of it: the arm is said to
   await expect(preArmCheck(page)).toHaveCount(0);
   await expect(toast(page, 'Armed, but no answer from Garage: not protected')).toBeVisible();
   await expect(armText(page)).toHaveText('DISARM', { timeout: 15_000 });
-  await expect(shownScreen(page).locator('[data-test="not-watching"]')).toHaveText('Not watching: Garage');
-  await expect(shownScreen(page).locator('[data-test="core-status"]')).toHaveText('Armed');
+  await expect(shownScreen(page).locator('[data-testid="not-watching"]')).toHaveText('Not watching: Garage');
+  await expect(shownScreen(page).locator('[data-testid="core-status"]')).toHaveText('Armed');
 });

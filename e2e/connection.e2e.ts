@@ -17,22 +17,24 @@ test('with the service gone every screen says alarms cannot reach the phone, sin
   const push = await routePush(page);
   await signIn(page);
   await expect.poll(() => push.listed()).toBe(1);
-  const banner = page.locator('[data-test="connection-banner"]');
+  const banner = page.locator('[data-testid="connection-banner"]');
   await expect(banner).toHaveCount(0);
   await hubRow(page, HOME).click();
   await expectRoute(page, `/app/cores/${HOME}`);
   await expect(armText(page)).toHaveText('ARM');
   const hubScreen = page.locator('ion-content.core-detail');
-  await expect(hubScreen.locator('[data-test="stale-notice"]')).toHaveCount(0);
+  await expect(hubScreen.locator('[data-testid="stale-notice"]')).toHaveCount(0);
 
   // The service stops: the channel closes and nothing answers any more.
   await admin('faults', { unreachable: true });
   await push.cut();
   await expect(banner).toContainText('Not connected: alarms cannot reach this phone');
-  await expect(banner.locator('[data-test="connection-since"]')).toHaveText(
+  await expect(banner.locator('[data-testid="connection-since"]')).toHaveText(
     /^Since \d{1,2}:\d{2}.*\(0 min\)$/,
   );
-  await expect(hubScreen.locator('[data-test="stale-notice"]')).toContainText('Showing the last known state');
+  await expect(hubScreen.locator('[data-testid="stale-notice"]')).toContainText(
+    'Showing the last known state',
+  );
   // The screens sit below the banner, not under it.
   const bannerBox = await banner.boundingBox();
   const headerBox = await shownScreen(page).locator('ion-header').last().boundingBox();
@@ -42,7 +44,7 @@ test('with the service gone every screen says alarms cannot reach the phone, sin
   // Other screens say the same.
   await shownScreen(page).locator('ion-back-button').last().click();
   await expectRoute(page, '/app/cores');
-  await expect(page.locator('ion-content.core-list [data-test="stale-notice"]')).toBeVisible();
+  await expect(page.locator('ion-content.core-list [data-testid="stale-notice"]')).toBeVisible();
   await expect(banner).toBeVisible();
   await shownScreen(page).locator('ion-menu-button').click();
   await page.locator('ion-menu').getByText('Notifications').click();
@@ -60,13 +62,13 @@ test('the alarm screen says so too when the service goes away while it is open',
   await signIn(page);
   await expect.poll(() => push.listed()).toBe(1);
   await admin('trip', { sensor: '4CB76D00000C1A01' });
-  const alarm = page.locator('ion-modal [data-test="trip-modal"]').locator('xpath=..');
-  await expect(alarm.locator('[data-test="trip-title"]')).toHaveText('Motion Detected');
-  await expect(alarm.locator('[data-test="connection-banner"]')).toHaveCount(0);
+  const alarm = page.locator('ion-modal [data-testid="trip-modal"]').locator('xpath=..');
+  await expect(alarm.locator('[data-testid="trip-title"]')).toHaveText('Motion Detected');
+  await expect(alarm.locator('[data-testid="connection-banner"]')).toHaveCount(0);
   await admin('faults', { unreachable: true });
   await push.cut();
-  await expect(alarm.locator('[data-test="connection-banner"]')).toContainText(
+  await expect(alarm.locator('[data-testid="connection-banner"]')).toContainText(
     'Not connected: alarms cannot reach this phone',
   );
-  await expect(alarm.locator('[data-test="trip-title"]')).toBeInViewport();
+  await expect(alarm.locator('[data-testid="trip-title"]')).toBeInViewport();
 });

@@ -18,15 +18,15 @@ test.beforeEach(async ({ page }) => {
 
 test('a reload stays on the screen it was on', async ({ page }) => {
   await page.goto(`/#/app/cores/${HOME}/settings`);
-  await expect(shownPage(page).locator('[data-test="core-name-input"] input:not(.cloned-input)')).toHaveValue(
-    'Home',
-  );
+  await expect(
+    shownPage(page).locator('[data-testid="core-name-input"] input:not(.cloned-input)'),
+  ).toHaveValue('Home');
   await page.reload();
   await appStarted(page);
   await expectRoute(page, `/app/cores/${HOME}/settings`);
-  await expect(shownPage(page).locator('[data-test="core-name-input"] input:not(.cloned-input)')).toHaveValue(
-    'Home',
-  );
+  await expect(
+    shownPage(page).locator('[data-testid="core-name-input"] input:not(.cloned-input)'),
+  ).toHaveValue('Home');
 });
 
 test('a hub settings address opened right after sign-in shows the hub', async ({ page }) => {
@@ -34,16 +34,16 @@ test('a hub settings address opened right after sign-in shows the hub', async ({
   await page.goto('about:blank');
   await page.goto(`/#/app/cores/${HOME}/settings`);
   await expectRoute(page, `/app/cores/${HOME}/settings`);
-  await expect(shownPage(page).locator('[data-test="core-name-input"] input:not(.cloned-input)')).toHaveValue(
-    'Home',
-  );
+  await expect(
+    shownPage(page).locator('[data-testid="core-name-input"] input:not(.cloned-input)'),
+  ).toHaveValue('Home');
   await expect(shownPage(page).locator('ion-title')).toContainText('Home');
 });
 
 test('changing the address on a cam screen changes the screen', async ({ page }) => {
   await page.goto('about:blank');
   await page.goto(`/#/app/cores/${HOME}/${FRONT}`);
-  const title = () => shownPage(page).locator('[data-test="guard-title"]');
+  const title = () => shownPage(page).locator('[data-testid="guard-title"]');
   await expect(title()).toHaveText('Front Door');
   await page.evaluate((hash) => (window.location.hash = hash), `#/app/cores/${HOME}/${BACK}`);
   await expect(title()).toHaveText('Living Room');
@@ -51,11 +51,11 @@ test('changing the address on a cam screen changes the screen', async ({ page })
 
 test('an unknown hub id says it was not found', async ({ page }) => {
   await page.goto('/#/app/cores/BPE-4CB76D00B0099999');
-  await expect(shownPage(page).locator('[data-test="core-not-found"]')).toHaveText(
+  await expect(shownPage(page).locator('[data-testid="core-not-found"]')).toHaveText(
     'This Vaved Hub was not found on your account.',
   );
   await expect(shownPage(page)).not.toContainText('Offline');
-  await expect(shownPage(page).locator('[data-test="core-settings"]')).toHaveCount(0);
+  await expect(shownPage(page).locator('[data-testid="core-settings"]')).toHaveCount(0);
 });
 
 test('a cam removed from settings opened by a link lands on its hub, inside the app', async ({ page }) => {
@@ -63,8 +63,8 @@ test('a cam removed from settings opened by a link lands on its hub, inside the 
   await page.goto('about:blank');
   await page.goto('about:blank#elsewhere');
   await page.goto(`/#/app/cores/${HOME}/${FRONT}/settings`);
-  await expect(shownPage(page).locator('[data-test="guard-remove"]')).toBeVisible();
-  await shownPage(page).locator('[data-test="guard-remove"]').click();
+  await expect(shownPage(page).locator('[data-testid="guard-remove"]')).toBeVisible();
+  await shownPage(page).locator('[data-testid="guard-remove"]').click();
   await page.locator('ion-alert').getByRole('button', { name: 'Remove' }).click();
   await page
     .locator('ion-alert')
@@ -102,8 +102,8 @@ test('the go key on the cam settings form saves the name, as Update does', async
   await expect(input).toHaveValue('Front Door');
   await input.fill('Porch Door');
   await input.press('Enter');
-  await expect(shownPage(page).locator('[data-test="guard-settings-title"]')).toHaveText(
+  await expect(shownPage(page).locator('[data-testid="guard-settings-title"]')).toHaveText(
     'Porch Door Settings',
   );
-  await expect(shownPage(page).locator('[data-test="guard-update"]')).toHaveAttribute('disabled', /.*/);
+  await expect(shownPage(page).locator('[data-testid="guard-update"]')).toHaveAttribute('disabled', /.*/);
 });

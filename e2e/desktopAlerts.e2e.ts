@@ -13,7 +13,7 @@ test.use({
   permissions: ['notifications'],
 });
 
-const alarm = (page: Page) => page.locator('ion-modal [data-test="trip-modal"]').locator('xpath=..');
+const alarm = (page: Page) => page.locator('ion-modal [data-testid="trip-modal"]').locator('xpath=..');
 
 /** The app's worker, once it runs. */
 async function appWorker(page: Page, context: BrowserContext): Promise<Worker> {
@@ -79,7 +79,7 @@ test('with desktop alerts on, a trip while the tab is hidden shows a notificatio
 
   await page.locator('ion-menu #tour-general-settings').click();
   await expectRoute(page, '/app/account');
-  const toggle = page.locator('[data-test="desktop-alerts"]');
+  const toggle = page.locator('[data-testid="desktop-alerts"]');
   await expect(toggle).toContainText('Desktop alerts');
   await toggle.click();
   await expect(toggle).toHaveJSProperty('checked', true);
@@ -87,9 +87,9 @@ test('with desktop alerts on, a trip while the tab is hidden shows a notificatio
 
   // In front, a trip shows the alarm screen only.
   await admin('trip', { sensor: FRONT_DOOR });
-  await expect(alarm(page).locator('[data-test="trip-title"]')).toHaveText('Motion Detected');
+  await expect(alarm(page).locator('[data-testid="trip-title"]')).toHaveText('Motion Detected');
   expect(await shownNotifications(page)).toEqual([]);
-  await alarm(page).locator('[data-test="trip-dismiss"]').click();
+  await alarm(page).locator('[data-testid="trip-dismiss"]').click();
   await expect(alarm(page)).toHaveCount(0);
 
   await setHidden(page, true);
@@ -101,7 +101,7 @@ test('with desktop alerts on, a trip while the tab is hidden shows a notificatio
   // "View", as the browser hands the click to the worker: the notification it hands over carries
   // what the app gave it.
   // The alarm screen that opened behind is closed first, so only "View" can bring it back.
-  await alarm(page).locator('[data-test="trip-dismiss"]').click();
+  await alarm(page).locator('[data-testid="trip-dismiss"]').click();
   await expect(alarm(page)).toHaveCount(0);
   const data = await lastNotificationData(page);
   const closed = await worker.evaluate(async (noteData) => {
@@ -121,8 +121,8 @@ test('with desktop alerts on, a trip while the tab is hidden shows a notificatio
   }, data);
   expect(closed, 'the worker closes the notification it was clicked on').toBe(true);
   await setHidden(page, false);
-  await expect(alarm(page).locator('[data-test="trip-title"]')).toHaveText('Motion Detected');
-  await expect(alarm(page).locator('[data-test="trip-subtitle"]')).toHaveText('Home - Front Door');
+  await expect(alarm(page).locator('[data-testid="trip-title"]')).toHaveText('Motion Detected');
+  await expect(alarm(page).locator('[data-testid="trip-subtitle"]')).toHaveText('Home - Front Door');
 });
 
 test('a browser that blocks notifications is told so beside the switch', async ({ page, context }) => {
@@ -133,10 +133,10 @@ test('a browser that blocks notifications is told so beside the switch', async (
   await signIn(page);
   await page.locator('ion-menu #tour-general-settings').click();
   await expectRoute(page, '/app/account');
-  await expect(page.locator('[data-test="desktop-alerts-note"]')).toHaveText(
+  await expect(page.locator('[data-testid="desktop-alerts-note"]')).toHaveText(
     "Desktop alerts are blocked: allow notifications for this site in the browser's settings.",
   );
-  await expect(page.locator('[data-test="desktop-alerts"]')).toHaveJSProperty('disabled', true);
+  await expect(page.locator('[data-testid="desktop-alerts"]')).toHaveJSProperty('disabled', true);
 });
 
 test.describe('in a desktop browser not yet asked', () => {
@@ -151,12 +151,12 @@ test.describe('in a desktop browser not yet asked', () => {
     });
     await page.goto('/#/login');
     await expect(page.locator('#vaved-login-form')).toBeVisible();
-    const offer = page.locator('[data-test="desktop-alerts-offer"]');
+    const offer = page.locator('[data-testid="desktop-alerts-offer"]');
     await expect(offer).toHaveCount(0);
     await signIn(page);
     await expect(offer).toContainText('Show alarms as desktop alerts while this tab is in the background?');
     await expectAccessible(page);
-    await offer.locator('[data-test="desktop-alerts-later"]').click();
+    await offer.locator('[data-testid="desktop-alerts-later"]').click();
     await expect(offer).toHaveCount(0);
     await page.reload();
     await expect(page.locator('.core-row').first()).toBeVisible();

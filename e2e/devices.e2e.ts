@@ -65,30 +65,30 @@ test.describe('adding devices', () => {
   test('a free hub is registered by its five characters, named, placed and given a contact', async ({
     page,
   }) => {
-    await shownPage(page).locator('[data-test="add-core"]').click();
-    const pad = page.locator('[data-test="core-register-pad"]');
+    await shownPage(page).locator('[data-testid="add-core"]').click();
+    const pad = page.locator('[data-testid="core-register-pad"]');
     await expect(pad).toBeVisible();
     await expectAccessible(page);
     for (const key of ['A', 'F', '0', '9']) await expectTouchTarget(pad.locator(`[data-key="${key}"]`));
-    await expectTouchTarget(pad.locator('[data-test="pad-delete"]'));
-    await expect(pad.locator('[data-test="pad-delete"]')).toHaveAccessibleName('Delete');
+    await expectTouchTarget(pad.locator('[data-testid="pad-delete"]'));
+    await expect(pad.locator('[data-testid="pad-delete"]')).toHaveAccessibleName('Delete');
 
     // A refused code: the service's reason as the title, troubleshooting behind Help, the pad empty.
     await typeOnPad(pad, 'FFFF');
-    await expect(pad.locator('[data-test="pad-submit"]')).toHaveAttribute('aria-disabled', 'true');
+    await expect(pad.locator('[data-testid="pad-submit"]')).toHaveAttribute('aria-disabled', 'true');
     await typeOnPad(pad, 'E');
-    await pad.locator('[data-test="pad-submit"]').click();
-    const refusal = page.locator('[data-test="troubleshooting"]');
+    await pad.locator('[data-testid="pad-submit"]').click();
+    const refusal = page.locator('[data-testid="troubleshooting"]');
     await expect(page.locator('.popup-title')).toHaveText(/No Vaved Hub with this UID/);
-    await refusal.locator('[data-test="troubleshooting-help"]').click();
-    await expect(refusal.locator('[data-test="troubleshooting-text"] p')).toHaveCount(6);
+    await refusal.locator('[data-testid="troubleshooting-help"]').click();
+    await expect(refusal.locator('[data-testid="troubleshooting-text"] p')).toHaveCount(6);
     await expect(refusal.locator('a[href^="tel:"]')).toBeVisible();
     await page.locator('[data-testid="popup-button"]').filter({ hasText: 'OK' }).click();
     await expect(pad.locator('.pad-box.filled')).toHaveCount(0);
 
     // A long press on delete clears all five.
     await typeOnPad(pad, 'AB12D');
-    const del = pad.locator('[data-test="pad-delete"]');
+    const del = pad.locator('[data-testid="pad-delete"]');
     await del.click();
     await expect(pad.locator('.pad-box.filled')).toHaveCount(4);
     await del.hover();
@@ -97,7 +97,7 @@ test.describe('adding devices', () => {
     await page.mouse.up();
 
     await typeOnPad(pad, 'AB12C');
-    await pad.locator('[data-test="pad-submit"]').click();
+    await pad.locator('[data-testid="pad-submit"]').click();
     await nameIt(page, 'Garage');
     const picker = page.locator('[data-testid="location-picker-modal"]');
     await expect(picker).toBeVisible();
@@ -118,21 +118,21 @@ test.describe('adding devices', () => {
 
   test('a cam the hub hears is registered and named; one it does not hear is refused', async ({ page }) => {
     await page.goto(`/#/app/cores/${HOME}`);
-    await shownPage(page).locator('[data-test="add-guard"]').click();
-    const pad = page.locator('[data-test="guard-register-pad"]');
+    await shownPage(page).locator('[data-testid="add-guard"]').click();
+    const pad = page.locator('[data-testid="guard-register-pad"]');
     await expect(pad).toBeVisible();
     await expectAccessible(page);
 
     await typeOnPad(pad, 'FFFFF');
-    await pad.locator('[data-test="pad-submit"]').click();
+    await pad.locator('[data-testid="pad-submit"]').click();
     await expect(page.locator('.popup-title')).toHaveText('Vaved Cam is not in range');
-    await page.locator('[data-test="troubleshooting-help"]').click();
-    await expect(page.locator('[data-test="troubleshooting-text"] p')).toHaveCount(7);
+    await page.locator('[data-testid="troubleshooting-help"]').click();
+    await expect(page.locator('[data-testid="troubleshooting-text"] p')).toHaveCount(7);
     await page.locator('[data-testid="popup-button"]').filter({ hasText: 'OK' }).click();
     await expect(pad.locator('.pad-box.filled')).toHaveCount(0);
 
     await typeOnPad(pad, '1A2B3');
-    await pad.locator('[data-test="pad-submit"]').click();
+    await pad.locator('[data-testid="pad-submit"]').click();
     await nameIt(page, 'Back Yard');
     await expect(toast(page, 'Vaved Cam added')).toBeVisible();
     await expect(pad).toHaveCount(0);
@@ -155,11 +155,11 @@ test.describe('registration held off', () => {
       });
       expect(refused.status()).toBe(404);
     }
-    await shownPage(page).locator('[data-test="add-core"]').click();
-    const pad = page.locator('[data-test="core-register-pad"]');
+    await shownPage(page).locator('[data-testid="add-core"]').click();
+    const pad = page.locator('[data-testid="core-register-pad"]');
     await typeOnPad(pad, 'AB12C');
-    await pad.locator('[data-test="pad-submit"]').click();
-    const notice = page.locator('[data-test="core-register-notice"]');
+    await pad.locator('[data-testid="pad-submit"]').click();
+    const notice = page.locator('[data-testid="core-register-notice"]');
     await expect(notice).toHaveText(
       'Too many codes were refused. Please wait a few minutes, then try again.',
     );
@@ -193,10 +193,10 @@ test.describe('a new cam', () => {
     await page.route(`**/bs/v1/bs/${encodeURIComponent(HOME)}/state`, (route) =>
       registered && route.request().method() === 'GET' ? unheard(route) : route.fallback(),
     );
-    await shownPage(page).locator('[data-test="add-guard"]').click();
-    const pad = page.locator('[data-test="guard-register-pad"]');
+    await shownPage(page).locator('[data-testid="add-guard"]').click();
+    const pad = page.locator('[data-testid="guard-register-pad"]');
     await typeOnPad(pad, '1A2B3');
-    await pad.locator('[data-test="pad-submit"]').click();
+    await pad.locator('[data-testid="pad-submit"]').click();
     await nameIt(page, '');
     await expect(toast(page, 'Vaved Cam added')).toBeVisible();
     await expect(pad).toHaveCount(0);
@@ -210,22 +210,22 @@ test.describe('a new cam', () => {
 test.describe('hub settings', () => {
   test('name, siren mode and sensitivity saved here reach the hub', async ({ page }) => {
     await page.goto(`/#/app/cores/${HOME}/settings`);
-    const form = shownPage(page).locator('[data-test="core-settings-form"]');
+    const form = shownPage(page).locator('[data-testid="core-settings-form"]');
     await expect(form).toBeVisible();
     await expectAccessible(page);
-    const save = form.locator('[data-test="core-settings-save"]');
+    const save = form.locator('[data-testid="core-settings-save"]');
     await expect(save).toHaveAttribute('aria-disabled', 'true');
-    await expect(form.locator('[data-test="core-display-id"]')).toHaveText('A1B2C');
-    await expect(form.locator('[data-test="sensitivity-value"]')).toHaveText('5');
+    await expect(form.locator('[data-testid="core-display-id"]')).toHaveText('A1B2C');
+    await expect(form.locator('[data-testid="sensitivity-value"]')).toHaveText('5');
 
-    await form.locator('[data-test="core-name-input"] input:not(.cloned-input)').fill('x'.repeat(51));
-    await expect(form.locator('[data-test="core-name-limit"]')).toBeVisible();
-    await form.locator('[data-test="core-name-input"] input:not(.cloned-input)').fill('Main House');
-    await expect(form.locator('[data-test="core-name-limit"]')).toHaveCount(0);
-    await form.locator('[data-test="siren-mode"]').click();
-    await form.locator('[data-test="sensitivity-plus"]').click();
-    await expect(form.locator('[data-test="sensitivity-value"]')).toHaveText('6');
-    await expectTouchTarget(form.locator('[data-test="sensitivity-plus"]'));
+    await form.locator('[data-testid="core-name-input"] input:not(.cloned-input)').fill('x'.repeat(51));
+    await expect(form.locator('[data-testid="core-name-limit"]')).toBeVisible();
+    await form.locator('[data-testid="core-name-input"] input:not(.cloned-input)').fill('Main House');
+    await expect(form.locator('[data-testid="core-name-limit"]')).toHaveCount(0);
+    await form.locator('[data-testid="siren-mode"]').click();
+    await form.locator('[data-testid="sensitivity-plus"]').click();
+    await expect(form.locator('[data-testid="sensitivity-value"]')).toHaveText('6');
+    await expectTouchTarget(form.locator('[data-testid="sensitivity-plus"]'));
     await expect(save).not.toHaveAttribute('aria-disabled', 'true');
     await save.click();
 
@@ -239,10 +239,10 @@ test.describe('hub settings', () => {
 
   test('an offline hub offers only location, contacts, the update check and removal', async ({ page }) => {
     await page.goto(`/#/app/cores/${CABIN}/settings`);
-    const form = shownPage(page).locator('[data-test="core-settings-form"]');
-    await expect(form.locator('[data-test="core-contacts"]')).toBeVisible();
-    await expect(form.locator('[data-test="core-location"]')).toBeVisible();
-    await expect(form.locator('[data-test="core-remove"]')).toBeVisible();
+    const form = shownPage(page).locator('[data-testid="core-settings-form"]');
+    await expect(form.locator('[data-testid="core-contacts"]')).toBeVisible();
+    await expect(form.locator('[data-testid="core-location"]')).toBeVisible();
+    await expect(form.locator('[data-testid="core-remove"]')).toBeVisible();
     for (const hidden of [
       'core-name-input',
       'siren-mode',
@@ -250,7 +250,7 @@ test.describe('hub settings', () => {
       'sensitivity-plus',
       'core-reboot',
     ])
-      await expect(form.locator(`[data-test="${hidden}"]`)).toHaveCount(0);
+      await expect(form.locator(`[data-testid="${hidden}"]`)).toHaveCount(0);
   });
 
   test('rebooting an armed hub warns first, and says so when it comes back disarmed', async ({ page }) => {
@@ -260,9 +260,9 @@ test.describe('hub settings', () => {
     const row = shownPage(page).locator(`.core-row[data-relay-id="${HOME}"]`);
     await expect(row.locator('.core-status')).toHaveText('Armed');
     await row.click();
-    await expect(shownPage(page).locator('[data-test="core-status"]')).toHaveText('Armed');
-    await shownPage(page).locator('[data-test="core-settings"]').click();
-    await shownPage(page).locator('[data-test="core-reboot"]').click();
+    await expect(shownPage(page).locator('[data-testid="core-status"]')).toHaveText('Armed');
+    await shownPage(page).locator('[data-testid="core-settings"]').click();
+    await shownPage(page).locator('[data-testid="core-reboot"]').click();
     await expect(alertBox(page)).toContainText('This Vaved Hub is armed.');
     await expect(alertBox(page)).toContainText('it comes back disarmed');
     await expectAccessible(page);
@@ -278,8 +278,8 @@ test.describe('hub settings', () => {
 
   test('reboot sends the hub offline; remove takes it off the account', async ({ page }) => {
     await page.goto(`/#/app/cores/${HOME}/settings`);
-    const form = shownPage(page).locator('[data-test="core-settings-form"]');
-    await form.locator('[data-test="core-reboot"]').click();
+    const form = shownPage(page).locator('[data-testid="core-settings-form"]');
+    await form.locator('[data-testid="core-reboot"]').click();
     await expect(alertBox(page)).toContainText('Continue to reboot?');
     await alertBox(page).getByRole('button', { name: 'Yes' }).click();
     await expect(toast(page, 'Your Vaved Hub is now rebooting')).toBeVisible();
@@ -288,7 +288,7 @@ test.describe('hub settings', () => {
     await admin('online', { hub: HOME });
 
     await page.goto(`/#/app/cores/${CABIN}/settings`);
-    await shownPage(page).locator('[data-test="core-remove"]').click();
+    await shownPage(page).locator('[data-testid="core-remove"]').click();
     await expect(alertBox(page)).toContainText('You are about to remove this Vaved Hub');
     await alertBox(page).getByRole('button', { name: 'Remove' }).click();
     await expect(alertBox(page)).toContainText('Remove photos?');

@@ -21,7 +21,7 @@ const STATE_COMMAND = 'POST /bs/v1/bs/:relayId/state';
 async function openHub(page: Page, id: string, name: string): Promise<void> {
   await hubRow(page, id).click();
   await expectRoute(page, `/app/cores/${id}`);
-  await expect(shown(page).locator('[data-test="core-name"]')).toHaveText(name);
+  await expect(shown(page).locator('[data-testid="core-name"]')).toHaveText(name);
 }
 
 interface PopupWindow {
@@ -51,14 +51,14 @@ test.describe('arming feedback', () => {
   }) => {
     await openHub(page, HOME, 'Home');
     await expect(controlText(page)).toHaveText('ARM');
-    const seen = await recordHubTexts(page, '[data-test="arm-text"]');
+    const seen = await recordHubTexts(page, '[data-testid="arm-text"]');
     await admin('faults', { route: STATE_COMMAND, status: 503 });
     await control(page).click();
     await expect(failure(page, 'Vaved Hub could not be armed')).toBeVisible();
     // Alone: the "6 seconds to leave" toast went when the arm failed.
     await expect(toast(page, '6 seconds')).toHaveCount(0);
     await expect(controlText(page)).toHaveText('ARM');
-    await expect(shown(page).locator('[data-test="core-status"]')).toHaveText('Disarmed');
+    await expect(shown(page).locator('[data-testid="core-status"]')).toHaveText('Disarmed');
     expect((await seen()).filter((text) => /^\d$/.test(text))).toEqual([]);
     await expectAccessible(page);
     // It stays until answered; "Try Again" arms once the service takes the command.
@@ -68,7 +68,7 @@ test.describe('arming feedback', () => {
     await admin('faults', { clear: true });
     await failure(page, 'Vaved Hub could not be armed').getByRole('button', { name: 'Try Again' }).click();
     await expect(failure(page, 'Vaved Hub could not be armed')).toHaveCount(0);
-    await expect(shown(page).locator('[data-test="core-status"]')).toHaveText('Armed');
+    await expect(shown(page).locator('[data-testid="core-status"]')).toHaveText('Armed');
   });
 
   test('a disarm the service refuses says "Vaved Hub could not be disarmed"', async ({ page }) => {
@@ -79,7 +79,7 @@ test.describe('arming feedback', () => {
     await control(page).click();
     await expect(failure(page, 'Vaved Hub could not be disarmed')).toBeVisible();
     await expect(controlText(page)).toHaveText('DISARM');
-    await expect(shown(page).locator('[data-test="core-status"]')).toHaveText('Armed');
+    await expect(shown(page).locator('[data-testid="core-status"]')).toHaveText('Armed');
   });
 
   test('a disarm that lands after the app gave up shows disarmed once the service has done it', async ({
@@ -102,7 +102,7 @@ test.describe('arming feedback', () => {
     // The app reads the state once more a while after giving up, and finds the disarm done.
     await page.clock.fastForward(5_000);
     await expect(controlText(page)).toHaveText('ARM');
-    await expect(shown(page).locator('[data-test="core-status"]')).toHaveText('Disarmed');
+    await expect(shown(page).locator('[data-testid="core-status"]')).toHaveText('Disarmed');
   });
 
   test('the control is named in every state, "Arming, n" during the countdown', async ({ page }) => {
@@ -118,12 +118,12 @@ test.describe('arming feedback', () => {
 
   test('a hub that goes offline during the countdown shows OFFLINE at once', async ({ page }) => {
     await openHub(page, HOME, 'Home');
-    const seen = await recordHubTexts(page, '[data-test="arm-text"]');
+    const seen = await recordHubTexts(page, '[data-testid="arm-text"]');
     await control(page).click();
     await expect(controlText(page)).toHaveText(/^[4-6]$/, { timeout: 20_000 });
     await admin('offline', { hub: HOME });
     await expect(controlText(page)).toHaveText('OFFLINE');
-    await expect(shown(page).locator('[data-test="core-status"]')).toHaveText('Offline');
+    await expect(shown(page).locator('[data-testid="core-status"]')).toHaveText('Offline');
     // It went offline before the count could end.
     const texts = await seen();
     expect(texts.slice(0, texts.indexOf('OFFLINE'))).not.toContain('1');
@@ -135,15 +135,15 @@ test('after a firmware upgrade completes the hub reads ARM again and its cams th
 }) => {
   test.setTimeout(90_000);
   await openHub(page, HOME, 'Home');
-  await shown(page).locator('[data-test="notice-update"]').click();
+  await shown(page).locator('[data-testid="notice-update"]').click();
   await page.locator('ion-alert').getByRole('button', { name: 'Continue' }).click();
-  await expect(shown(page).locator('[data-test="core-progress"]')).toBeVisible();
+  await expect(shown(page).locator('[data-testid="core-progress"]')).toBeVisible();
   await admin('firmware', { hub: HOME, outcome: 'complete', steps: 2, intervalMs: 500 });
   const done = page.locator('ion-alert').filter({ hasText: 'Upgrade Complete' });
   await expect(done).toBeVisible({ timeout: 45_000 });
   await done.getByRole('button', { name: 'Ok' }).click();
   await expect(controlText(page)).toHaveText('ARM');
-  await expect(shown(page).locator('[data-test="core-status"]')).toHaveText('Disarmed');
+  await expect(shown(page).locator('[data-testid="core-status"]')).toHaveText('Disarmed');
   await expect(shown(page).locator('.cam-tile .cam-status')).toHaveText(['Disarmed', 'Disarmed', 'Disarmed']);
 });
 
@@ -151,7 +151,7 @@ test('with the service unreachable the list and the hub say they show the last k
   page,
 }) => {
   await page.waitForLoadState('networkidle');
-  const notice = shown(page).locator('[data-test="stale-notice"]');
+  const notice = shown(page).locator('[data-testid="stale-notice"]');
   await expect(notice).toHaveCount(0);
   await admin('faults', { unreachable: true });
   try {
@@ -162,7 +162,7 @@ test('with the service unreachable the list and the hub say they show the last k
     await expect(hubRow(page, HOME).locator('.core-status')).toHaveText('Disarmed');
     await expectAccessible(page);
     await openHub(page, HOME, 'Home');
-    await expect(shown(page).locator('.core-detail [data-test="stale-notice"]')).toContainText(
+    await expect(shown(page).locator('.core-detail [data-testid="stale-notice"]')).toContainText(
       'Showing the last known state',
     );
   } finally {
@@ -171,8 +171,8 @@ test('with the service unreachable the list and the hub say they show the last k
   // A reload stays on the screen it was on: the hub's.
   await page.reload();
   await expectRoute(page, `/app/cores/${HOME}`);
-  await expect(shown(page).locator('[data-test="core-name"]')).toHaveText('Home');
-  await expect(shown(page).locator('[data-test="stale-notice"]')).toHaveCount(0);
+  await expect(shown(page).locator('[data-testid="core-name"]')).toHaveText('Home');
+  await expect(shown(page).locator('[data-testid="stale-notice"]')).toHaveCount(0);
 });
 
 test('an online note whose refresh fails still updates the hub screen', async ({ page }) => {
@@ -181,7 +181,7 @@ test('an online note whose refresh fails still updates the hub screen', async ({
   // Cabin's stored state is an error, so "bsOn" reads it again; the service fails that read.
   await admin('faults', { route: 'GET /bs/v2/user/:email/bs/:relayId', status: 503 });
   await admin('online', { hub: CABIN });
-  await expect(shown(page).locator('[data-test="stale-notice"]')).toContainText(
+  await expect(shown(page).locator('[data-testid="stale-notice"]')).toContainText(
     'Showing the last known state',
   );
 });
@@ -194,8 +194,8 @@ test('a progress note with a field that is no number still shows the upgrade', a
       update: { type: 'firmwareProgress', key: HOME, data: { progress: 20, next: 60, duration: null } },
     },
   });
-  await expect(shown(page).locator('[data-test="core-progress"]')).toContainText('20%');
-  await expect(shown(page).locator('[data-test="core-status"]')).toHaveText('Update in Progress');
+  await expect(shown(page).locator('[data-testid="core-progress"]')).toContainText('20%');
+  await expect(shown(page).locator('[data-testid="core-status"]')).toHaveText('Update in Progress');
 });
 
 test.describe('the back button', () => {
@@ -229,14 +229,14 @@ test.describe('the back button', () => {
     await shown(page).locator(`.cam-tile[data-sensor-id="${FRONT_DOOR}"]`).click();
     await expectRoute(page, `/app/cores/${HOME}/${FRONT_DOOR}`);
     // The newest screen is the last one; the hub screen below it stays in the page.
-    await expect(shown(page).last().locator('[data-test="guard-title"]')).toHaveText('Front Door');
+    await expect(shown(page).last().locator('[data-testid="guard-title"]')).toHaveText('Front Door');
     const back = shown(page).last().locator('ion-back-button');
     await expect(back).toBeVisible();
     await expectTouchTarget(back);
     await expectAccessible(page);
     await back.click();
     await expectRoute(page, `/app/cores/${HOME}`);
-    await shown(page).locator('[data-test="core-settings"]').click();
+    await shown(page).locator('[data-testid="core-settings"]').click();
     await expectRoute(page, `/app/cores/${HOME}/settings`);
     await expect(shown(page).last().locator('ion-title')).toHaveText('Home Settings');
     await expectAccessible(page);
@@ -244,17 +244,17 @@ test.describe('the back button', () => {
     await expectRoute(page, `/app/cores/${HOME}`);
 
     // The add-cam and add-hub dialogs are named and closable, and closing them leaves the screen behind.
-    await shown(page).locator('[data-test="add-guard"]').click();
+    await shown(page).locator('[data-testid="add-guard"]').click();
     await expect(page.locator('ion-modal')).toBeVisible();
     await expectAccessible(page);
-    await page.locator('[data-test="guard-register-cancel"]').click();
+    await page.locator('[data-testid="guard-register-cancel"]').click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await shown(page).locator('ion-back-button').click();
     await expectRoute(page, '/app/cores');
-    await shown(page).locator('[data-test="add-core"]').click();
+    await shown(page).locator('[data-testid="add-core"]').click();
     await expect(page.locator('ion-modal')).toBeVisible();
     await expectAccessible(page);
-    await page.locator('[data-test="core-register-cancel"]').click();
+    await page.locator('[data-testid="core-register-cancel"]').click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
   });
 });
@@ -263,7 +263,7 @@ test('the controls the thumb needs are at least 44 × 44', async ({ page }) => {
   await expectTouchTarget(shown(page).locator('ion-menu-button'));
   await openHub(page, HOME, 'Home');
   await expectTouchTarget(shown(page).locator('ion-back-button'));
-  await expectTouchTarget(shown(page).locator('[data-test="core-settings"]'));
+  await expectTouchTarget(shown(page).locator('[data-testid="core-settings"]'));
   await shown(page).locator('ion-back-button').click();
   await expectRoute(page, '/app/cores');
   await page.locator('#tour-settings-menu-toggle').click();

@@ -18,7 +18,7 @@ function dialog(page: Page) {
 async function openFirmwareScreen(page: Page): Promise<void> {
   await page.goto('/#/app/account/firmware');
   await expectRoute(page, '/app/account/firmware');
-  await expect(page.locator('[data-test="fw-list"]')).toBeVisible();
+  await expect(page.locator('[data-testid="fw-list"]')).toBeVisible();
 }
 
 test.describe('firmware screen', () => {
@@ -34,25 +34,25 @@ test.describe('firmware screen', () => {
     const home = row(page, HOME);
     const cabin = row(page, CABIN);
     await expect(home.locator('.fw-name')).toHaveText('Home');
-    await expect(home.locator('[data-test="fw-update"]')).toHaveText(/update/i);
-    await expect(cabin.locator('[data-test="fw-offline"]')).toHaveText('Offline');
-    await expect(cabin.locator('[data-test="fw-up-to-date"]')).toHaveAttribute('aria-disabled', 'true');
+    await expect(home.locator('[data-testid="fw-update"]')).toHaveText(/update/i);
+    await expect(cabin.locator('[data-testid="fw-offline"]')).toHaveText('Offline');
+    await expect(cabin.locator('[data-testid="fw-up-to-date"]')).toHaveAttribute('aria-disabled', 'true');
     await expectAccessible(page);
-    await expectTouchTarget(home.locator('[data-test="fw-update"]'));
-    await expectTouchTarget(cabin.locator('[data-test="fw-up-to-date"]'));
+    await expectTouchTarget(home.locator('[data-testid="fw-update"]'));
+    await expectTouchTarget(cabin.locator('[data-testid="fw-up-to-date"]'));
     await expectTouchTarget(page.locator('.ion-page:not(.ion-page-invisible) ion-back-button'));
 
-    await home.locator('[data-test="fw-update"]').click();
+    await home.locator('[data-testid="fw-update"]').click();
     await expect(dialog(page)).toContainText('Begin Update');
     // Home has three cams: 10 minutes for the hub and 20 for each cam.
     await expect(dialog(page)).toContainText('The update will take up to 70 minutes.');
     await dialog(page).getByRole('button', { name: 'Continue' }).click();
-    await expect(home.locator('[data-test="fw-updating"]')).toHaveAttribute('aria-disabled', 'true');
+    await expect(home.locator('[data-testid="fw-updating"]')).toHaveAttribute('aria-disabled', 'true');
 
     await expect(dialog(page)).toContainText('Upgrade Complete');
     await expect(dialog(page)).toContainText('Your Vaved System has finished upgrading.');
     await dialog(page).getByRole('button', { name: 'Ok' }).click();
-    await expect(home.locator('[data-test="fw-up-to-date"]')).toBeVisible();
+    await expect(home.locator('[data-testid="fw-up-to-date"]')).toBeVisible();
   });
 
   test('five taps on the hub icons over two rows offer an upgrade for the hub tapped last', async ({
@@ -64,8 +64,8 @@ test.describe('firmware screen', () => {
     expect(await advanceCloud(20)).toMatchObject({ pending: 0 });
     await signIn(page);
     await openFirmwareScreen(page);
-    const icons = (relayId: string) => row(page, relayId).locator('[data-test="fw-icon"]');
-    await expect(row(page, HOME).locator('[data-test="fw-up-to-date"]')).toHaveAttribute(
+    const icons = (relayId: string) => row(page, relayId).locator('[data-testid="fw-icon"]');
+    await expect(row(page, HOME).locator('[data-testid="fw-up-to-date"]')).toHaveAttribute(
       'aria-disabled',
       'true',
     );
@@ -77,7 +77,7 @@ test.describe('firmware screen', () => {
     await expect(dialog(page)).toContainText('up to 70 minutes');
     await dialog(page).getByRole('button', { name: 'Cancel' }).click();
     await expect(dialog(page)).toHaveCount(0);
-    await expect(row(page, HOME).locator('[data-test="fw-up-to-date"]')).toBeVisible();
+    await expect(row(page, HOME).locator('[data-testid="fw-up-to-date"]')).toBeVisible();
   });
 
   test('a hub that comes on line after the screen opened is checked then and shows what the check found', async ({
@@ -93,10 +93,10 @@ test.describe('firmware screen', () => {
     await admin('faults', { clear: true });
     await advanceCloud(120_000);
     // Home is up to date: once its state is in, its row must not offer an update nobody checked for.
-    const onLine = home.filter({ hasNot: page.locator('[data-test="fw-offline"]') });
-    await expect(onLine.locator('[data-test="fw-up-to-date"]')).toHaveAttribute('aria-disabled', 'true');
-    await expect(page.locator('[data-test="fw-checking"]')).toHaveCount(0);
-    await expect(home.locator('[data-test="fw-update"]')).toHaveCount(0);
+    const onLine = home.filter({ hasNot: page.locator('[data-testid="fw-offline"]') });
+    await expect(onLine.locator('[data-testid="fw-up-to-date"]')).toHaveAttribute('aria-disabled', 'true');
+    await expect(page.locator('[data-testid="fw-checking"]')).toHaveCount(0);
+    await expect(home.locator('[data-testid="fw-update"]')).toHaveCount(0);
   });
 
   test('a hub whose check fails says so and offers no update until a later check succeeds', async ({
@@ -113,23 +113,23 @@ test.describe('firmware screen', () => {
     });
     await page.goto('/#/app/account/firmware');
     // The list waits for every check; until then the screen says it is checking.
-    await expect(page.locator('[data-test="fw-checking"]')).toContainText('Checking firmware...');
+    await expect(page.locator('[data-testid="fw-checking"]')).toContainText('Checking firmware...');
     await expect.poll(async () => (await advanceCloud(0)).pending).toBe(before + 1);
-    await expect(page.locator('[data-test="fw-checking"]')).toContainText('Checking firmware...');
+    await expect(page.locator('[data-testid="fw-checking"]')).toContainText('Checking firmware...');
     await advanceCloud(120_000);
-    await expect(page.locator('[data-test="fw-list"]')).toBeVisible();
-    await expect(page.locator('[data-test="fw-checking"]')).toHaveCount(0);
+    await expect(page.locator('[data-testid="fw-list"]')).toBeVisible();
+    await expect(page.locator('[data-testid="fw-checking"]')).toHaveCount(0);
     const home = row(page, HOME);
-    await expect(home.locator('[data-test="fw-check-error"]')).toHaveText('Error checking firmware');
-    await expect(home.locator('[data-test="fw-up-to-date"]')).toHaveAttribute('aria-disabled', 'true');
+    await expect(home.locator('[data-testid="fw-check-error"]')).toHaveText('Error checking firmware');
+    await expect(home.locator('[data-testid="fw-up-to-date"]')).toHaveAttribute('aria-disabled', 'true');
     // The offline hub is not checked at all, so it shows no error.
-    await expect(row(page, CABIN).locator('[data-test="fw-check-error"]')).toHaveCount(0);
+    await expect(row(page, CABIN).locator('[data-testid="fw-check-error"]')).toHaveCount(0);
 
     await admin('faults', { clear: true });
     // A new visit checks again: a failed check leaves nothing cached. The reload stays on the screen.
     await page.reload();
     await expectRoute(page, '/app/account/firmware');
-    await expect(home.locator('[data-test="fw-update"]')).toBeVisible();
-    await expect(home.locator('[data-test="fw-check-error"]')).toHaveCount(0);
+    await expect(home.locator('[data-testid="fw-update"]')).toBeVisible();
+    await expect(home.locator('[data-testid="fw-check-error"]')).toHaveCount(0);
   });
 });

@@ -12,11 +12,11 @@ export function hubRow(page: Page, id: string) {
 
 /** The hub screen's arm/disarm control, and the text it shows. */
 export function armControl(page: Page) {
-  return shownScreen(page).locator('[data-test="arm-control"]');
+  return shownScreen(page).locator('[data-testid="arm-control"]');
 }
 
 export function armText(page: Page) {
-  return shownScreen(page).locator('[data-test="arm-text"]');
+  return shownScreen(page).locator('[data-testid="arm-text"]');
 }
 
 /** The toast Ionic shows (its text lives in the shadow root, which locators pierce). */

@@ -72,7 +72,7 @@ async function hubState(page: Page, id: string): Promise<Json> {
 async function openHub(page: Page, hub: DemoHub): Promise<void> {
   await row(page, hub.id).click();
   await expectRoute(page, `/app/cores/${hub.id}`);
-  await expect(shownPage(page).locator('[data-test="core-name"]')).toHaveText(hub.name);
+  await expect(shownPage(page).locator('[data-testid="core-name"]')).toHaveText(hub.name);
 }
 
 /** Pulls the list down with a real touch drag, as a thumb would. */
@@ -132,7 +132,7 @@ test.describe('hub list', () => {
     await expect(row(page, offlineHub.id)).toHaveClass(/look-offline/);
     await expect(row(page, onlineHub.id)).not.toHaveClass(/look-offline/);
     await expect(shownPage(page).locator('.core-row')).toHaveCount(hubs.length);
-    await expect(shownPage(page).locator('[data-test="add-core"]')).toHaveText('Add Vaved Hub');
+    await expect(shownPage(page).locator('[data-testid="add-core"]')).toHaveText('Add Vaved Hub');
     // The list is the root: no back button, the menu button instead.
     await expect(shownPage(page).locator('ion-back-button')).toHaveCount(0);
     await expect(shownPage(page).locator('ion-menu-button')).toBeVisible();
@@ -140,7 +140,7 @@ test.describe('hub list', () => {
   });
 
   test('the add row is offered only while the phone is online', async ({ page, context }) => {
-    const add = shownPage(page).locator('[data-test="add-core"]');
+    const add = shownPage(page).locator('[data-testid="add-core"]');
     await expect(add).toBeVisible();
     await context.setOffline(true);
     await expect(add).toHaveCount(0);
@@ -205,29 +205,29 @@ test.describe('hub screen', () => {
       await expect(controlText(page)).toHaveText('ARM');
     }
     await expect(controlText(page)).toHaveText('ARM');
-    await expect(shownPage(page).locator('[data-test="add-guard"]')).toBeVisible();
+    await expect(shownPage(page).locator('[data-testid="add-guard"]')).toBeVisible();
 
     // Record every number the control shows, as the user would see them.
-    const seenControl = await recordHubTexts(page, '[data-test="arm-text"]');
+    const seenControl = await recordHubTexts(page, '[data-testid="arm-text"]');
     await control(page).click();
     await expect(
       toast(page, 'After your system is armed you will have 6 seconds to leave the premises'),
     ).toBeVisible();
-    await expect(shownPage(page).locator('[data-test="add-guard"]')).toBeHidden();
+    await expect(shownPage(page).locator('[data-testid="add-guard"]')).toBeHidden();
     await expectAccessible(page);
     await expect(controlText(page)).toHaveText('DISARM', { timeout: 20_000 });
     const seen = await seenControl();
     expect(seen.filter((text) => /^\d$/.test(text))).toEqual(['6', '5', '4', '3', '2', '1']);
     expect(seen[0]).toBe('ARMING');
-    await expect(shownPage(page).locator('[data-test="core-status"]')).toHaveText('Armed');
+    await expect(shownPage(page).locator('[data-testid="core-status"]')).toHaveText('Armed');
     expect((await hubState(page, onlineHub.id)).status).toBe('armed');
-    await expect(shownPage(page).locator('[data-test="add-guard"]')).toBeHidden();
+    await expect(shownPage(page).locator('[data-testid="add-guard"]')).toBeHidden();
     await expect(shownPage(page).locator('.cam-tile .cam-status').first()).toHaveText('Armed');
 
     await control(page).click();
     await expect(toast(page, 'Establishing Connection')).toBeVisible();
     await expect(controlText(page)).toHaveText('ARM');
-    await expect(shownPage(page).locator('[data-test="core-status"]')).toHaveText('Disarmed');
+    await expect(shownPage(page).locator('[data-testid="core-status"]')).toHaveText('Disarmed');
     expect((await hubState(page, onlineHub.id)).status).toBe('disarmed');
   });
 
@@ -238,9 +238,9 @@ test.describe('hub screen', () => {
     await expect(controlText(page)).toHaveText(/^(ARM|DISARM)$/);
     await admin('offline', { hub: onlineHub.id });
     await expect(controlText(page)).toHaveText('OFFLINE');
-    await expect(shownPage(page).locator('[data-test="core-status"]')).toHaveText('Offline');
+    await expect(shownPage(page).locator('[data-testid="core-status"]')).toHaveText('Offline');
     await expect(shownPage(page).locator('.cam-tile.cam-online')).toHaveCount(0);
-    await expect(shownPage(page).locator('[data-test="add-guard"]')).toBeHidden();
+    await expect(shownPage(page).locator('[data-testid="add-guard"]')).toBeHidden();
 
     const commands: string[] = [];
     page.on('request', (request) => {
@@ -259,7 +259,7 @@ test.describe('hub screen', () => {
     // The online note marks the hub online and disarmed without asking the service.
     await admin('online', { hub: onlineHub.id });
     await expect(controlText(page)).toHaveText('ARM');
-    await expect(shownPage(page).locator('[data-test="core-status"]')).not.toHaveText('Offline');
+    await expect(shownPage(page).locator('[data-testid="core-status"]')).not.toHaveText('Offline');
   });
 
   test('a low battery note names the cam', async ({ page }) => {
@@ -273,18 +273,18 @@ test.describe('hub screen', () => {
     page,
   }) => {
     await openHub(page, onlineHub);
-    const notice = shownPage(page).locator('[data-test="notice-update"]');
+    const notice = shownPage(page).locator('[data-testid="notice-update"]');
     await expect(notice).toHaveText('Firmware update available. Tap to update');
     // Record every text the progress ring shows; "Pending" may last only until the first note.
-    const seenProgress = await recordHubTexts(page, '[data-test="core-progress"]');
+    const seenProgress = await recordHubTexts(page, '[data-testid="core-progress"]');
     await notice.click();
     const confirm = page.locator('ion-alert').filter({ hasText: 'Begin Update' });
     await expect(confirm).toBeVisible();
     await expect(confirm).toContainText(/The update will take up to \d+ minutes/);
     await expectAccessible(page);
     await confirm.getByRole('button', { name: 'Continue' }).click();
-    await expect(shownPage(page).locator('[data-test="core-progress"]')).toBeVisible();
-    await expect(shownPage(page).locator('[data-test="core-status"]')).toHaveText('Update in Progress');
+    await expect(shownPage(page).locator('[data-testid="core-progress"]')).toBeVisible();
+    await expect(shownPage(page).locator('[data-testid="core-status"]')).toHaveText('Update in Progress');
     await expect(shownPage(page).locator('.cam-tile .cam-status').first()).toHaveText('Updating');
     await expectAccessible(page);
     await admin('firmware', { hub: onlineHub.id, outcome: 'complete', steps: 4, intervalMs: 1500 });
@@ -322,7 +322,7 @@ test.describe('simulated notes from the developer console', () => {
       w.PushNotifications.simulate.background('cores', id, { status: 'armed' });
     }, onlineHub.id);
     await expect(controlText(page)).toHaveText('DISARM');
-    await expect(shownPage(page).locator('[data-test="core-status"]')).toHaveText('Armed');
+    await expect(shownPage(page).locator('[data-testid="core-status"]')).toHaveText('Armed');
 
     // A note naming a store entry outside the data records changes nothing.
     const envBefore = await page.evaluate(() => localStorage.getItem('vaved.env'));
@@ -343,7 +343,7 @@ test.describe('simulated notes from the developer console', () => {
       };
       w.PushNotifications.simulate.firmwareProgress(id, { progress: 10, next: 40, duration: 5, timeout: 10 });
     }, onlineHub.id);
-    await expect(shownPage(page).locator('[data-test="core-progress"]')).toContainText('10%');
+    await expect(shownPage(page).locator('[data-testid="core-progress"]')).toContainText('10%');
     await page.evaluate((id) => {
       const w = window as unknown as {
         PushNotifications: { simulate: { firmwareFailed(id: string): void } };
@@ -353,6 +353,8 @@ test.describe('simulated notes from the developer console', () => {
     const failed = page.locator('ion-alert').filter({ hasText: 'Upgrading Error' });
     await expect(failed).toBeVisible();
     await failed.getByRole('button', { name: 'Close' }).click();
-    await expect(shownPage(page).locator('[data-test="notice-failed"]')).toHaveText('Firmware update failed');
+    await expect(shownPage(page).locator('[data-testid="notice-failed"]')).toHaveText(
+      'Firmware update failed',
+    );
   });
 });

@@ -104,7 +104,7 @@ test.describe('a Spanish phone, signed in', () => {
 
     await page.goto(`/#/app/cores/${HOME}/${FRONT}`);
     await expect(shown(page).locator('ion-back-button')).toHaveText('Atrás');
-    const time = shown(page).locator('[data-test="player-time"]').first();
+    const time = shown(page).locator('[data-testid="player-time"]').first();
     await expect(time).toContainText(/\d{4}/);
     await expect(time).not.toHaveText(ENGLISH_DATE);
     await expect(time).not.toContainText('a las');

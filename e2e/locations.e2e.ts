@@ -399,9 +399,9 @@ test.describe('locations', () => {
 test.describe('a hub’s location as its settings show it', () => {
   test('the Home hub’s settings and its picker name the location it stands at', async ({ page }) => {
     await page.goto(`/#/app/cores/${HOME_HUB}/settings`);
-    const homeName = shownPage(page).locator('[data-test="core-location-name"]');
+    const homeName = shownPage(page).locator('[data-testid="core-location-name"]');
     await expect(homeName).toHaveText('Home');
-    await shownPage(page).locator('[data-test="core-location"]').click();
+    await shownPage(page).locator('[data-testid="core-location"]').click();
     const homeRow = () =>
       topModal(page).locator('[data-testid="location-picker-row"]', { hasText: 'Springfield' });
     await expect(homeRow()).toHaveAttribute('aria-current', 'true');
@@ -416,9 +416,9 @@ test.describe('a hub’s location as its settings show it', () => {
     await page.goto(`/#/app/cores/${CABIN_HUB}/settings`);
     const homeRow = () =>
       topModal(page).locator('[data-testid="location-picker-row"]', { hasText: 'Springfield' });
-    const cabinName = shownPage(page).locator('[data-test="core-location-name"]');
+    const cabinName = shownPage(page).locator('[data-testid="core-location-name"]');
     await expect(cabinName).toHaveText('None');
-    await shownPage(page).locator('[data-test="core-location"]').click();
+    await shownPage(page).locator('[data-testid="core-location"]').click();
     const picker = topModal(page).locator('[data-testid="location-picker"]');
     await expect(homeRow()).toBeVisible();
     await expect(homeRow()).not.toHaveAttribute('aria-current', 'true');

@@ -126,9 +126,9 @@ test('a new user creates the account, adds a hub and a cam, and lands on the hub
   await expectAccessible(page);
   await locationOnCloud(page);
   await screen(page).locator('[data-testid="onboarding-add-relay"]').click();
-  const pad = page.locator('[data-test="core-register-pad"]');
+  const pad = page.locator('[data-testid="core-register-pad"]');
   await typeOnPad(pad, 'AB12C');
-  await pad.locator('[data-test="pad-submit"]').click();
+  await pad.locator('[data-testid="pad-submit"]').click();
   await nameIt(page, 'Garage');
   const picker = page.locator('[data-testid="location-picker-modal"]');
   await picker.locator('[data-testid="location-picker-choose"]').first().click();
@@ -148,9 +148,9 @@ test('a new user creates the account, adds a hub and a cam, and lands on the hub
   await admin('hear', { sensor: FREE_CAM, hub: FREE_HUB });
   const hubGroup = screen(page).locator(`ion-list[data-relay-id="${FREE_HUB}"]`);
   await hubGroup.locator('[data-testid="onboarding-add-sensor"]').click();
-  const camPad = page.locator('[data-test="guard-register-pad"]');
+  const camPad = page.locator('[data-testid="guard-register-pad"]');
   await typeOnPad(camPad, '1A2B3');
-  await camPad.locator('[data-test="pad-submit"]').click();
+  await camPad.locator('[data-testid="pad-submit"]').click();
   await nameIt(page, 'Porch');
   await expect(hubGroup.locator(`[data-sensor-id="${FREE_CAM}"]`)).toContainText('Porch');
   await expectAccessible(page);
@@ -332,7 +332,7 @@ test('without a hub yet, set-up can be left for the app and comes back at the ne
   await later.click();
   await expectRoute(page, '/app/cores');
   // The hub list, where a hub can be added whenever one is at hand.
-  await expect(shownPage(page).locator('[data-test="add-core"]')).toBeVisible();
+  await expect(shownPage(page).locator('[data-testid="add-core"]')).toBeVisible();
   await page.reload();
   await expectRoute(page, '/onboarding');
   await expectShown(page, 4);

@@ -21,11 +21,11 @@ function shownPage(page: Page) {
 }
 
 function players(page: Page) {
-  return shownPage(page).locator('[data-test="player"]');
+  return shownPage(page).locator('[data-testid="player"]');
 }
 
 function player(page: Page, id: number) {
-  return shownPage(page).locator(`[data-test="player"][data-group-id="${id}"]`);
+  return shownPage(page).locator(`[data-testid="player"][data-group-id="${id}"]`);
 }
 
 function alert(page: Page, text: string | RegExp) {
@@ -96,20 +96,20 @@ async function openCam(page: Page): Promise<void> {
   await page.goto(`/#/app/cores/${HUB}`);
   await shownPage(page).locator(`.cam-tile[data-sensor-id="${CAM}"]`).click();
   await expectRoute(page, `/app/cores/${HUB}/${CAM}`);
-  await expect(shownPage(page).locator('[data-test="guard-title"]')).toHaveText('Front Door');
+  await expect(shownPage(page).locator('[data-testid="guard-title"]')).toHaveText('Front Door');
 }
 
 /** Waits until every shown capture has all its frames. */
 async function allFramesIn(page: Page, count: number): Promise<void> {
   await expect(players(page)).toHaveCount(count);
   for (let i = 0; i < count; i += 1) {
-    await expect(players(page).nth(i).locator('[data-test="player-dot"]')).toHaveCount(FRAMES);
+    await expect(players(page).nth(i).locator('[data-testid="player-dot"]')).toHaveCount(FRAMES);
   }
 }
 
 async function openPanel(page: Page, id: number): Promise<void> {
-  await player(page, id).locator('[data-test="player-edit"]').click();
-  await expect(player(page, id).locator('[data-test="player-panel"]')).toBeVisible();
+  await player(page, id).locator('[data-testid="player-edit"]').click();
+  await expect(player(page, id).locator('[data-testid="player-panel"]')).toBeVisible();
 }
 
 test.beforeEach(async ({ page }) => {
@@ -131,8 +131,8 @@ test.describe('cam screen', () => {
 
     const newest = player(page, captures[0].id);
     await expect(newest).toHaveAttribute('data-playing', 'true');
-    await expect(newest.locator('[data-test="player-tripped"]')).toHaveCount(captures[0].tripped ? 1 : 0);
-    await expect(newest.locator('[data-test="player-time"]')).toHaveText(
+    await expect(newest.locator('[data-testid="player-tripped"]')).toHaveCount(captures[0].tripped ? 1 : 0);
+    await expect(newest.locator('[data-testid="player-time"]')).toHaveText(
       /^[A-Z][a-z]{2} \d{1,2}, \d{4} at \d{1,2}:\d{2}(AM|PM)$/,
     );
     const first = await shownFrame(page, captures[0].id);
@@ -140,16 +140,16 @@ test.describe('cam screen', () => {
     await expect(player(page, captures[1].id)).toHaveAttribute('data-playing', 'false');
 
     // Tapping another capture plays it and stops the one that was playing.
-    await player(page, captures[1].id).locator('[data-test="player-frames"]').click();
+    await player(page, captures[1].id).locator('[data-testid="player-frames"]').click();
     await expect(player(page, captures[1].id)).toHaveAttribute('data-playing', 'true');
     await expect(newest).toHaveAttribute('data-playing', 'false');
 
-    await expectTouchTarget(shownPage(page).locator('[data-test="guard-capture"]'));
-    await expectTouchTarget(shownPage(page).locator('[data-test="guard-battery"]'));
-    await expectTouchTarget(newest.locator('[data-test="player-edit"]'));
+    await expectTouchTarget(shownPage(page).locator('[data-testid="guard-capture"]'));
+    await expectTouchTarget(shownPage(page).locator('[data-testid="guard-battery"]'));
+    await expectTouchTarget(newest.locator('[data-testid="player-edit"]'));
     await expectAccessible(page);
 
-    await shownPage(page).locator('[data-test="guard-battery"]').click();
+    await shownPage(page).locator('[data-testid="guard-battery"]').click();
     await expect(page.locator('ion-popover')).toContainText(/^Battery: \d+%$/);
     await expectAccessible(page);
   });
@@ -165,14 +165,14 @@ test.describe('cam screen', () => {
       });
     }
     const before = await players(page).evaluateAll((els) => els.map((el) => el.dataset.groupId));
-    await shownPage(page).locator('[data-test="guard-capture"]').click();
+    await shownPage(page).locator('[data-testid="guard-capture"]').click();
     const top = players(page).first();
     await expect(top).not.toHaveAttribute('data-group-id', new RegExp(`^(${before.join('|')})$`));
     await expect(players(page)).toHaveCount(3);
-    await expect(top.locator('[data-test="player-dot"]')).toHaveCount(1);
-    await expect(shownPage(page).locator('[data-test="guard-capturing"]')).toHaveCount(0);
-    await expect(top.locator('.frame-shown [data-test="player-frame"]:visible')).toBeVisible();
-    await expect(top.locator('[data-test="player-dot"]')).toHaveCount(FRAMES, { timeout: 20_000 });
+    await expect(top.locator('[data-testid="player-dot"]')).toHaveCount(1);
+    await expect(shownPage(page).locator('[data-testid="guard-capturing"]')).toHaveCount(0);
+    await expect(top.locator('.frame-shown [data-testid="player-frame"]:visible')).toBeVisible();
+    await expect(top.locator('[data-testid="player-dot"]')).toHaveCount(FRAMES, { timeout: 20_000 });
     const newest = (await listed(page))[0];
     await expect(top).toHaveAttribute('data-group-id', String(newest.id));
     await expect(top).toHaveAttribute('data-playing', 'true');
@@ -181,11 +181,11 @@ test.describe('cam screen', () => {
   test('a photo that cannot be taken says so and leaves the camera button usable', async ({ page }) => {
     await openCam(page);
     await admin('faults', { route: 'GET /bs/v1/bs/:relayId/s/:sensorId/images', status: 503 });
-    await shownPage(page).locator('[data-test="guard-capture"]').click();
+    await shownPage(page).locator('[data-testid="guard-capture"]').click();
     await expect(alert(page, 'Failed to take photo')).toContainText('There was an issue taking a photo.');
     await expectAccessible(page);
     await alert(page, 'Failed to take photo').getByRole('button', { name: 'OK' }).click();
-    await expect(shownPage(page).locator('[data-test="guard-capture"]')).not.toHaveAttribute(
+    await expect(shownPage(page).locator('[data-testid="guard-capture"]')).not.toHaveAttribute(
       'disabled',
       /.*/,
     );
@@ -225,7 +225,7 @@ test.describe('more of the cam screen', () => {
     const id = Number(await players(page).nth(1).getAttribute('data-group-id'));
     await expect(player(page, id)).toHaveAttribute('data-playing', 'false');
     expect(await shownFrame(page, id)).toBe('0');
-    const frames = player(page, id).locator('[data-test="player-frames"]');
+    const frames = player(page, id).locator('[data-testid="player-frames"]');
     // The list may still shift as captures fill in: the place to swipe is measured at each swipe.
     const swipe = async (from: number, to: number) => {
       await frames.scrollIntoViewIfNeeded();
@@ -251,7 +251,7 @@ test.describe('more of the cam screen', () => {
     const names: string[] = [];
     page.on('download', (download) => names.push(download.suggestedFilename()));
     await openPanel(page, id);
-    const share = player(page, id).locator('[data-test="player-share"]');
+    const share = player(page, id).locator('[data-testid="player-share"]');
     await share.click();
     const ask = alert(page, `Download the ${FRAMES} photos of this capture instead?`);
     await expect(ask).toBeVisible();
@@ -274,11 +274,11 @@ test.describe('more of the cam screen', () => {
     await shownPage(page).locator(`.cam-tile[data-sensor-id="${porch}"]`).click();
     await expectRoute(page, `/app/cores/${cabin}/${porch}`);
     // It also says since when this phone has seen it offline.
-    await expect(shownPage(page).locator('[data-test="guard-banner"]')).toHaveText(
+    await expect(shownPage(page).locator('[data-testid="guard-banner"]')).toHaveText(
       /^Vaved Cam Offline\s*Offline since \d{1,2}:\d{2}/,
     );
-    await expect(shownPage(page).locator('[data-test="guard-capture"]')).toHaveAttribute('disabled', /.*/);
-    await expect(shownPage(page).locator('[data-test="guard-battery"]')).toHaveAttribute('disabled', /.*/);
+    await expect(shownPage(page).locator('[data-testid="guard-capture"]')).toHaveAttribute('disabled', /.*/);
+    await expect(shownPage(page).locator('[data-testid="guard-battery"]')).toHaveAttribute('disabled', /.*/);
     await expect(players(page).first()).toBeVisible();
     await expectAccessible(page);
   });
@@ -294,33 +294,33 @@ test.describe('editing', () => {
     const shown = player(page, newest.id);
     await openPanel(page, newest.id);
     await expectAccessible(page);
-    await expect(shown.locator('[data-test="player-save"]')).toHaveCount(0);
+    await expect(shown.locator('[data-testid="player-save"]')).toHaveCount(0);
 
     // Stop it so the same frame is compared before and after.
-    await shown.locator('[data-test="player-frames"]').click();
+    await shown.locator('[data-testid="player-frames"]').click();
     await expect(shown).toHaveAttribute('data-playing', 'false');
     const before = await brightness(page, newest.id);
-    await shown.locator('[data-test="player-enhance"]').click();
+    await shown.locator('[data-testid="player-enhance"]').click();
     await expect.poll(() => brightness(page, newest.id)).toBeGreaterThan(before + 10);
     const once = await brightness(page, newest.id);
-    await shown.locator('[data-test="player-enhance"]').click();
+    await shown.locator('[data-testid="player-enhance"]').click();
     await expect.poll(() => brightness(page, newest.id)).toBeGreaterThan(once + 5);
 
     expect(await storedFile(page, newest.id, 1)).toMatch(/^\/9j\//);
-    await shown.locator('[data-test="player-save"]').click();
-    await expect(shown.locator('[data-test="player-save"]')).toHaveCount(0);
+    await shown.locator('[data-testid="player-save"]').click();
+    await expect(shown.locator('[data-testid="player-save"]')).toHaveCount(0);
     await expect(toast(page, 'Edited photos saved')).toBeVisible();
     await expect.poll(() => storedFile(page, newest.id, 1)).toMatch(/^iVBORw0KGgo/);
     for (let frame = 2; frame <= FRAMES; frame += 1) {
       expect(await storedFile(page, newest.id, frame)).toMatch(/^iVBORw0KGgo/);
     }
-    await expect(shown.locator('[data-test="player-dot"]')).toHaveCount(FRAMES);
+    await expect(shown.locator('[data-testid="player-dot"]')).toHaveCount(FRAMES);
 
-    await shown.locator('[data-test="player-enhance"]').click();
-    await shown.locator('[data-test="player-revert"]').click();
-    await expect(shown.locator('[data-test="player-revert"]')).toHaveCount(0);
+    await shown.locator('[data-testid="player-enhance"]').click();
+    await shown.locator('[data-testid="player-revert"]').click();
+    await expect(shown.locator('[data-testid="player-revert"]')).toHaveCount(0);
     await expect.poll(() => storedFile(page, newest.id, 1)).toMatch(/^\/9j\//);
-    await expect(shown.locator('[data-test="player-dot"]')).toHaveCount(FRAMES);
+    await expect(shown.locator('[data-testid="player-dot"]')).toHaveCount(FRAMES);
     await expect.poll(() => brightness(page, newest.id)).toBeLessThan(before + 5);
   });
 
@@ -331,8 +331,8 @@ test.describe('editing', () => {
     await allFramesIn(page, 3);
     const [, middle] = [...(await listed(page))].sort((a, b) => b.timeCreatedMs - a.timeCreatedMs);
     await openPanel(page, middle.id);
-    await expectTouchTarget(player(page, middle.id).locator('[data-test="player-delete"]'));
-    await player(page, middle.id).locator('[data-test="player-delete"]').click();
+    await expectTouchTarget(player(page, middle.id).locator('[data-testid="player-delete"]'));
+    await player(page, middle.id).locator('[data-testid="player-delete"]').click();
     const confirm = alert(page, 'Remove photo');
     await expect(confirm).toContainText('Are you sure?');
     await expectAccessible(page);
@@ -340,7 +340,7 @@ test.describe('editing', () => {
     await expect(confirm).toHaveCount(0);
     await expect(players(page)).toHaveCount(3);
 
-    await player(page, middle.id).locator('[data-test="player-delete"]').click();
+    await player(page, middle.id).locator('[data-testid="player-delete"]').click();
     await alert(page, 'Remove photo').getByRole('button', { name: 'Remove' }).click();
     await expect(toast(page, 'Photo removed')).toBeVisible();
     await expect(players(page)).toHaveCount(2);
@@ -353,12 +353,12 @@ test.describe('editing', () => {
 test.describe('cam settings', () => {
   test('renames the cam, refusing a name over 50 characters', async ({ page }) => {
     await openCam(page);
-    await shownPage(page).locator('[data-test="guard-settings"]').click();
+    await shownPage(page).locator('[data-testid="guard-settings"]').click();
     await expectRoute(page, `/app/cores/${HUB}/${CAM}/settings`);
     const screen = shownPage(page);
-    await expect(screen.locator('[data-test="guard-settings-title"]')).toHaveText('Front Door Settings');
-    await expect(screen.locator('[data-test="guard-settings-id"]')).toHaveText(CAM.slice(-5));
-    await expect(screen.locator('[data-test="guard-update"]')).toHaveAttribute('disabled', /.*/);
+    await expect(screen.locator('[data-testid="guard-settings-title"]')).toHaveText('Front Door Settings');
+    await expect(screen.locator('[data-testid="guard-settings-id"]')).toHaveText(CAM.slice(-5));
+    await expect(screen.locator('[data-testid="guard-update"]')).toHaveAttribute('disabled', /.*/);
     await expectAccessible(page);
 
     const input = screen.locator('#guard-name input:not(.cloned-input)');
@@ -366,24 +366,24 @@ test.describe('cam settings', () => {
     await expect(screen.locator('#guard-name-message')).toHaveText(
       'Vaved Cam name must be less than 50 characters',
     );
-    await expect(screen.locator('[data-test="guard-update"]')).toHaveAttribute('disabled', /.*/);
+    await expect(screen.locator('[data-testid="guard-update"]')).toHaveAttribute('disabled', /.*/);
     await input.fill('Back Door');
     await expect(screen.locator('#guard-name-message')).toHaveCount(0);
-    await screen.locator('[data-test="guard-update"]').click();
-    await expect(screen.locator('[data-test="guard-settings-title"]')).toHaveText('Back Door Settings');
-    await expect(screen.locator('[data-test="guard-update"]')).toHaveAttribute('disabled', /.*/);
+    await screen.locator('[data-testid="guard-update"]').click();
+    await expect(screen.locator('[data-testid="guard-settings-title"]')).toHaveText('Back Door Settings');
+    await expect(screen.locator('[data-testid="guard-update"]')).toHaveAttribute('disabled', /.*/);
 
     await page.goBack();
     await expectRoute(page, `/app/cores/${HUB}/${CAM}`);
-    await expect(shownPage(page).locator('[data-test="guard-title"]')).toHaveText('Back Door');
+    await expect(shownPage(page).locator('[data-testid="guard-title"]')).toHaveText('Back Door');
   });
 
   test('removing the cam asks twice and lands on the hub without it', async ({ page }) => {
     await openCam(page);
     await allFramesIn(page, 3);
-    await shownPage(page).locator('[data-test="guard-settings"]').click();
+    await shownPage(page).locator('[data-testid="guard-settings"]').click();
     await expectRoute(page, `/app/cores/${HUB}/${CAM}/settings`);
-    await shownPage(page).locator('[data-test="guard-remove"]').click();
+    await shownPage(page).locator('[data-testid="guard-remove"]').click();
     const sure = alert(page, 'You are about to remove this Vaved Cam');
     await expect(sure).toContainText('Are you sure?');
     await expectAccessible(page);
@@ -415,8 +415,8 @@ test('with a slow service the cam screen shows the captures the phone keeps befo
   });
   await page.reload();
   await expectRoute(page, `/app/cores/${HUB}/${CAM}`);
-  await expect(players(page).first().locator('.frame-shown [data-test="player-frame"]')).toBeVisible();
-  await expect(players(page).first().locator('[data-test="player-dot"]')).toHaveCount(FRAMES);
+  await expect(players(page).first().locator('.frame-shown [data-testid="player-frame"]')).toBeVisible();
+  await expect(players(page).first().locator('[data-testid="player-dot"]')).toHaveCount(FRAMES);
   expect(listingAnswered).toBe(false);
 });
 

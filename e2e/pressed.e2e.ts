@@ -49,17 +49,17 @@ async function walkPressedScreens(page: Page): Promise<void> {
   await expectPressedLegible(page);
 
   await page.goto('/#/app/account/security');
-  await page.locator('[data-test="pin-create"]').click();
-  const pad = page.locator('ion-modal').filter({ has: page.locator('[data-test="create-pin-pad"]') });
-  await expect(pad.locator('[data-test="pin-cancel"]')).toBeVisible();
+  await page.locator('[data-testid="pin-create"]').click();
+  const pad = page.locator('ion-modal').filter({ has: page.locator('[data-testid="create-pin-pad"]') });
+  await expect(pad.locator('[data-testid="pin-cancel"]')).toBeVisible();
   await expectPressedLegible(page);
-  await pad.locator('[data-test="pin-cancel"]').click();
+  await pad.locator('[data-testid="pin-cancel"]').click();
   await expect(pad).toHaveCount(0);
 
   await page.goto('/#/app/cores');
   await expectRoute(page, '/app/cores');
   await shownScreen(page).locator('.core-row').first().click();
-  await expect(shownScreen(page).locator('[data-test="core-name"]')).toBeVisible();
+  await expect(shownScreen(page).locator('[data-testid="core-name"]')).toBeVisible();
   await expect(page.locator('ion-back-button').filter({ visible: true })).toHaveCount(1);
   await expectPressedLegible(page);
 }

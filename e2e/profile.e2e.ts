@@ -20,8 +20,8 @@ function alertBox(page: Page): Locator {
 
 async function openAccount(page: Page): Promise<Locator> {
   await page.goto('/#/app/account/account');
-  const form = shownPage(page).locator('[data-test="account-form"]');
-  await expect(form.locator('[data-test="first-name"] input:not(.cloned-input)')).toHaveValue('Dana');
+  const form = shownPage(page).locator('[data-testid="account-form"]');
+  await expect(form.locator('[data-testid="first-name"] input:not(.cloned-input)')).toHaveValue('Dana');
   return form;
 }
 
@@ -42,11 +42,11 @@ test.beforeEach(async ({ page }) => {
 test('the profile saves only a change, and the service keeps it', async ({ page }) => {
   const form = await openAccount(page);
   await expectAccessible(page);
-  const save = form.locator('[data-test="account-save"]');
+  const save = form.locator('[data-testid="account-save"]');
   await expect(save).toHaveAttribute('aria-disabled', 'true');
-  await form.locator('[data-test="last-name"] input:not(.cloned-input)').fill('');
+  await form.locator('[data-testid="last-name"] input:not(.cloned-input)').fill('');
   await expect(save).toHaveAttribute('aria-disabled', 'true');
-  await form.locator('[data-test="last-name"] input:not(.cloned-input)').fill('Dane');
+  await form.locator('[data-testid="last-name"] input:not(.cloned-input)').fill('Dane');
   await expect(save).not.toHaveAttribute('aria-disabled', 'true');
   await save.click();
   await expect(toast(page, 'Settings saved')).toBeVisible();
@@ -61,27 +61,27 @@ test('the profile saves only a change, and the service keeps it', async ({ page 
 
 test('a changed password signs in and the old one is refused', async ({ page }) => {
   const form = await openAccount(page);
-  await form.locator('[data-test="change-password-open"]').click();
-  const popup = page.locator('[data-test="change-password"]');
+  await form.locator('[data-testid="change-password-open"]').click();
+  const popup = page.locator('[data-testid="change-password"]');
   await expect(popup).toBeVisible();
   await expectAccessible(page);
-  const save = popup.locator('[data-test="change-password-save"]');
+  const save = popup.locator('[data-testid="change-password-save"]');
 
-  await popup.locator('[data-test="new-pass"] input:not(.cloned-input)').fill('nodigits');
-  await expect(popup.locator('[data-test="password-requirements"]')).toBeVisible();
+  await popup.locator('[data-testid="new-pass"] input:not(.cloned-input)').fill('nodigits');
+  await expect(popup.locator('[data-testid="password-requirements"]')).toBeVisible();
   await expect(save).toHaveAttribute('aria-disabled', 'true');
 
   // A wrong current password: "Wrong password", the current field emptied, the pop-up kept.
-  await popup.locator('[data-test="current-pass"] input:not(.cloned-input)').fill('wrong-one');
-  await popup.locator('[data-test="new-pass"] input:not(.cloned-input)').fill(NEW_PASSWORD);
-  await popup.locator('[data-test="confirm-new-pass"] input:not(.cloned-input)').fill(NEW_PASSWORD);
+  await popup.locator('[data-testid="current-pass"] input:not(.cloned-input)').fill('wrong-one');
+  await popup.locator('[data-testid="new-pass"] input:not(.cloned-input)').fill(NEW_PASSWORD);
+  await popup.locator('[data-testid="confirm-new-pass"] input:not(.cloned-input)').fill(NEW_PASSWORD);
   await save.click();
   await expect(toast(page, 'Error changing password')).toBeVisible();
-  await expect(popup.locator('[data-test="wrong-password"]')).toHaveText('* Wrong password');
-  await expect(popup.locator('[data-test="current-pass"] input:not(.cloned-input)')).toHaveValue('');
-  await expect(popup.locator('[data-test="invalid-password"]')).toHaveCount(0);
+  await expect(popup.locator('[data-testid="wrong-password"]')).toHaveText('* Wrong password');
+  await expect(popup.locator('[data-testid="current-pass"] input:not(.cloned-input)')).toHaveValue('');
+  await expect(popup.locator('[data-testid="invalid-password"]')).toHaveCount(0);
 
-  await popup.locator('[data-test="current-pass"] input:not(.cloned-input)').fill(DEMO_PASSWORD);
+  await popup.locator('[data-testid="current-pass"] input:not(.cloned-input)').fill(DEMO_PASSWORD);
   await save.click();
   await expect(toast(page, 'Successfully changed password')).toBeVisible();
   await expect(popup).toHaveCount(0);

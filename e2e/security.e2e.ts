@@ -16,7 +16,7 @@ function shownPage(page: Page) {
 async function openHome(page: Page): Promise<void> {
   await shownPage(page).locator(`.core-row[data-relay-id="${HOME}"]`).click();
   await expectRoute(page, `/app/cores/${HOME}`);
-  await expect(shownPage(page).locator('[data-test="core-name"]')).toHaveText(HOME_NAME);
+  await expect(shownPage(page).locator('[data-testid="core-name"]')).toHaveText(HOME_NAME);
 }
 
 test.beforeEach(async ({ page }) => {
@@ -87,7 +87,7 @@ test('a background note naming the prototype changes nothing outside its record,
   await openHome(page);
   await expect(shownPage(page).locator(`.cam-tile[data-sensor-id="${FRONT_DOOR}"]`)).toBeVisible();
   await admin('trip', { sensor: FRONT_DOOR });
-  const alarm = page.locator('ion-modal [data-test="trip-modal"]');
+  const alarm = page.locator('ion-modal [data-testid="trip-modal"]');
   await expect(alarm).toContainText(HOME_NAME);
   expect(await page.evaluate(() => (window as unknown as { noteRan?: boolean }).noteRan)).toBeUndefined();
 });

@@ -7,7 +7,7 @@ const HOME = 'BPE-4CB76D00B00A1B2C';
 const PASSCODE = '1357';
 
 function pinModal(page: Page): Locator {
-  return page.locator('ion-modal').filter({ has: page.locator('[data-test="pin-prompt-pad"]') });
+  return page.locator('ion-modal').filter({ has: page.locator('[data-testid="pin-prompt-pad"]') });
 }
 
 /** Lands on the sign-in screen with no "leave?" question on the way, and stays there. */
@@ -27,11 +27,11 @@ test.beforeEach(async ({ page }) => {
 
 async function setPasscode(page: Page): Promise<void> {
   await page.goto('/#/app/account/security');
-  await page.locator('[data-test="pin-create"]').click();
-  const create = page.locator('[data-test="create-pin-pad"]');
+  await page.locator('[data-testid="pin-create"]').click();
+  const create = page.locator('[data-testid="create-pin-pad"]');
   await typeOnPad(create, PASSCODE);
   await typeOnPad(create, PASSCODE);
-  await expect(page.locator('[data-test="pin-change"]')).toBeVisible();
+  await expect(page.locator('[data-testid="pin-change"]')).toBeVisible();
 }
 
 /** Back after eleven minutes away, three wrong passcodes: the app signs the user out by itself. */
@@ -39,7 +39,7 @@ async function forcedSignOut(page: Page): Promise<void> {
   await setHidden(page, true);
   await page.clock.fastForward('11:00');
   await setHidden(page, false);
-  const attempts = pinModal(page).locator('[data-test="pad-attempts"]');
+  const attempts = pinModal(page).locator('[data-testid="pad-attempts"]');
   await expect(attempts).toHaveText('3 More Attempts');
   // Each entry is checked before the next is typed, as a thumb waits to see it refused.
   for (const [code, left] of [

@@ -100,10 +100,10 @@ export async function typeOnPad(pad: Locator, code: string): Promise<void> {
 
 /** Answers the naming prompt that follows a registration. */
 export async function nameIt(page: Page, name: string): Promise<void> {
-  const prompt = page.locator('[data-test="name-prompt"]');
+  const prompt = page.locator('[data-testid="name-prompt"]');
   await expect(prompt).toBeVisible();
-  await prompt.locator('[data-test="name-prompt-input"] input:not(.cloned-input)').fill(name);
-  await prompt.locator('[data-test="name-prompt-save"]').click();
+  await prompt.locator('[data-testid="name-prompt-input"] input:not(.cloned-input)').fill(name);
+  await prompt.locator('[data-testid="name-prompt-save"]').click();
 }
 
 /** The browser's stand-in for the phone sending the app to the background and back. */

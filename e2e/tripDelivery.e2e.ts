@@ -23,11 +23,11 @@ interface TripNote {
   reqId: string;
 }
 
-const alarm = (page: Page) => page.locator('ion-modal [data-test="trip-modal"]');
-const banner = (page: Page) => page.locator('ion-modal [data-test="message-modal"]');
+const alarm = (page: Page) => page.locator('ion-modal [data-testid="trip-modal"]');
+const banner = (page: Page) => page.locator('ion-modal [data-testid="message-modal"]');
 
 function lock(page: Page): Locator {
-  return page.locator('ion-modal').filter({ has: page.locator('[data-test="pin-prompt-pad"]') });
+  return page.locator('ion-modal').filter({ has: page.locator('[data-testid="pin-prompt-pad"]') });
 }
 
 async function trip(): Promise<TripNote> {
@@ -41,12 +41,12 @@ async function sos(note: TripNote): Promise<unknown> {
 /** The phone is listed for push notes: the push channel is open and notes sent now arrive. */
 async function setPasscode(page: Page): Promise<void> {
   await page.goto('/#/app/account/security');
-  await page.locator('[data-test="pin-create"]').click();
-  const pad = page.locator('[data-test="create-pin-pad"]');
+  await page.locator('[data-testid="pin-create"]').click();
+  const pad = page.locator('[data-testid="create-pin-pad"]');
   await typeOnPad(pad, PASSCODE);
-  await expect(pad.locator('[data-test="pad-confirm"]')).toHaveText('Confirm Passcode');
+  await expect(pad.locator('[data-testid="pad-confirm"]')).toHaveText('Confirm Passcode');
   await typeOnPad(pad, PASSCODE);
-  await expect(page.locator('[data-test="pin-change"]')).toBeVisible();
+  await expect(page.locator('[data-testid="pin-change"]')).toBeVisible();
 }
 
 /** Reloads onto the lock; resolves once the push channel opened under it. */
@@ -54,7 +54,7 @@ async function reloadOntoLock(page: Page): Promise<Locator> {
   const registered = pushRegistered(page);
   await page.reload();
   const prompt = lock(page);
-  await expect(prompt.locator('[data-test="pad-attempts"]')).toHaveText('3 More Attempts');
+  await expect(prompt.locator('[data-testid="pad-attempts"]')).toHaveText('3 More Attempts');
   await registered;
   return prompt;
 }
@@ -74,7 +74,9 @@ test('a trip while the app is hidden leaves the SOS timer running until the alar
   // The first frame shows as a picture and the player takes its place once it has drawn it.
   await expect(
     alarm(page)
-      .locator('img[data-test="trip-frame"], [data-test="player"] .frame-shown [data-test="player-frame"]')
+      .locator(
+        'img[data-testid="trip-frame"], [data-testid="player"] .frame-shown [data-testid="player-frame"]',
+      )
       .first(),
   ).toBeVisible();
   await requests.settled();
@@ -82,7 +84,7 @@ test('a trip while the app is hidden leaves the SOS timer running until the alar
 
   await setHidden(page, false);
   await expect.poll(() => sos(note)).toBe('stopped');
-  await expect(alarm(page).locator('[data-test="trip-subtitle"]')).toHaveText('Home - Front Door');
+  await expect(alarm(page).locator('[data-testid="trip-subtitle"]')).toHaveText('Home - Front Door');
 });
 
 test('a trip and a message while "Enter Passcode" shows after a reload wait behind the lock, then show once unlocked', async ({
@@ -95,12 +97,12 @@ test('a trip and a message while "Enter Passcode" shows after a reload wait behi
 
   const note = await trip();
   await admin('message', { title: 'Service notice', message: 'm', markup: '<p>Hello there</p>' });
-  const notice = prompt.locator('[data-test="lock-notice"]');
+  const notice = prompt.locator('[data-testid="lock-notice"]');
   await expect(notice).toHaveText('Alarm at Home: unlock to respond');
   await requests.settled();
   // Only the notice: nothing to act on, nothing of the alarm or the message drawn, no SOS stop.
   await expect(
-    prompt.locator('[data-test="lock-notices"]').locator('button, a, [role="button"]'),
+    prompt.locator('[data-testid="lock-notices"]').locator('button, a, [role="button"]'),
   ).toHaveCount(0);
   await expect(alarm(page)).toHaveCount(0);
   await expect(banner(page)).toHaveCount(0);
@@ -109,9 +111,9 @@ test('a trip and a message while "Enter Passcode" shows after a reload wait behi
 
   await typeOnPad(prompt, PASSCODE);
   await expect(prompt).toHaveCount(0);
-  await expect(alarm(page).locator('[data-test="trip-subtitle"]')).toHaveText('Home - Front Door');
+  await expect(alarm(page).locator('[data-testid="trip-subtitle"]')).toHaveText('Home - Front Door');
   await expect.poll(() => sos(note)).toBe('stopped');
-  await expect(banner(page).locator('[data-test="message-body"]')).toHaveText('Hello there');
+  await expect(banner(page).locator('[data-testid="message-body"]')).toHaveText('Hello there');
 });
 
 test('back after ten minutes to an alarm that came in meanwhile: the lock covers it, and the SOS timer is stopped only once unlocked', async ({
@@ -125,12 +127,12 @@ test('back after ten minutes to an alarm that came in meanwhile: the lock covers
   await setHidden(page, true);
   await page.clock.fastForward('11:00');
   const note = await trip();
-  await expect(alarm(page).locator('[data-test="trip-subtitle"]')).toHaveText('Home - Front Door');
+  await expect(alarm(page).locator('[data-testid="trip-subtitle"]')).toHaveText('Home - Front Door');
 
   const requests = watchRequests(page);
   await setHidden(page, false);
   const prompt = lock(page);
-  await expect(prompt.locator('[data-test="pad-attempts"]')).toHaveText('3 More Attempts');
+  await expect(prompt.locator('[data-testid="pad-attempts"]')).toHaveText('3 More Attempts');
   await expect(alarm(page)).toBeHidden();
   await requests.settled();
   expect(await sos(note)).toBe('running');
@@ -138,7 +140,7 @@ test('back after ten minutes to an alarm that came in meanwhile: the lock covers
   await typeOnPad(prompt, PASSCODE);
   await expect(prompt).toHaveCount(0);
   await expect.poll(() => sos(note)).toBe('stopped');
-  await expect(alarm(page).locator('[data-test="trip-subtitle"]')).toBeVisible();
+  await expect(alarm(page).locator('[data-testid="trip-subtitle"]')).toBeVisible();
 });
 
 test.describe('on a desktop', () => {
@@ -165,18 +167,18 @@ test.describe('on a desktop', () => {
 test('after Change Password the push channel opens again and the next trip arrives', async ({ page }) => {
   await signInForAlarms(page);
   await page.goto('/#/app/account/account');
-  const form = page.locator('[data-test="account-form"]').last();
-  await form.locator('[data-test="change-password-open"]').click();
-  const popup = page.locator('[data-test="change-password"]');
-  await popup.locator('[data-test="current-pass"] input:not(.cloned-input)').fill(DEMO_PASSWORD);
-  await popup.locator('[data-test="new-pass"] input:not(.cloned-input)').fill(NEW_PASSWORD);
-  await popup.locator('[data-test="confirm-new-pass"] input:not(.cloned-input)').fill(NEW_PASSWORD);
+  const form = page.locator('[data-testid="account-form"]').last();
+  await form.locator('[data-testid="change-password-open"]').click();
+  const popup = page.locator('[data-testid="change-password"]');
+  await popup.locator('[data-testid="current-pass"] input:not(.cloned-input)').fill(DEMO_PASSWORD);
+  await popup.locator('[data-testid="new-pass"] input:not(.cloned-input)').fill(NEW_PASSWORD);
+  await popup.locator('[data-testid="confirm-new-pass"] input:not(.cloned-input)').fill(NEW_PASSWORD);
   const registered = pushRegistered(page);
-  await popup.locator('[data-test="change-password-save"]').click();
+  await popup.locator('[data-testid="change-password-save"]').click();
   await expect(page.locator('ion-toast').filter({ hasText: 'Successfully changed password' })).toBeVisible();
   await registered;
 
   const note = await trip();
-  await expect(alarm(page).locator('[data-test="trip-subtitle"]')).toHaveText('Home - Front Door');
+  await expect(alarm(page).locator('[data-testid="trip-subtitle"]')).toHaveText('Home - Front Door');
   await expect.poll(() => sos(note)).toBe('stopped');
 });

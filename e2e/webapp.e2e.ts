@@ -208,7 +208,7 @@ test.describe('the installable web app', () => {
 
     await expectRoute(page, '/app/cores');
     await expect(hubRows(page).locator('.core-name')).toHaveText(names);
-    await expect(menuPage(page).locator('[data-test="stale-notice"]')).toContainText(
+    await expect(menuPage(page).locator('[data-testid="stale-notice"]')).toContainText(
       'Showing the last known state',
     );
     await expect(menuPage(page).locator('ion-title')).toHaveText('Vaved Hubs');
@@ -315,7 +315,7 @@ test.describe('the desktop layout', () => {
 
     await tabTo(page, '.core-row');
     await page.keyboard.press('Enter');
-    await expect(menuPage(page).locator('[data-test="arm-control"]')).toBeVisible();
+    await expect(menuPage(page).locator('[data-testid="arm-control"]')).toBeVisible();
     // The focus follows to the new screen's heading, not the top of the page.
     await expect(menuPage(page).locator('ion-content h1').first()).toBeFocused();
 
@@ -323,7 +323,7 @@ test.describe('the desktop layout', () => {
     await page.keyboard.press('Enter');
     await expectRoute(page, '/app/account');
 
-    await tabTo(page, '[data-test="dark-theme"]');
+    await tabTo(page, '[data-testid="dark-theme"]');
     await page.keyboard.press('Space');
     await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
 
@@ -345,14 +345,14 @@ test.describe('the desktop layout', () => {
     await signedInOnHubList(page);
     const SCREENS: readonly (readonly [path: string, ready: string])[] = [
       ['/app/cores', '.core-row'],
-      [`/app/cores/${HUB}`, '[data-test="arm-control"]'],
+      [`/app/cores/${HUB}`, '[data-testid="arm-control"]'],
       [`/app/cores/${HUB}/settings`, 'ion-range'],
       [`/app/cores/${HUB}/${CAM}`, '.edit-toggle'],
       [`/app/cores/${HUB}/${CAM}/settings`, 'ion-input'],
-      ['/app/notifications', '[data-test="event-row"]'],
+      ['/app/notifications', '[data-testid="event-row"]'],
       ['/app/account', '#tour-settings-cache'],
       ['/app/account/firmware', '.fw-icon'],
-      ['/app/account/security', '[data-test="pin-create"]'],
+      ['/app/account/security', '[data-testid="pin-create"]'],
       ['/app/account/account', 'ion-input'],
       ['/app/contacts', '.contact-row'],
       [`/app/contacts/${HUB}`, '[data-testid="drag-handle"]'],
@@ -373,21 +373,21 @@ test.describe('the desktop layout', () => {
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await tabTo(page, '.edit-toggle');
     await page.keyboard.press('Enter');
-    await expect(menuPage(page).locator('[data-test="player-panel"]')).toBeVisible();
+    await expect(menuPage(page).locator('[data-testid="player-panel"]')).toBeVisible();
     await expectTabReachesAll(page, 'ion-app', 'picture editor');
 
     // The passcode pad: every key on the Tab path; Escape is its Cancel and stores nothing.
     await page.goto('/#/app/account/security');
-    await expect(menuPage(page).locator('[data-test="pin-create"]')).toBeVisible();
+    await expect(menuPage(page).locator('[data-testid="pin-create"]')).toBeVisible();
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await tabTo(page, '[data-test="pin-create"]');
+    await tabTo(page, '[data-testid="pin-create"]');
     await page.keyboard.press('Enter');
-    const pad = page.locator('ion-modal').filter({ has: page.locator('[data-test="create-pin-pad"]') });
+    const pad = page.locator('ion-modal').filter({ has: page.locator('[data-testid="create-pin-pad"]') });
     await expect(pad).toBeVisible();
     await expectTabReachesAll(page, 'ion-modal', 'create passcode');
     await page.keyboard.press('Escape');
     await expect(pad).toHaveCount(0);
-    await expect(menuPage(page).locator('[data-test="pin-create"]')).toBeVisible();
+    await expect(menuPage(page).locator('[data-testid="pin-create"]')).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('vaved.user.pin'))).toBeNull();
 
     // Signed out, the sign-in screen and the first onboarding page.
@@ -467,14 +467,14 @@ test.describe('the dark theme', () => {
     const rows = hubRows(page);
     for (let index = 0; index < (await rows.count()); index++) {
       await rows.nth(index).click();
-      await expect(menuPage(page).locator('[data-test="core-name"]')).toBeVisible();
+      await expect(menuPage(page).locator('[data-testid="core-name"]')).toBeVisible();
       await expectAccessible(page);
       await page.goBack();
       await expectRoute(page, '/app/cores');
     }
 
     await openFromMenu(page, '#tour-general-settings', '/app/account');
-    const toggle = menuPage(page).locator('[data-test="dark-theme"]');
+    const toggle = menuPage(page).locator('[data-testid="dark-theme"]');
     await expect(toggle).toHaveJSProperty('checked', true);
     await expectAccessible(page);
 
@@ -488,7 +488,7 @@ test.describe('the dark theme', () => {
       await expectRoute(page, path);
       // The settings screen has slid away: the route changes before the screens start to move,
       // and while they move both are shown.
-      await expect(menuPage(page).filter({ has: page.locator('[data-test="dark-theme"]') })).toHaveCount(0);
+      await expect(menuPage(page).filter({ has: page.locator('[data-testid="dark-theme"]') })).toHaveCount(0);
       await expect(menuPage(page)).toHaveCount(1);
       await expect(menuPage(page).locator('ion-title')).toBeVisible();
       await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -503,12 +503,12 @@ test.describe('the dark theme', () => {
 
     // The switch wins over the system setting, and is kept.
     await openFromMenu(page, '#tour-general-settings', '/app/account');
-    await menuPage(page).locator('[data-test="dark-theme"]').click();
+    await menuPage(page).locator('[data-testid="dark-theme"]').click();
     await expect(page.locator('html')).not.toHaveClass(/ion-palette-dark/);
     // The reload stays on the settings screen.
     await page.reload();
     await expectRoute(page, '/app/account');
     await expect(page.locator('html')).not.toHaveClass(/ion-palette-dark/);
-    await expect(menuPage(page).locator('[data-test="dark-theme"]')).toHaveJSProperty('checked', false);
+    await expect(menuPage(page).locator('[data-testid="dark-theme"]')).toHaveJSProperty('checked', false);
   });
 });

@@ -67,9 +67,9 @@ function instrument() {
   // Checked at every frame the page draws from the note's arrival on: "shown" is as the user
   // would see it, at the paint after the picture has been decoded.
   const watch = () => {
-    if (!marks.modal && document.querySelector('ion-modal [data-test="trip-modal"]')) marks.modal = wall();
+    if (!marks.modal && document.querySelector('ion-modal [data-testid="trip-modal"]')) marks.modal = wall();
     const img = document.querySelector(
-      'ion-modal img[data-test="trip-frame"], ion-modal [data-test="player"] .frame-shown img, ion-modal [data-test="player"] .frame-shown canvas',
+      'ion-modal img[data-testid="trip-frame"], ion-modal [data-testid="player"] .frame-shown img, ion-modal [data-testid="player"] .frame-shown canvas',
     );
     if (img && shown(img)) {
       marks.frame = wall();
@@ -166,7 +166,7 @@ async function measure(page, cloud, beforeTrip) {
       .map((x) => `${x.name}@${(x.end - marks.arrived).toFixed(0)}`),
   };
   if (process.env.BENCH_VERBOSE) console.log(JSON.stringify(result));
-  await page.locator('ion-modal [data-test="trip-dismiss"]').click();
+  await page.locator('ion-modal [data-testid="trip-dismiss"]').click();
   await page.locator('ion-modal').waitFor({ state: 'detached', timeout: 30_000 });
   await page.evaluate(() => {
     Object.assign(window.__alarmMarks, { arrived: 0, modal: 0, frame: 0, notId: 0, blobUrl: 0, painted: 0 });

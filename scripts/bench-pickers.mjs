@@ -111,11 +111,11 @@ async function main() {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
       const atList = async () => {
         if (!/#\/app\/cores$/.test(page.url())) await page.goto('/#/app/cores');
-        await page.waitForSelector('[data-test="add-core"]', { timeout: 30_000 });
+        await page.waitForSelector('[data-testid="add-core"]', { timeout: 30_000 });
       };
       const atHub = async () => {
         if (!page.url().endsWith(`#/app/cores/${HOME}`)) await page.goto(`/#/app/cores/${HOME}`);
-        await page.waitForSelector('[data-test="add-guard"]', { timeout: 30_000 });
+        await page.waitForSelector('[data-testid="add-guard"]', { timeout: 30_000 });
       };
       const atLocationForm = async () => {
         if (!/#\/app\/locations$/.test(page.url())) await page.goto('/#/app/locations');
@@ -133,17 +133,17 @@ async function main() {
           'Add Hub keypad',
           {
             open: atList,
-            opener: '[data-test="add-core"]',
-            ready: 'ion-modal [data-test="core-register-pad"] [data-key="A"]',
-            close: '[data-test="core-register-cancel"]',
+            opener: '[data-testid="add-core"]',
+            ready: 'ion-modal [data-testid="core-register-pad"] [data-key="A"]',
+            close: '[data-testid="core-register-cancel"]',
           },
           cdp,
         ),
         await series(page, 'Add Cam keypad', {
           open: atHub,
-          opener: '[data-test="add-guard"]',
-          ready: 'ion-modal [data-test="guard-register-pad"] [data-key="A"]',
-          close: '[data-test="guard-register-cancel"]',
+          opener: '[data-testid="add-guard"]',
+          ready: 'ion-modal [data-testid="guard-register-pad"] [data-key="A"]',
+          close: '[data-testid="guard-register-cancel"]',
         }),
         await series(
           page,

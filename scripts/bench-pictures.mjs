@@ -86,7 +86,7 @@ async function syncOnce(page, net, { hub, cam, expected }) {
       const watch = window.__pictures;
       // The first capture plays once its player is playing with a frame drawn.
       const look = () => {
-        const first = document.querySelector('.ion-page:not(.ion-page-invisible) [data-test="player"]');
+        const first = document.querySelector('.ion-page:not(.ion-page-invisible) [data-testid="player"]');
         if (first && watch.firstShown === undefined) watch.firstShown = performance.now();
         if (first?.dataset.playing === 'true' && first.querySelector('.frame-shown canvas')) {
           watch.firstPlays = performance.now();

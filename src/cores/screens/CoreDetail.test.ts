@@ -119,7 +119,9 @@ async function open(relay: Partial<HubView>, cam = { id: CAM_ID, name: 'Front Do
 }
 
 const text = (wrapper: Awaited<ReturnType<typeof open>>, test: string) =>
-  wrapper.find(`[data-test="${test}"]`).exists() ? wrapper.find(`[data-test="${test}"]`).text() : undefined;
+  wrapper.find(`[data-testid="${test}"]`).exists()
+    ? wrapper.find(`[data-testid="${test}"]`).text()
+    : undefined;
 
 afterEach(() => {
   vi.clearAllMocks();
@@ -147,13 +149,13 @@ describe('hub screen', () => {
     expect(text(wrapper, 'core-status')).toBe(status);
     expect(wrapper.find('.cam-tile .cam-status').text()).toBe(tile);
     expect(wrapper.find('.cam-tile .cam-name').text()).toBe('Front Door');
-    expect(wrapper.find('[data-test="add-guard"]').exists()).toBe(addBar);
+    expect(wrapper.find('[data-testid="add-guard"]').exists()).toBe(addBar);
     wrapper.unmount();
   });
 
   it('during an upgrade shows the ring with Pending instead of the control, and tiles read Updating', async () => {
     const wrapper = await open({ status: 'updating', updating: true, pendingUpdate: true, online: false });
-    expect(wrapper.find('[data-test="arm-control"]').exists()).toBe(false);
+    expect(wrapper.find('[data-testid="arm-control"]').exists()).toBe(false);
     expect(text(wrapper, 'core-progress')).toContain('Pending');
     expect(text(wrapper, 'core-status')).toBe('Update in Progress');
     expect(wrapper.find('.cam-tile').classes()).toContain('cam-offline');
@@ -237,7 +239,7 @@ describe('hub screen', () => {
   ])('shows the notice for %s, and its tap runs the matching action', async (_name, marks, relay, notice) => {
     Object.assign(store, marks);
     const wrapper = await open(relay);
-    const button = wrapper.find(`[data-test="${notice}"]`);
+    const button = wrapper.find(`[data-testid="${notice}"]`);
     expect(button.text()).toBe(
       {
         'notice-update': TEXTS.FIRMWARE_UPDATE_AVAILABLE_PROMPT,
@@ -259,7 +261,7 @@ describe('hub screen', () => {
   it('hides the update notice while the hub is offline', async () => {
     store.needsUpdate = true;
     const wrapper = await open({ online: false, status: false });
-    expect(wrapper.find('[data-test="notice-update"]').exists()).toBe(false);
+    expect(wrapper.find('[data-testid="notice-update"]').exists()).toBe(false);
     wrapper.unmount();
   });
 });

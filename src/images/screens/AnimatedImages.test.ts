@@ -59,46 +59,46 @@ describe('a capture with no loaded frame', () => {
   it('while its frames are still on their way: no frame, no dot, no spinner, no failure', async () => {
     const wrapper = await show(capture([undefined, undefined]));
     expect(wrapper.findAll('.tl-filter-img')).toHaveLength(0);
-    expect(wrapper.findAll('[data-test="player-dot"]')).toHaveLength(0);
+    expect(wrapper.findAll('[data-testid="player-dot"]')).toHaveLength(0);
     expect(wrapper.find('ion-spinner').exists()).toBe(false);
-    expect(wrapper.find('[data-test="player-failed"]').exists()).toBe(false);
+    expect(wrapper.find('[data-testid="player-failed"]').exists()).toBe(false);
   });
 
   it('once every frame failed: says so with a retry that fetches them again and shows them', async () => {
     const group = capture([false, false]);
     const wrapper = await show(group);
     expect(wrapper.find('ion-spinner').exists()).toBe(false);
-    expect(wrapper.findAll('[data-test="player-dot"]')).toHaveLength(0);
-    expect(wrapper.find('[data-test="player-failed"]').text()).toContain(i18n.t('IMAGES_FAILED_TO_LOAD'));
+    expect(wrapper.findAll('[data-testid="player-dot"]')).toHaveLength(0);
+    expect(wrapper.find('[data-testid="player-failed"]').text()).toContain(i18n.t('IMAGES_FAILED_TO_LOAD'));
     const fetched = deferred<ImageGroup>();
     images.downloadAndSave.mockReturnValueOnce(fetched.promise);
-    await wrapper.find('[data-test="player-retry"]').trigger('click');
+    await wrapper.find('[data-testid="player-retry"]').trigger('click');
     expect(images.downloadAndSave).toHaveBeenCalledWith(group, false);
-    expect(wrapper.find('[data-test="player-retry"]').attributes('disabled')).toBeDefined();
+    expect(wrapper.find('[data-testid="player-retry"]').attributes('disabled')).toBeDefined();
     fetched.resolve(capture(['blob:a', 'blob:b']));
     await flushPromises();
-    expect(wrapper.find('[data-test="player-failed"]').exists()).toBe(false);
-    expect(wrapper.findAll('[data-test="player-dot"]')).toHaveLength(2);
+    expect(wrapper.find('[data-testid="player-failed"]').exists()).toBe(false);
+    expect(wrapper.findAll('[data-testid="player-dot"]')).toHaveLength(2);
   });
 
   it('with some frames failed and one loaded: that frame shows, no failure', async () => {
     const wrapper = await show(capture([false, 'blob:b']));
-    expect(wrapper.findAll('[data-test="player-dot"]')).toHaveLength(1);
-    expect(wrapper.find('[data-test="player-failed"]').exists()).toBe(false);
+    expect(wrapper.findAll('[data-testid="player-dot"]')).toHaveLength(1);
+    expect(wrapper.find('[data-testid="player-failed"]').exists()).toBe(false);
   });
 });
 
 describe('the editing panel', () => {
   it('keeps Enhance enabled while a save runs, and confirms the save when it is done', async () => {
     const wrapper = await show(capture(['blob:a']));
-    await wrapper.find('[data-test="player-edit"]').trigger('click');
-    await wrapper.find('[data-test="player-enhance"]').trigger('click');
+    await wrapper.find('[data-testid="player-edit"]').trigger('click');
+    await wrapper.find('[data-testid="player-enhance"]').trigger('click');
     await flushPromises();
     const saved = deferred<ImageGroup>();
     images.saveEditedImage.mockReturnValueOnce(saved.promise);
-    await wrapper.find('[data-test="player-save"]').trigger('click');
-    expect(wrapper.find('[data-test="player-save"]').attributes('disabled')).toBeDefined();
-    expect(wrapper.find('[data-test="player-enhance"]').attributes('disabled')).toBeUndefined();
+    await wrapper.find('[data-testid="player-save"]').trigger('click');
+    expect(wrapper.find('[data-testid="player-save"]').attributes('disabled')).toBeDefined();
+    expect(wrapper.find('[data-testid="player-enhance"]').attributes('disabled')).toBeUndefined();
     expect(popup.toast).not.toHaveBeenCalled();
     saved.resolve(capture(['blob:edited']));
     await flushPromises();
@@ -112,8 +112,8 @@ describe('the editing panel', () => {
   ])('share: %s is told only when files were downloaded', async (_name, outcome, toasts) => {
     sharing.shareFrames.mockResolvedValueOnce(outcome);
     const wrapper = await show(capture(['blob:a']));
-    await wrapper.find('[data-test="player-edit"]').trigger('click');
-    await wrapper.find('[data-test="player-share"]').trigger('click');
+    await wrapper.find('[data-testid="player-edit"]').trigger('click');
+    await wrapper.find('[data-testid="player-share"]').trigger('click');
     await flushPromises();
     expect(popup.toast).toHaveBeenCalledTimes(toasts);
     if (toasts) expect(popup.toast).toHaveBeenCalledWith(i18n.t('SHARE_DOWNLOADED', { count: 5 }));

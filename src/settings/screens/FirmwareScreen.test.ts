@@ -88,9 +88,9 @@ async function open(relays: Relay[]) {
 
 type Wrapper = Awaited<ReturnType<typeof open>>;
 
-const checkingShown = (wrapper: Wrapper) => wrapper.find('[data-test="fw-checking"]').exists();
+const checkingShown = (wrapper: Wrapper) => wrapper.find('[data-testid="fw-checking"]').exists();
 const button = (wrapper: Wrapper, relayId: string) =>
-  wrapper.find(`.fw-row[data-relay-id="${relayId}"] ion-button`).attributes('data-test');
+  wrapper.find(`.fw-row[data-relay-id="${relayId}"] ion-button`).attributes('data-testid');
 const asked = () => firmware.checkFirmwareNeedsUpdate.mock.calls.map(([relayId]) => relayId);
 
 afterEach(() => {

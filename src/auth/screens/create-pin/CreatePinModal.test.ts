@@ -37,10 +37,10 @@ describe('create-PIN screen', () => {
   it('two different entries start over; two equal ones store the hash and close with true', async () => {
     const { wrapper, modal } = open();
     await type(wrapper, '4711');
-    expect(wrapper.find('[data-test="pad-confirm"]').text()).toBe('Confirm Passcode');
+    expect(wrapper.find('[data-testid="pad-confirm"]').text()).toBe('Confirm Passcode');
     await type(wrapper, '4712');
-    expect(wrapper.find('[data-test="pad-mismatch"]').exists()).toBe(true);
-    expect(wrapper.find('[data-test="pad-confirm"]').exists()).toBe(false);
+    expect(wrapper.find('[data-testid="pad-mismatch"]').exists()).toBe(true);
+    expect(wrapper.find('[data-testid="pad-confirm"]').exists()).toBe(false);
     await type(wrapper, '4712');
     await type(wrapper, '4712');
     await vi.waitFor(() => expect(modal.close).toHaveBeenCalledExactlyOnceWith(true));
@@ -51,12 +51,12 @@ describe('create-PIN screen', () => {
 
   it('the Touch ID form says why a passcode is needed; the forced form has no Cancel', () => {
     const touch = open({ touchId: true });
-    expect(touch.wrapper.find('[data-test="touch-id-needs-pin"]').exists()).toBe(true);
-    expect(touch.wrapper.find('[data-test="pin-cancel"]').exists()).toBe(true);
+    expect(touch.wrapper.find('[data-testid="touch-id-needs-pin"]').exists()).toBe(true);
+    expect(touch.wrapper.find('[data-testid="pin-cancel"]').exists()).toBe(true);
     touch.wrapper.unmount();
     const forced = open({ forced: true });
-    expect(forced.wrapper.find('[data-test="touch-id-needs-pin"]').exists()).toBe(false);
-    expect(forced.wrapper.find('[data-test="pin-cancel"]').exists()).toBe(false);
+    expect(forced.wrapper.find('[data-testid="touch-id-needs-pin"]').exists()).toBe(false);
+    expect(forced.wrapper.find('[data-testid="pin-cancel"]').exists()).toBe(false);
     forced.wrapper.unmount();
   });
 });

@@ -49,15 +49,15 @@ describe('PIN prompt', () => {
     const pin = await hashPin('2580');
     localStorage.setItem('vaved.user.pin', JSON.stringify(pin));
     const { wrapper, modal } = open(pin);
-    expect(wrapper.find('[data-test="pad-attempts"]').text()).toBe('3 More Attempts');
-    expect(wrapper.find('[data-test="pin-cancel"]').exists()).toBe(false);
+    expect(wrapper.find('[data-testid="pad-attempts"]').text()).toBe('3 More Attempts');
+    expect(wrapper.find('[data-testid="pin-cancel"]').exists()).toBe(false);
     for (const [code, left] of [
       ['1111', '2'],
       ['2222', '1'],
     ] as const) {
       await type(wrapper, code);
       await vi.waitFor(() =>
-        expect(wrapper.find('[data-test="pad-attempts"]').text()).toBe(`${left} More Attempts`),
+        expect(wrapper.find('[data-testid="pad-attempts"]').text()).toBe(`${left} More Attempts`),
       );
     }
     expect(modal.close).not.toHaveBeenCalled();
@@ -72,7 +72,7 @@ describe('PIN prompt', () => {
     localStorage.setItem('vaved.user.pin', JSON.stringify(pin));
     localStorage.setItem('vaved.user.pinFailures', '2');
     const { wrapper, modal } = open(pin, false);
-    expect(wrapper.find('[data-test="pad-attempts"]').text()).toBe('1 More Attempts');
+    expect(wrapper.find('[data-testid="pad-attempts"]').text()).toBe('1 More Attempts');
     await type(wrapper, '2580');
     await vi.waitFor(() => expect(modal.close).toHaveBeenCalledExactlyOnceWith(true));
     expect(Passcode.failures()).toBe(0);
@@ -142,7 +142,9 @@ describe('PIN prompt', () => {
       target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init }));
 
     for (const key of '2589') press(key);
-    await vi.waitFor(() => expect(wrapper.find('[data-test="pad-attempts"]').text()).toBe('2 More Attempts'));
+    await vi.waitFor(() =>
+      expect(wrapper.find('[data-testid="pad-attempts"]').text()).toBe('2 More Attempts'),
+    );
     expect(Passcode.failures()).toBe(1);
     expect(modal.close).not.toHaveBeenCalled();
 
