@@ -297,6 +297,8 @@ test('turning cascade off, removing a contact and assigning another from the pic
   await expectTouchTarget(picker.getByTestId('select-done'));
   await picker.getByTestId('select-done').click();
   await expect(rows).toHaveText([/John Smith/, /Jane Doe/]);
+  // The first save's message may still show on a slow run; the next one is told apart once it went.
+  await expect(toast(page, 'Settings saved')).toHaveCount(0);
   await screen.getByTestId('relay-save').click();
   await expect(toast(page, 'Settings saved')).toBeVisible();
 
