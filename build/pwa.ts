@@ -9,7 +9,7 @@ export const THEME_COLOUR = '#861115';
  * language tables and the shipped location tables, so an installed app opens without a network.
  * Service replies are never cached here: they go to other origins, and the stores already keep
  * what may be kept. A new version waits for the user ("prompt") instead of swapping under them;
- * the app registers the worker itself, after the first screen (see src/app/pwa/).
+ * the app registers the worker itself, after the first screen (see src/shell/pwa/).
  */
 export function installableApp(): PluginOption {
   return VitePWA({

@@ -55,7 +55,7 @@ const router = createRouter({
 const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router);
 void router.isReady().then(() => app.mount('#app'));
 `,
-  'src/shell/App.vue': `<script setup>
+  'src/App.vue': `<script setup>
 import { IonApp, IonRouterOutlet } from '@ionic/vue';
 </script>
 <template>
