@@ -10,6 +10,7 @@ import {
   imageGroups,
   isCurrent,
   keptMark,
+  markFrameFailed,
   sameRecord,
   saveLocalImageGroup,
   setFrameData,
@@ -98,7 +99,7 @@ async function downloadFrames(
             await FileService.remove(filePath(group.id, frame.id)).catch(() => undefined);
           return;
         }
-        setFrameData(frame, false);
+        markFrameFailed(frame);
       }
       if (!stillWanted(group, held)) return;
       report(onProgress, saveLocalImageGroup(group));
