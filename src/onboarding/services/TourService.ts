@@ -103,7 +103,7 @@ const moves: TourMoves = {
       resumeAfter(SCREEN_SETTLE_MS);
     });
   },
-  toggleMenu(open, { resume = true } = {}) {
+  toggleMenu({ open, resume = true }) {
     inTurn(async () => {
       await (open ? menuController.open(MENU_ID) : menuController.close(MENU_ID)).catch(() => undefined);
       if (resume) resumeAfter(MENU_SETTLE_MS);

@@ -22,7 +22,7 @@ function harness(relays: TourRelay[], captures: Record<string, TourCapture[]> = 
     go: (state, params = {}, { resume = true } = {}) =>
       calls.push(`go ${state} ${JSON.stringify(params)} ${resume}`),
     back: (count = 1) => calls.push(`back ${count}`),
-    toggleMenu: (open, { resume = true } = {}) => calls.push(`menu ${open} ${resume}`),
+    toggleMenu: ({ open, resume = true }) => calls.push(`menu ${open} ${resume}`),
     resume: () => calls.push('resume'),
   };
   const refreshCaptures = vi.fn(async () => undefined);

@@ -51,7 +51,7 @@ export interface TourMoveOptions {
 export interface TourMoves {
   go(state: StateName, params?: Record<string, string>, options?: TourMoveOptions): void;
   back(count?: number): void;
-  toggleMenu(open: boolean, options?: TourMoveOptions): void;
+  toggleMenu(how: { open: boolean } & TourMoveOptions): void;
   resume(): void;
 }
 
@@ -194,24 +194,24 @@ export async function buildTour(data: TourData, moves: TourMoves): Promise<TourR
     step('TOUR_SIDE_PANEL', 'TOUR_SIDE_PANEL_DESC', 'tour-settings-menu-toggle', {
       align: 'start',
       yOffset: data.headerHeight() - 10,
-      onNext: () => moves.toggleMenu(true),
+      onNext: () => moves.toggleMenu({ open: true }),
       ...(sidePanelPrev ? { onPrev: sidePanelPrev } : {}),
     }),
     step('TOUR_NOTIFICATIONS', 'TOUR_NOTIFICATIONS_DESC', 'tour-notifications', {
-      onPrev: () => moves.toggleMenu(false),
+      onPrev: () => moves.toggleMenu({ open: false }),
       onNext: () => moves.resume(),
     }),
     step('TOUR_GO_TO_GENERAL_SETTINGS', 'TOUR_GO_TO_GENERAL_SETTINGS_DESC', 'tour-general-settings', {
       onNext: () => {
         moves.go('app.settings', {}, { resume: false });
-        moves.toggleMenu(false);
+        moves.toggleMenu({ open: false });
       },
       onPrev: () => moves.resume(),
     }),
     step('TOUR_GENERAL_SETTINGS', 'TOUR_GENERAL_SETTINGS_DESC', 'tour-settings-view', {
       onPrev: () => {
         moves.go('app.cores', {}, { resume: false });
-        moves.toggleMenu(true);
+        moves.toggleMenu({ open: true });
       },
       onNext: () => moves.go('app.cores'),
     }),
