@@ -20,9 +20,10 @@ interface LockState {
 const state = shallowReactive<LockState>({ locked: false, notices: [] });
 let waiters: ((unlocked: boolean) => void)[] = [];
 
-function markPage(locked: boolean): void {
+/** The page's class follows the lock as it now is. */
+function markPage(): void {
   if (typeof document === 'undefined') return;
-  document.documentElement.classList.toggle(LOCKED_CLASS, locked);
+  document.documentElement.classList.toggle(LOCKED_CLASS, state.locked);
 }
 
 /**
@@ -44,7 +45,7 @@ export const AppLock = {
   begin(): void {
     if (state.locked) return;
     state.locked = true;
-    markPage(true);
+    markPage();
   },
 
   /**
@@ -55,7 +56,7 @@ export const AppLock = {
     if (!state.locked) return;
     state.locked = false;
     state.notices = [];
-    markPage(false);
+    markPage();
     const waiting = waiters;
     waiters = [];
     for (const resolve of waiting) resolve(unlocked);
@@ -82,6 +83,6 @@ export const AppLock = {
     state.locked = false;
     state.notices = [];
     waiters = [];
-    markPage(false);
+    markPage();
   },
 };

@@ -122,7 +122,7 @@ async function checkPin(): Promise<void> {
 }
 
 /** The create-PIN screen; fails as cancelled when it closed without a new PIN. */
-async function createPin(touchId: boolean): Promise<void> {
+async function createPin({ touchId }: { touchId: boolean }): Promise<void> {
   const created = await screen('createPin')({ touchId });
   if (created !== true) throw new Cancelled('No PIN was created');
 }
@@ -362,7 +362,7 @@ export const Auth = {
   /** Fails as cancelled when the PIN check or the new PIN was given up. */
   async createPin(): Promise<true> {
     if (readPin() !== undefined) await checkPin();
-    await createPin(false);
+    await createPin({ touchId: false });
     return true;
   },
 
@@ -374,7 +374,7 @@ export const Auth = {
 
   async setupTouchID(): Promise<void> {
     if (readPin() !== undefined) await checkPin();
-    else await createPin(true);
+    else await createPin({ touchId: true });
     Store.set(LS_KEYS['user.requiresTouchID'], true);
   },
 

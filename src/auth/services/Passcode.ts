@@ -135,7 +135,7 @@ export async function pinMatches(stored: StoredPin, entry: string): Promise<bool
   if ('clear' in stored) return sameText(stored.clear, entry);
   let sealKey: CryptoKey | undefined;
   if (isSealed(stored)) {
-    sealKey = await pinKey(false);
+    sealKey = await pinKey({ create: false });
     if (!sealKey) return false;
   }
   const hash = await derive(entry, fromHex(stored.salt), stored.iterations, sealKey);
@@ -180,7 +180,7 @@ export const Passcode = {
       Store.remove(LS_KEYS['user.pin']);
       return undefined;
     }
-    const record = await hashPin(pin, PIN_ITERATIONS, await pinKey(true));
+    const record = await hashPin(pin, PIN_ITERATIONS, await pinKey({ create: true }));
     Store.set(LS_KEYS['user.pin'], record);
     return record;
   },
@@ -198,7 +198,11 @@ export const Passcode = {
       return false;
     }
     clearFailures();
-    if (!isSealed(stored) && Passcode.read() !== undefined && ('clear' in stored || (await pinKey(true)))) {
+    if (
+      !isSealed(stored) &&
+      Passcode.read() !== undefined &&
+      ('clear' in stored || (await pinKey({ create: true })))
+    ) {
       await Passcode.save(entry);
     }
     return true;

@@ -63,10 +63,10 @@ export function usePinKeyStore(store: PinKeyStore): void {
 }
 
 /**
- * The key, made and kept on first need when `create` says so. Undefined when this browser cannot
+ * The key, made and kept on first need when asked to `create` it. Undefined when this browser cannot
  * keep one (no IndexedDB, a private window refusing it): the record then stands on its own.
  */
-export async function pinKey(create: boolean): Promise<CryptoKey | undefined> {
+export async function pinKey({ create }: { create: boolean }): Promise<CryptoKey | undefined> {
   try {
     const kept = await keys.load();
     if (kept || !create) return kept;

@@ -62,8 +62,11 @@ function save(): void {
   Store.set(LS_KEYS.contacts, list);
 }
 
-/** Merges one service record into the list (a new one goes to the end) and writes the local copy. */
-function storeRecord(incoming: ContactRecord, persist = true): Contact {
+/**
+ * Merges one service record into the list (a new one goes to the end) and writes the local copy;
+ * a whole list read sets `persist: false` and writes once at the end.
+ */
+function storeRecord(incoming: ContactRecord, { persist = true }: { persist?: boolean } = {}): Contact {
   const all = list;
   const record: ContactRecord = { ...incoming };
   if (typeof record.name !== 'string') record.name = `${record.firstName ?? ''} ${record.lastName ?? ''}`;
@@ -108,7 +111,7 @@ export const ContactsService = createdOnFirstUse(
       const all = list;
       const ids = new Set(reply.map((r) => r.id));
       for (let i = all.length - 1; i >= 0; i--) if (!ids.has(all[i].id)) all.splice(i, 1);
-      for (const record of reply) storeRecord(record, false);
+      for (const record of reply) storeRecord(record, { persist: false });
       save();
       return all;
     },

@@ -58,7 +58,7 @@ export function confirmList(): void {
 }
 
 /** A hub read that failed: unreachable, it shows what it has as last known; either way it is no longer being checked. */
-export function hubReadFailed(relayId: string, unreachable: boolean): void {
+export function hubReadFailed(relayId: string, { unreachable }: { unreachable: boolean }): void {
   const entry = hubFreshness(relayId);
   if (unreachable) entry.stale = true;
   delete entry.checking;

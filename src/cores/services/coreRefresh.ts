@@ -45,7 +45,7 @@ export async function refreshRelay(relayId: string, skipState = false): Promise<
   try {
     meta = await coresApi.meta(User.email, relayId);
   } catch (failure) {
-    if (AccountSession.isCurrent(since)) hubReadFailed(relayId, isUnreachable(failure));
+    if (AccountSession.isCurrent(since)) hubReadFailed(relayId, { unreachable: isUnreachable(failure) });
     throw failure;
   }
   AccountSession.ensureCurrent(since);
@@ -69,7 +69,7 @@ export async function refreshRelay(relayId: string, skipState = false): Promise<
     relay = saveState(relayId, state);
     if (relay.online) firmware.handleFirmwareProgress(relayId);
     if (unreachable) {
-      hubReadFailed(relayId, true);
+      hubReadFailed(relayId, { unreachable: true });
       return relay;
     }
   }
@@ -98,7 +98,7 @@ export async function refreshAll(metasOnly = false): Promise<RelayMap> {
       if (AccountSession.isCurrent(since)) {
         const unreachable = isUnreachable(failure);
         if (unreachable) freshness.listStale = true;
-        for (const relayId of Object.keys(relays())) hubReadFailed(relayId, unreachable);
+        for (const relayId of Object.keys(relays())) hubReadFailed(relayId, { unreachable });
       }
       throw failure;
     }

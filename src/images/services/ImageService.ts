@@ -82,7 +82,7 @@ export const ImageService = createdOnFirstUse(
       const reply = await imagesApi.requestCapture(relayId, sensorId, isTripped ? 'tripped' : 'ondemand');
       const record = checkImageGroup(reply);
       if (!record) throw new Error('The service described the new capture in a form the app cannot read');
-      return download(transform(record), false, onProgress, since, order);
+      return download(transform(record), { onProgress, since, order });
     },
 
     /**
@@ -96,7 +96,7 @@ export const ImageService = createdOnFirstUse(
       onProgress?: ProgressHandler,
       order: FrameOrder = {},
     ): Promise<ImageGroup> {
-      return download(capture, force, onProgress, keptMark(), order);
+      return download(capture, { force, onProgress, order });
     },
 
     getImageGroups,

@@ -117,6 +117,11 @@ export function setFrameData(frame: Image, data: FrameData): void {
   if (previous !== data) release(previous);
 }
 
+/** Both download attempts failed: the frame shows no picture until the next sync tries again. */
+export function markFrameFailed(frame: Image): void {
+  setFrameData(frame, false);
+}
+
 export function sameRecord(a: object, b: object): boolean {
   return toRaw(a) === toRaw(b);
 }

@@ -10,6 +10,7 @@ import {
   imageGroups,
   isCurrent,
   keptMark,
+  markFrameFailed,
   sameRecord,
   saveLocalImageGroup,
   setFrameData,
@@ -58,13 +59,18 @@ function report(onProgress: ProgressHandler | undefined, group: ImageGroup): voi
   }
 }
 
-/** `since`: when the work began, when that was before this call. */
+interface DownloadOptions {
+  /** Every frame, not only those without a picture. */
+  force?: boolean;
+  onProgress?: ProgressHandler;
+  /** When the work began, when that was before this call. */
+  since?: KeptMark;
+  order?: FrameOrder;
+}
+
 export function download(
   capture: ImageGroupRecord,
-  force = false,
-  onProgress?: ProgressHandler,
-  since: KeptMark = keptMark(),
-  order: FrameOrder = {},
+  { force = false, onProgress, since = keptMark(), order = {} }: DownloadOptions = {},
 ): Promise<ImageGroup> {
   return writtenOnceAtEnd(() => downloadFrames(capture, force, onProgress, since, order));
 }
@@ -98,7 +104,7 @@ async function downloadFrames(
             await FileService.remove(filePath(group.id, frame.id)).catch(() => undefined);
           return;
         }
-        setFrameData(frame, false);
+        markFrameFailed(frame);
       }
       if (!stillWanted(group, held)) return;
       report(onProgress, saveLocalImageGroup(group));
@@ -158,7 +164,7 @@ async function sync(
   await Promise.all(
     stored.map(async (group) => {
       const filled = await getSavedImageData(group, since);
-      if (filled.images.some((frame) => !frame.data)) await download(filled, false, onProgress, since);
+      if (filled.images.some((frame) => !frame.data)) await download(filled, { onProgress, since });
     }),
   );
   return getImageGroups(range);

@@ -67,7 +67,7 @@ describe('swiping the onboarding slides', () => {
     const box = fakeBox();
     const settings = defaultSettings();
     const control = createSlideControl(box, settings, { track: () => undefined, shown: () => undefined });
-    markSlide(settings, false, 'createAccount');
+    markSlide(settings, { needsAction: false, slide: 'createAccount' });
     control.goTo('appSecurity');
     vi.runAllTimers();
     expect(box.swipe(1)).toBe(true);
@@ -77,7 +77,7 @@ describe('swiping the onboarding slides', () => {
     vi.runAllTimers();
     expect(settings.index).toBe(4);
     expect(box.allowSlideNext).toBe(false);
-    markSlide(settings, false, 'registerRelays');
+    markSlide(settings, { needsAction: false, slide: 'registerRelays' });
     control.relock();
     expect(box.swipe(1)).toBe(true);
     control.destroy();

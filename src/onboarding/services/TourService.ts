@@ -40,8 +40,8 @@ function storage(): Storage {
   return window.sessionStorage;
 }
 
-function later(ms: number, resume: boolean): void {
-  if (resume) setTimeout(() => void TourService.resumeTour(), ms);
+function resumeAfter(ms: number): void {
+  setTimeout(() => void TourService.resumeTour(), ms);
 }
 
 /** The longest a move may take before the next one goes ahead anyway. */
@@ -87,10 +87,10 @@ async function goNow(name: StateName, params: Record<string, string>): Promise<v
 }
 
 const moves: TourMoves = {
-  go(name, params = {}, resume = true) {
+  go(name, params = {}, { resume = true } = {}) {
     inTurn(async () => {
       await goNow(name, params);
-      later(SCREEN_SETTLE_MS, resume);
+      if (resume) resumeAfter(SCREEN_SETTLE_MS);
     });
   },
   back(count = 1) {
@@ -100,13 +100,13 @@ const moves: TourMoves = {
         Nav.back();
         await moved;
       }
-      later(SCREEN_SETTLE_MS, true);
+      resumeAfter(SCREEN_SETTLE_MS);
     });
   },
-  toggleMenu(open, resume = true) {
+  toggleMenu({ open, resume = true }) {
     inTurn(async () => {
       await (open ? menuController.open(MENU_ID) : menuController.close(MENU_ID)).catch(() => undefined);
-      later(MENU_SETTLE_MS, resume);
+      if (resume) resumeAfter(MENU_SETTLE_MS);
     });
   },
   resume() {

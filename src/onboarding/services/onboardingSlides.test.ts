@@ -49,16 +49,16 @@ describe('the saved position', () => {
 
   it('marks and moves are stored at once and read back whole, flags and index', () => {
     const settings = defaultSettings();
-    markSlide(settings, false, 'doesUserNeedSystem');
+    markSlide(settings, { needsAction: false, slide: 'doesUserNeedSystem' });
     settings.index = 5;
-    markSlide(settings, true);
+    markSlide(settings, { needsAction: true });
     expect(readSettings()).toEqual(settings);
     expect((stored() as { slides: { needsAction?: boolean }[] }).slides[5]?.needsAction).toBe(true);
   });
 
   it('an out-of-range index falls back to the first slide, keeping the flags', () => {
     const settings = defaultSettings();
-    markSlide(settings, false, 'createAccount');
+    markSlide(settings, { needsAction: false, slide: 'createAccount' });
     Store.set(LS_KEYS['onboarding.settings'], { ...settings, index: 12 });
     const read = readSettings();
     expect(read.index).toBe(0);
@@ -67,7 +67,7 @@ describe('the saved position', () => {
 
   it('signed out, the stored slide comes back with the account slide needing action again', () => {
     const settings = defaultSettings();
-    markSlide(settings, false, 'createAccount');
+    markSlide(settings, { needsAction: false, slide: 'createAccount' });
     settings.index = 5;
     resumeSignedOut(settings);
     expect(settings.index).toBe(5);
@@ -94,12 +94,12 @@ describe('the saved position', () => {
     const settings = defaultSettings();
     settings.index = 1;
     expect(canGoNext(settings)).toBe(false);
-    markSlide(settings, false, 'createAccount');
+    markSlide(settings, { needsAction: false, slide: 'createAccount' });
     expect(canGoNext(settings)).toBe(true);
     settings.index = 3;
     expect(canGoNext(settings)).toBe(true);
     settings.index = 7;
-    markSlide(settings, false);
+    markSlide(settings, { needsAction: false });
     expect(canGoNext(settings)).toBe(false);
   });
 });

@@ -91,10 +91,10 @@ export function indexOf(settings: OnboardingSettings, slide: SlideName | number)
   return settings.slides.findIndex((entry) => entry.name === slide);
 }
 
+/** Marks a slide (without one, the shown slide) as needing an action or done, and stores it. */
 export function markSlide(
   settings: OnboardingSettings,
-  needsAction: boolean,
-  slide?: SlideName | number,
+  { needsAction, slide }: { needsAction: boolean; slide?: SlideName | number },
 ): void {
   const entry = settings.slides[indexOf(settings, slide ?? settings.index)];
   if (entry) entry.needsAction = needsAction;
@@ -109,7 +109,7 @@ export function firstNeedingAction(settings: OnboardingSettings): number {
 
 /** What a start does with the stored position, signed out or signed in with the user's hub count. */
 export function resumeSignedOut(settings: OnboardingSettings): OnboardingSettings {
-  markSlide(settings, true, 'createAccount');
+  markSlide(settings, { needsAction: true, slide: 'createAccount' });
   return settings;
 }
 
@@ -117,10 +117,10 @@ export function resumeSignedIn(
   settings: OnboardingSettings,
   relayCount: number | undefined,
 ): OnboardingSettings {
-  markSlide(settings, false, 'doesUserNeedSystem');
-  markSlide(settings, false, 'createAccount');
+  markSlide(settings, { needsAction: false, slide: 'doesUserNeedSystem' });
+  markSlide(settings, { needsAction: false, slide: 'createAccount' });
   if (relayCount !== undefined) {
-    markSlide(settings, relayCount === 0, 'registerRelays');
+    markSlide(settings, { needsAction: relayCount === 0, slide: 'registerRelays' });
     if (settings.index === 0) settings.index = firstNeedingAction(settings);
   } else {
     // Without the profile nothing tells where the user stands: the first slide, from where Setup

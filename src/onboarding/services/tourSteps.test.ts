@@ -19,9 +19,10 @@ const S2 = '4CB76D00000C1A02';
 function harness(relays: TourRelay[], captures: Record<string, TourCapture[]> = {}) {
   const calls: string[] = [];
   const moves: TourMoves = {
-    go: (state, params = {}, resume = true) => calls.push(`go ${state} ${JSON.stringify(params)} ${resume}`),
+    go: (state, params = {}, { resume = true } = {}) =>
+      calls.push(`go ${state} ${JSON.stringify(params)} ${resume}`),
     back: (count = 1) => calls.push(`back ${count}`),
-    toggleMenu: (open, resume = true) => calls.push(`menu ${open} ${resume}`),
+    toggleMenu: ({ open, resume = true }) => calls.push(`menu ${open} ${resume}`),
     resume: () => calls.push('resume'),
   };
   const refreshCaptures = vi.fn(async () => undefined);

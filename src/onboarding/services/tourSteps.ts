@@ -39,14 +39,19 @@ export interface TourCapture {
   timeCreated: number;
 }
 
+/** `resume: false` for a move that another one follows at once: only the last restarts the overlay. */
+export interface TourMoveOptions {
+  resume?: boolean;
+}
+
 /**
- * Screen moves; each restarts the overlay after the screen settles unless `resume` is false. The
- * screens of the side menu are tops of the app: going to one clears the navigation history.
+ * Screen moves; each restarts the overlay after the screen settles unless told `resume: false`.
+ * The screens of the side menu are tops of the app: going to one clears the navigation history.
  */
 export interface TourMoves {
-  go(state: StateName, params?: Record<string, string>, resume?: boolean): void;
+  go(state: StateName, params?: Record<string, string>, options?: TourMoveOptions): void;
   back(count?: number): void;
-  toggleMenu(open: boolean, resume?: boolean): void;
+  toggleMenu(how: { open: boolean } & TourMoveOptions): void;
   resume(): void;
 }
 
@@ -108,7 +113,7 @@ export async function buildTour(data: TourData, moves: TourMoves): Promise<TourR
       }),
     );
     sidePanelPrev = () => {
-      moves.go('app.cores.single', { coreID: R }, false);
+      moves.go('app.cores.single', { coreID: R }, { resume: false });
       moves.go('app.cores.single.settings', { coreID: R });
     };
 
@@ -178,7 +183,7 @@ export async function buildTour(data: TourData, moves: TourMoves): Promise<TourR
         });
       }
       sidePanelPrev = () => {
-        moves.go('app.cores.single', { coreID: R }, false);
+        moves.go('app.cores.single', { coreID: R }, { resume: false });
         moves.go('app.cores.single.guards', { coreID: R, guardID: S });
       };
     }
@@ -189,24 +194,24 @@ export async function buildTour(data: TourData, moves: TourMoves): Promise<TourR
     step('TOUR_SIDE_PANEL', 'TOUR_SIDE_PANEL_DESC', 'tour-settings-menu-toggle', {
       align: 'start',
       yOffset: data.headerHeight() - 10,
-      onNext: () => moves.toggleMenu(true),
+      onNext: () => moves.toggleMenu({ open: true }),
       ...(sidePanelPrev ? { onPrev: sidePanelPrev } : {}),
     }),
     step('TOUR_NOTIFICATIONS', 'TOUR_NOTIFICATIONS_DESC', 'tour-notifications', {
-      onPrev: () => moves.toggleMenu(false),
+      onPrev: () => moves.toggleMenu({ open: false }),
       onNext: () => moves.resume(),
     }),
     step('TOUR_GO_TO_GENERAL_SETTINGS', 'TOUR_GO_TO_GENERAL_SETTINGS_DESC', 'tour-general-settings', {
       onNext: () => {
-        moves.go('app.settings', {}, false);
-        moves.toggleMenu(false);
+        moves.go('app.settings', {}, { resume: false });
+        moves.toggleMenu({ open: false });
       },
       onPrev: () => moves.resume(),
     }),
     step('TOUR_GENERAL_SETTINGS', 'TOUR_GENERAL_SETTINGS_DESC', 'tour-settings-view', {
       onPrev: () => {
-        moves.go('app.cores', {}, false);
-        moves.toggleMenu(true);
+        moves.go('app.cores', {}, { resume: false });
+        moves.toggleMenu({ open: true });
       },
       onNext: () => moves.go('app.cores'),
     }),

@@ -71,8 +71,11 @@ function presentFields(source: Partial<Record<ProfileField, unknown>>): Partial<
   return out as Partial<UserProfile>;
 }
 
-/** Copies a record into the fields and the store; a field the record lacks becomes empty. */
-function apply(record: UserRecord, persist = true): UserRecord {
+/**
+ * Copies a record into the fields and, unless `persist: false`, the store; a field the record
+ * lacks becomes empty.
+ */
+function apply(record: UserRecord, { persist = true }: { persist?: boolean } = {}): UserRecord {
   state.firstName = text(record.firstName);
   state.lastName = text(record.lastName);
   state.phone = text(record.phone);
@@ -92,7 +95,7 @@ function load(): void {
   const legacy = Store.get('onboarded');
   const onboarded = profile.onboarded === true || legacy === true || legacy === 'true';
   // Start-up only reads: a fresh install must not gain keys just by starting.
-  apply({ ...profile, email, onboarded }, false);
+  apply({ ...profile, email, onboarded }, { persist: false });
 }
 
 /**

@@ -154,7 +154,7 @@ export function createAlarmScreen(deps: AlarmDeps) {
     deps.close();
   };
 
-  const loadPictures = async (withTripCapture: boolean): Promise<void> => {
+  const loadPictures = async ({ withTripCapture }: { withTripCapture: boolean }): Promise<void> => {
     const round = ++loadRound;
     view.failedToGetImages = false;
     view.loadingImage = true;
@@ -211,7 +211,7 @@ export function createAlarmScreen(deps: AlarmDeps) {
       deps.trackView('Image View - Animated');
       if (!trip.isPastTrip) deps.rememberTrip(trip);
       // The pictures are asked for before the other calls, whose replies would only queue ahead of them.
-      const pictures = loadPictures(true);
+      const pictures = loadPictures({ withTripCapture: true });
       if (monitored) {
         tick();
         if ((trip.monitoring?.expires ?? 0) - deps.now() >= 0)
@@ -279,7 +279,7 @@ export function createAlarmScreen(deps: AlarmDeps) {
     async takeNewPhoto(): Promise<void> {
       if (view.loadingImage) return;
       deps.trackEvent('Take Picture');
-      await loadPictures(false);
+      await loadPictures({ withTripCapture: false });
     },
 
     dismiss,

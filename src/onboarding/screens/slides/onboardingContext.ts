@@ -8,7 +8,7 @@ export interface OnboardingContext {
   /** The account form, filled by the intro from the profile when the user is signed in. */
   form: ProfileForm;
   /** Marks a slide (the shown one without a target) as needing an action or done. */
-  mark(needsAction: boolean, target?: SlideName | number): void;
+  mark(how: { needsAction: boolean; slide?: SlideName | number }): void;
   goTo(target: SlideName | number): void;
   scrollToTop(): void;
 }
