@@ -22,6 +22,7 @@ const store = vi.hoisted(() => ({
 const cores = vi.hoisted(() => ({
   update: vi.fn(),
   refresh: vi.fn(async () => undefined),
+  readMissing: vi.fn(async () => undefined),
 }));
 const firmware = vi.hoisted(() => ({
   checkFirmwareNeedsUpdate: vi.fn(async () => false),

@@ -516,6 +516,45 @@ describe('refreshing', () => {
   });
 });
 
+describe('a screen opened before the phone held its hub', () => {
+  it("reads the cam's hub once, however many ask meanwhile, and the cam is there when it lands", async () => {
+    const meta = deferred<unknown>();
+    serve({ [metaUrl(RELAY_ID)]: () => meta.promise, [stateUrl(RELAY_ID)]: fakeRelayState() });
+    const first = m.Cores.readMissing(RELAY_ID, SENSOR_ID);
+    const second = m.Cores.readMissing(RELAY_ID, SENSOR_ID);
+    expect(m.Guards.get(SENSOR_ID)).toBeUndefined();
+    meta.resolve(fakeRelayMeta());
+    await Promise.all([first, second]);
+    expect(api.get.mock.calls.filter(([, url]) => url === metaUrl(RELAY_ID))).toHaveLength(1);
+    expect(m.Guards.get(SENSOR_ID)).toMatchObject({ name: 'Front Door', online: true, relayId: RELAY_ID });
+    expect(m.Cores.get(RELAY_ID)).toMatchObject({ name: 'Home' });
+  });
+
+  it('reads nothing when the store holds the hub, or the cam asked for', async () => {
+    m.Cores.saveMeta(RELAY_ID, fakeRelayMeta());
+    await m.Cores.readMissing(RELAY_ID);
+    await m.Cores.readMissing(RELAY_ID, SENSOR_ID);
+    expect(api.get).not.toHaveBeenCalled();
+  });
+
+  it('reads the hub again for a cam it does not list yet', async () => {
+    m.Cores.saveMeta(RELAY_ID, fakeRelayMeta({ sensors: [] }));
+    serve({ [metaUrl(RELAY_ID)]: fakeRelayMeta(), [stateUrl(RELAY_ID)]: fakeRelayState() });
+    await m.Cores.readMissing(RELAY_ID, SENSOR_ID);
+    expect(m.Guards.get(SENSOR_ID)).toMatchObject({ name: 'Front Door' });
+  });
+
+  it('a read that gets no reply marks the hub as last known, and the next ask reads it again', async () => {
+    api.get.mockRejectedValue(await failure(0, undefined));
+    await expect(m.Cores.readMissing(RELAY_ID, SENSOR_ID)).rejects.toBeDefined();
+    expect(m.Cores.freshness.hubs[RELAY_ID]?.stale).toBe(true);
+    serve({ [metaUrl(RELAY_ID)]: fakeRelayMeta(), [stateUrl(RELAY_ID)]: fakeRelayState() });
+    await m.Cores.readMissing(RELAY_ID, SENSOR_ID);
+    expect(m.Guards.get(SENSOR_ID)).toMatchObject({ name: 'Front Door' });
+    expect(m.Cores.freshness.hubs[RELAY_ID]?.stale).toBe(false);
+  });
+});
+
 describe('online and offline notes', () => {
   beforeEach(() => {
     m.Cores.saveMeta(RELAY_ID, fakeRelayMeta());

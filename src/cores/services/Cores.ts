@@ -17,7 +17,7 @@ import {
   setOffline,
   updateState,
 } from './coreStore';
-import { refresh, refreshAll, refreshOnReturn } from './coreRefresh';
+import { readMissing, refresh, refreshAll, refreshOnReturn } from './coreRefresh';
 import { checkOnline, command, handleOnlineOfflineNotes, reboot, registerSensor } from './coreCommands';
 import { remove, removeSensor } from './coreRemoval';
 import { forgetReboots } from './rebootNotice';
@@ -59,6 +59,7 @@ export const Cores = createdOnFirstUse(
     refresh,
     refreshAll,
     refreshOnReturn,
+    readMissing,
     saveMeta,
     saveState,
     cleanUp,

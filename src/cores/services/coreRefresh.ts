@@ -87,6 +87,27 @@ export function refresh(relayId?: string): Promise<Relay | RelayMap> {
   return refreshRelay(relayId).finally(() => events.emit('Cores.refresh'));
 }
 
+/** Reads of hubs a screen needs and the store does not hold, one per hub at a time. */
+const missingReads = new Map<string, Promise<Relay>>();
+
+/**
+ * A screen opened by a link or a reload can come before the phone holds its hub or cam: the list
+ * read after a sign-in may not have landed before the page was left, or the cam was added on
+ * another phone. Nothing else reads them, so the screen asks for its hub here; with the hub (or,
+ * given a cam, the cam) in the store it reads nothing. A read that finds no service marks the hub
+ * as last known, and the next refresh (a pull, the return to the app) reads it again.
+ */
+export function readMissing(relayId: string, sensorId?: string): Promise<Relay | undefined> {
+  const held = sensorId === undefined ? relays()[relayId] : Guards.get(sensorId);
+  if (held) return Promise.resolve(undefined);
+  let reading = missingReads.get(relayId);
+  if (!reading) {
+    reading = refresh(relayId).finally(() => missingReads.delete(relayId));
+    missingReads.set(relayId, reading);
+  }
+  return reading;
+}
+
 /** The profile's list of hubs, then each hub (only its description with `metasOnly`). */
 export async function refreshAll(metasOnly = false): Promise<RelayMap> {
   const since = AccountSession.mark();
