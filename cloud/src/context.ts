@@ -33,7 +33,10 @@ export interface FaultRule {
 export interface Faults {
   unreachable: boolean;
   rules: FaultRule[];
+  /** Switches everything off and lets every request held back by a latency go on at once. */
   clear(): void;
+  /** Holds a request back for `ms` on the simulator's clock, or until `clear`. */
+  hold(clock: Clock, ms: number): Promise<void>;
 }
 
 export interface Ctx {

@@ -5,12 +5,27 @@ import type { FaultRule, Faults } from './context';
 
 /** Fault switches set through the admin route; `reset` clears them. */
 export function createFaults(): Faults {
+  // Requests waiting out a latency. A reset lets them go: otherwise a reply held for a test that
+  // has ended would still wait on the clock, and the next test would find it among its timers.
+  const held = new Set<() => void>();
   const faults: Faults = {
     unreachable: false,
     rules: [],
     clear() {
       faults.unreachable = false;
       faults.rules = [];
+      for (const release of [...held]) release();
+    },
+    hold(clock, ms) {
+      return new Promise<void>((resolve) => {
+        const release = () => {
+          held.delete(release);
+          clock.clearTimeout(timer);
+          resolve();
+        };
+        const timer = clock.setTimeout(release, ms);
+        held.add(release);
+      });
     },
   };
   return faults;
@@ -53,8 +68,6 @@ export function matchingRules(faults: Faults, method: string, path: string): Fau
 
 const isAdmin = (path: string) => path === '/admin' || path.startsWith('/admin/');
 
-const sleep = (clock: Clock, ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
-
 /** Whether any switch is on that `socketFaults` acts on. */
 export const socketFaultsSet = (faults: Faults): boolean =>
   faults.unreachable || faults.rules.some((r) => r.drop);
@@ -80,7 +93,7 @@ export async function socketFaults(
   const rules = matchingRules(faults, req.method ?? 'GET', path);
   const drop = rules.find((r) => r.drop);
   if (drop) {
-    if (drop.latencyMs) await sleep(clock, drop.latencyMs);
+    if (drop.latencyMs) await faults.hold(clock, drop.latencyMs);
     res.socket?.destroy();
     req.socket.destroy();
     return true;
@@ -93,7 +106,7 @@ export function faultMiddleware(faults: Faults, clock: Clock): MiddlewareHandler
   const apply: MiddlewareHandler = async (c, next) => {
     const rules = matchingRules(faults, c.req.method, c.req.path);
     const latency = rules.reduce((sum, r) => sum + (r.drop ? 0 : (r.latencyMs ?? 0)), 0);
-    if (latency > 0) await sleep(clock, latency);
+    if (latency > 0) await faults.hold(clock, latency);
     const override = rules.find((r) => r.status !== undefined);
     if (override?.status) {
       return c.json(

@@ -432,6 +432,16 @@ describe('faults', () => {
     expect((await slow).status).toBe(200);
   });
 
+  it('a reset lets a request held back by latency go, so no timer of it waits on for the next test', async () => {
+    const waiting = cloud.clock.pending();
+    await admin(cloud, 'faults', { route: 'GET /bs/v1/bs/:relayId/state', latencyMs: 60_000 });
+    const held = req(cloud, 'GET', bsPath(HOME, '/state'), { token });
+    await expect.poll(() => cloud.clock.pending()).toBe(waiting + 1);
+    await admin(cloud, 'reset');
+    expect((await held).status).toBeGreaterThan(0);
+    expect(cloud.clock.pending()).toBeLessThanOrEqual(waiting);
+  });
+
   it('overrides the status of a route with a {code, message} body, readable by the app origin', async () => {
     await admin(cloud, 'faults', { route: '/bs/v1/bs', status: 503, code: 'Maintenance' });
     const res = await req(cloud, 'GET', bsPath(HOME, '/state'), {
