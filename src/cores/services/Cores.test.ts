@@ -531,10 +531,29 @@ describe('a screen opened before the phone held its hub', () => {
   });
 
   it('reads nothing when the store holds the hub, or the cam asked for', async () => {
-    m.Cores.saveMeta(RELAY_ID, fakeRelayMeta());
+    serve({ [metaUrl(RELAY_ID)]: fakeRelayMeta(), [stateUrl(RELAY_ID)]: fakeRelayState() });
+    await m.Cores.refresh(RELAY_ID);
+    api.get.mockClear();
     await m.Cores.readMissing(RELAY_ID);
     await m.Cores.readMissing(RELAY_ID, SENSOR_ID);
     expect(api.get).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['its description only', () => m.Cores.saveMeta(RELAY_ID, fakeRelayMeta())],
+    [
+      'a state whose read was cut off',
+      () => {
+        m.Cores.saveMeta(RELAY_ID, fakeRelayMeta());
+        m.Cores.saveState(RELAY_ID, { code: 'NO_REPLY' } as never);
+      },
+    ],
+  ])('reads a hub the phone holds %s, so its settings can show', async (_, hold) => {
+    hold();
+    serve({ [metaUrl(RELAY_ID)]: fakeRelayMeta(), [stateUrl(RELAY_ID)]: fakeRelayState() });
+    await m.Cores.readMissing(RELAY_ID);
+    expect(api.get.mock.calls.filter(([, url]) => url === stateUrl(RELAY_ID))).toHaveLength(1);
+    expect(m.Cores.get(RELAY_ID)).toMatchObject({ name: 'Home', online: true });
   });
 
   it('reads the hub again for a cam it does not list yet', async () => {

@@ -8,7 +8,7 @@ import { isApiError } from '@/api/services/ApiError';
 import { User } from '@/user/services/User';
 import { Guards } from '@/guards/services/Guards';
 import { coresApi } from './coresApi';
-import { cleanUp, relays, saveMeta, saveState } from './coreStore';
+import { cleanUp, relays, saveMeta, saveState, storedState } from './coreStore';
 import { firmware } from './coreFirmware';
 import {
   confirmHub,
@@ -98,7 +98,16 @@ const missingReads = new Map<string, Promise<Relay>>();
  * as last known, and the next refresh (a pull, the return to the app) reads it again.
  */
 export function readMissing(relayId: string, sensorId?: string): Promise<Relay | undefined> {
-  const held = sensorId === undefined ? relays()[relayId] : Guards.get(sensorId);
+  // Held is a hub read whole at least once and not marked last known since: a description
+  // alone, or a state whose read was cut off, shows neither online nor offline, and the settings
+  // form (which needs both) never shows.
+  const known = freshness.hubs[relayId];
+  const held =
+    known !== undefined &&
+    known.confirmedAt > 0 &&
+    !known.stale &&
+    storedState(relayId) !== undefined &&
+    (sensorId === undefined ? relays()[relayId] : Guards.get(sensorId)) !== undefined;
   if (held) return Promise.resolve(undefined);
   let reading = missingReads.get(relayId);
   if (!reading) {
