@@ -18,6 +18,17 @@ function shownPage(page: Page) {
 
 const isHubRead = (request: Request) => request.method() === 'GET' && request.url().endsWith(`/bs/${HOME}`);
 
+/**
+ * Waits until the simulator holds one more request on its clock than `before`: the page has sent
+ * the read by then, but it may not have reached the simulator yet, and a read that arrives after
+ * the clock moved would wait out the whole latency again.
+ */
+async function heldOnCloud(before: number): Promise<void> {
+  await expect
+    .poll(async () => (await advanceCloud(0)).pending, { message: 'the simulator holds the read' })
+    .toBeGreaterThan(before);
+}
+
 /** Follows the page's reads of the hub's description from now on: those sent and those given up. */
 function watchHubReads(page: Page): { sent(): Promise<void>; givenUp(): Promise<void> } {
   let sent = 0;
@@ -43,10 +54,12 @@ test('a cam address opened before the phone held the cam shows the cam once its 
   page,
 }) => {
   const reads = watchHubReads(page);
+  const held = (await advanceCloud(0)).pending;
   await page.goto(`/#/app/cores/${HOME}/${FRONT}`);
   await reads.sent();
   const title = shownPage(page).locator('[data-testid="guard-title"]');
   await expect(title).toHaveText('C1A01');
+  await heldOnCloud(held);
   await advanceCloud(HUB_READ_LATENCY_MS);
   await expect(title).toHaveText('Front Door');
 });
@@ -55,8 +68,10 @@ test('a hub settings address opened before the phone held the hub shows the hub 
   page,
 }) => {
   const reads = watchHubReads(page);
+  const held = (await advanceCloud(0)).pending;
   await page.goto(`/#/app/cores/${HOME}/settings`);
   await reads.sent();
+  await heldOnCloud(held);
   await advanceCloud(HUB_READ_LATENCY_MS);
   await expect(
     shownPage(page).locator('[data-testid="core-name-input"] input:not(.cloned-input)'),

@@ -26,10 +26,15 @@ test('a hub settings address opened when the phone held the hub but not yet its 
   await expect.poll(() => stateReads).toBeGreaterThan(0);
   await page.goto('about:blank');
   stateReads = 0;
+  const held = (await advanceCloud(0)).pending;
 
   await page.goto(`/#/app/cores/${HOME}/settings`);
   await expect(shownPage(page).locator('ion-title')).toContainText('Home');
   await expect.poll(() => stateReads, { message: 'the screen asked for the state' }).toBeGreaterThan(0);
+  // Sent is not yet arrived: the clock moves once the simulator holds the read.
+  await expect
+    .poll(async () => (await advanceCloud(0)).pending, { message: 'the simulator holds the read' })
+    .toBeGreaterThan(held);
   await advanceCloud(STATE_READ_LATENCY_MS);
   await expect(
     shownPage(page).locator('[data-testid="core-name-input"] input:not(.cloned-input)'),
