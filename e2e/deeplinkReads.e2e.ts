@@ -1,6 +1,6 @@
 import { type Page, type Request } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { admin, advanceCloud, resetCloud, setHidden } from './support';
+import { admin, advanceCloud, cloudPending, heldOnCloud, resetCloud, setHidden, shownPage } from './support';
 import { signIn } from './signin';
 
 // The demo household (cloud/README.md): Home with its cams Front Door and Living Room.
@@ -12,22 +12,7 @@ const HUB_READ = 'GET /bs/v2/user/:email/bs/:relayId';
 const HUB_READ_LATENCY_MS = 60_000;
 const APP_GIVES_UP_MS = 20_000;
 
-function shownPage(page: Page) {
-  return page.locator('#app-content > .ion-page:not(.ion-page-invisible):not(.ion-page-hidden)');
-}
-
 const isHubRead = (request: Request) => request.method() === 'GET' && request.url().endsWith(`/bs/${HOME}`);
-
-/**
- * Waits until the simulator holds one more request on its clock than `before`: the page has sent
- * the read by then, but it may not have reached the simulator yet, and a read that arrives after
- * the clock moved would wait out the whole latency again.
- */
-async function heldOnCloud(before: number): Promise<void> {
-  await expect
-    .poll(async () => (await advanceCloud(0)).pending, { message: 'the simulator holds the read' })
-    .toBeGreaterThan(before);
-}
 
 /** Follows the page's reads of the hub's description from now on: those sent and those given up. */
 function watchHubReads(page: Page): { sent(): Promise<void>; givenUp(): Promise<void> } {
@@ -54,7 +39,7 @@ test('a cam address opened before the phone held the cam shows the cam once its 
   page,
 }) => {
   const reads = watchHubReads(page);
-  const held = (await advanceCloud(0)).pending;
+  const held = await cloudPending();
   await page.goto(`/#/app/cores/${HOME}/${FRONT}`);
   await reads.sent();
   const title = shownPage(page).locator('[data-testid="guard-title"]');
@@ -68,7 +53,7 @@ test('a hub settings address opened before the phone held the hub shows the hub 
   page,
 }) => {
   const reads = watchHubReads(page);
-  const held = (await advanceCloud(0)).pending;
+  const held = await cloudPending();
   await page.goto(`/#/app/cores/${HOME}/settings`);
   await reads.sent();
   await heldOnCloud(held);

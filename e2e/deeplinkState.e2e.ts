@@ -1,6 +1,5 @@
-import { type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { admin, advanceCloud, resetCloud } from './support';
+import { admin, advanceCloud, cloudPending, heldOnCloud, resetCloud, shownPage } from './support';
 import { signIn } from './signin';
 
 // The demo household (cloud/README.md): Home, online, with its cams.
@@ -9,10 +8,6 @@ const HOME = 'BPE-4CB76D00B00A1B2C';
 // The hub's state is held back on the simulator's clock, its description is not.
 const STATE_READ = 'GET /bs/v1/bs/:relayId/state';
 const STATE_READ_LATENCY_MS = 60_000;
-
-function shownPage(page: Page) {
-  return page.locator('#app-content > .ion-page:not(.ion-page-invisible):not(.ion-page-hidden)');
-}
 
 test('a hub settings address opened when the phone held the hub but not yet its state shows the form once the state lands', async ({
   page,
@@ -26,15 +21,12 @@ test('a hub settings address opened when the phone held the hub but not yet its 
   await expect.poll(() => stateReads).toBeGreaterThan(0);
   await page.goto('about:blank');
   stateReads = 0;
-  const held = (await advanceCloud(0)).pending;
+  const held = await cloudPending();
 
   await page.goto(`/#/app/cores/${HOME}/settings`);
   await expect(shownPage(page).locator('ion-title')).toContainText('Home');
   await expect.poll(() => stateReads, { message: 'the screen asked for the state' }).toBeGreaterThan(0);
-  // Sent is not yet arrived: the clock moves once the simulator holds the read.
-  await expect
-    .poll(async () => (await advanceCloud(0)).pending, { message: 'the simulator holds the read' })
-    .toBeGreaterThan(held);
+  await heldOnCloud(held);
   await advanceCloud(STATE_READ_LATENCY_MS);
   await expect(
     shownPage(page).locator('[data-testid="core-name-input"] input:not(.cloned-input)'),

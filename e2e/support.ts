@@ -46,6 +46,25 @@ export async function advanceCloud(ms: number): Promise<{ now: number; pending: 
   return (await admin('clock', { advanceMs: ms })) as { now: number; pending: number };
 }
 
+/** How many timers wait on the simulator's clock now, held requests among them. */
+export async function cloudPending(): Promise<number> {
+  return (await advanceCloud(0)).pending;
+}
+
+/**
+ * Waits until the simulator holds one more request on its clock than `before`: the page has sent
+ * a read by then, but it may not have reached the simulator yet, and a read that arrives after the
+ * clock moved would wait out the whole latency again.
+ */
+export async function heldOnCloud(before: number): Promise<void> {
+  await expect.poll(cloudPending, { message: 'the simulator holds the read' }).toBeGreaterThan(before);
+}
+
+/** The screen in front, not one still sliding away. */
+export function shownPage(page: Page): Locator {
+  return page.locator('#app-content > .ion-page:not(.ion-page-invisible):not(.ion-page-hidden)');
+}
+
 /** Waits until the page has drawn `count` more frames. */
 export async function frames(page: Page, count = 1): Promise<void> {
   await page.evaluate(
