@@ -5,7 +5,9 @@ import { expect, type Locator, type Page } from '@playwright/test';
  * Waits until no screen change or overlay is still animating: mid-way, a control fading in (the
  * back button's text, for one) reads as faint as it momentarily is. Endless animations (spinners)
  * do not count. An overlay whose entrance has not begun yet runs no animation either, so every
- * shown overlay's panel must also be fully opaque, and all of it must hold across two frames.
+ * shown overlay's panel must also be fully opaque, and all of it must hold across two frames. One
+ * made by a controller stays hidden between its creation (its text already there to be found) and
+ * its entrance, or after its exit until it is removed: either way it is on its way, not still.
  */
 async function transitionsDone(page: Page): Promise<void> {
   await page.waitForFunction(() => {
@@ -19,7 +21,9 @@ async function transitionsDone(page: Page): Promise<void> {
       [
         ...document.querySelectorAll('ion-popover, ion-modal, ion-alert, ion-action-sheet, ion-loading'),
       ].every((overlay) => {
-        if (overlay.classList.contains('overlay-hidden')) return true;
+        if (overlay.classList.contains('overlay-hidden')) {
+          return !(overlay as HTMLElement & { hasController?: boolean }).hasController;
+        }
         const panel = overlay.shadowRoot?.querySelector(
           '.popover-wrapper, .modal-wrapper, .alert-wrapper, .action-sheet-wrapper, .loading-wrapper',
         );
@@ -81,8 +85,12 @@ export async function expectPressedLegible(page: Page): Promise<void> {
       visit(document);
       return count;
     }, on);
+  // A screen still sliding in (its back button fading up) reads faint whatever its pressed look,
+  // and the pressed look itself comes in by a short transition.
+  await transitionsDone(page);
   expect(await press(true), 'pressable controls on the screen').toBeGreaterThan(0);
   try {
+    await transitionsDone(page);
     const { violations } = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
     const faint = violations.flatMap((v) =>
       v.nodes.map((node) => `${v.id}: ${node.target.join(' ')} — ${node.failureSummary ?? ''}`),
