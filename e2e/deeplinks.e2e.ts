@@ -1,15 +1,10 @@
 import { expect, test } from './fixtures';
-import { appStarted, expectRoute, resetCloud } from './support';
+import { appStarted, expectRoute, resetCloud, shownPage } from './support';
 import { signIn } from './signin';
-import { type Page } from '@playwright/test';
 
 const HOME = 'BPE-4CB76D00B00A1B2C';
 const FRONT = '4CB76D00000C1A01';
 const BACK = '4CB76D00000C1A02';
-
-function shownPage(page: Page) {
-  return page.locator('#app-content > .ion-page:not(.ion-page-invisible):not(.ion-page-hidden)');
-}
 
 test.beforeEach(async ({ page }) => {
   await resetCloud();

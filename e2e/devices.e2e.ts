@@ -8,6 +8,7 @@ import {
   expectRoute,
   nameIt,
   resetCloud,
+  shownPage,
   typeOnPad,
 } from './support';
 import { signIn } from './signin';
@@ -20,10 +21,6 @@ const CABIN = 'BPE-4CB76D00B00D4E5F';
 const FREE_HUB = 'BPE-4CB76D00B00AB12C';
 const FREE_CAM = '4CB76D000001A2B3';
 const EMAIL = encodeURIComponent(DEMO_EMAIL);
-
-function shownPage(page: Page): Locator {
-  return page.locator('#app-content > .ion-page:not(.ion-page-invisible):not(.ion-page-hidden)');
-}
 
 function toast(page: Page, text: string | RegExp): Locator {
   return page.locator('ion-toast').filter({ hasText: text });

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { CLOUD, expectRoute, resetCloud } from './support';
+import { CLOUD, expectRoute, resetCloud, shownPage } from './support';
 import { signIn } from './signin';
 
 const SIGN_IN_BUTTON = '#login-submit';
@@ -83,8 +83,6 @@ test.describe('a Spanish phone, signed in', () => {
 
   const HOME = 'BPE-4CB76D00B00A1B2C';
   const FRONT = '4CB76D00000C1A01';
-  const shown = (page: Page) =>
-    page.locator('#app-content > .ion-page:not(.ion-page-invisible):not(.ion-page-hidden)');
   const ENGLISH_DATE = /\b(Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)\b|\d(AM|PM)\b| at /;
 
   test.beforeEach(async ({ page }) => {
@@ -96,21 +94,21 @@ test.describe('a Spanish phone, signed in', () => {
     page,
   }) => {
     await page.goto(`/#/app/cores/${HOME}/settings`);
-    await expect(shown(page).locator('ion-title')).toHaveText('Ajustes de Home');
-    await expect(shown(page).locator('ion-back-button')).toHaveText('Atrás');
+    await expect(shownPage(page).locator('ion-title')).toHaveText('Ajustes de Home');
+    await expect(shownPage(page).locator('ion-back-button')).toHaveText('Atrás');
 
     await page.goto(`/#/app/account/security`);
-    await expect(shown(page).locator('ion-back-button')).toHaveText('Atrás');
+    await expect(shownPage(page).locator('ion-back-button')).toHaveText('Atrás');
 
     await page.goto(`/#/app/cores/${HOME}/${FRONT}`);
-    await expect(shown(page).locator('ion-back-button')).toHaveText('Atrás');
-    const time = shown(page).locator('[data-testid="player-time"]').first();
+    await expect(shownPage(page).locator('ion-back-button')).toHaveText('Atrás');
+    const time = shownPage(page).locator('[data-testid="player-time"]').first();
     await expect(time).toContainText(/\d{4}/);
     await expect(time).not.toHaveText(ENGLISH_DATE);
     await expect(time).not.toContainText('a las');
 
     await page.goto('/#/app/notifications');
-    const eventTime = shown(page).locator('.event-time').first();
+    const eventTime = shownPage(page).locator('.event-time').first();
     await expect(eventTime).toContainText(/\d{4}/);
     await expect(eventTime).not.toHaveText(ENGLISH_DATE);
   });

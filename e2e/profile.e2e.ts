@@ -1,14 +1,10 @@
 import { type Locator, type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { CLOUD, DEMO_EMAIL, DEMO_PASSWORD, expectRoute, resetCloud } from './support';
+import { CLOUD, DEMO_EMAIL, DEMO_PASSWORD, expectRoute, resetCloud, shownPage } from './support';
 import { fillSignIn, signIn } from './signin';
 import { expectAccessible } from './a11y';
 
 const NEW_PASSWORD = 'Harbour7Light';
-
-function shownPage(page: Page): Locator {
-  return page.locator('#app-content > .ion-page:not(.ion-page-invisible):not(.ion-page-hidden)');
-}
 
 function toast(page: Page, text: string | RegExp): Locator {
   return page.locator('ion-toast').filter({ hasText: text });

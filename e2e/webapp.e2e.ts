@@ -3,7 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { expectAccessible, expectPressedLegible } from './a11y';
-import { CLOUD, DEMO_EMAIL, STACK, expectRoute, resetCloud } from './support';
+import { CLOUD, DEMO_EMAIL, STACK, expectRoute, resetCloud, shownPage } from './support';
 import { signIn } from './signin';
 
 const HUB = 'BPE-4CB76D00B00A1B2C';
@@ -11,12 +11,8 @@ const CAM = '4CB76D00000C1A01';
 
 const BUILT_WORKER = `${STACK.dist}/sw.js`;
 
-function menuPage(page: Page) {
-  return page.locator('#app-content > .ion-page:not(.ion-page-invisible):not(.ion-page-hidden)');
-}
-
 function hubRows(page: Page) {
-  return menuPage(page).locator('.core-row');
+  return shownPage(page).locator('.core-row');
 }
 
 /** Waits until the offline worker is installed and active (it registers once the browser is idle). */
@@ -42,11 +38,11 @@ async function signedInOnHubList(page: Page): Promise<void> {
 
 /** Opens a screen from the side menu, as a phone user does. */
 async function openFromMenu(page: Page, item: string, path: string): Promise<void> {
-  await menuPage(page).locator('ion-menu-button').click();
+  await shownPage(page).locator('ion-menu-button').click();
   await page.locator(`ion-menu ${item}`).click();
   await expectRoute(page, path);
-  await expect(menuPage(page)).toHaveCount(1);
-  await expect(menuPage(page).locator('ion-title')).toBeVisible();
+  await expect(shownPage(page)).toHaveCount(1);
+  await expect(shownPage(page).locator('ion-title')).toBeVisible();
 }
 
 /** What the keyboard focus is on now: the element outside any shadow root, and whether it shows. */
@@ -208,10 +204,10 @@ test.describe('the installable web app', () => {
 
     await expectRoute(page, '/app/cores');
     await expect(hubRows(page).locator('.core-name')).toHaveText(names);
-    await expect(menuPage(page).locator('[data-testid="stale-notice"]')).toContainText(
+    await expect(shownPage(page).locator('[data-testid="stale-notice"]')).toContainText(
       'Showing the last known state',
     );
-    await expect(menuPage(page).locator('ion-title')).toHaveText('Vaved Hubs');
+    await expect(shownPage(page).locator('ion-title')).toHaveText('Vaved Hubs');
   });
 
   test('a new version is offered as "Update available — Reload" and swaps only when taken', async ({
@@ -268,7 +264,7 @@ test.describe('the desktop layout', () => {
     const pane = page.locator('ion-split-pane');
     await expect(pane).toHaveClass(/split-pane-visible/);
     await expect(page.locator('ion-menu #menu-cores')).toBeVisible();
-    await expect(menuPage(page).locator('ion-menu-button')).toBeHidden();
+    await expect(shownPage(page).locator('ion-menu-button')).toBeHidden();
 
     const boxes = await hubRows(page).evaluateAll((rows) =>
       rows.map((row) => row.getBoundingClientRect().toJSON() as DOMRect),
@@ -280,8 +276,8 @@ test.describe('the desktop layout', () => {
     const id = await hubRows(page).first().getAttribute('data-relay-id');
     await hubRows(page).first().click();
     await expectRoute(page, `/app/cores/${id}`);
-    const arm = menuPage(page).locator('.hub');
-    const cams = menuPage(page).locator('.cams');
+    const arm = shownPage(page).locator('.hub');
+    const cams = shownPage(page).locator('.cams');
     await expect(arm).toBeVisible();
     // Measured once the screen has slid in.
     await expect
@@ -315,9 +311,9 @@ test.describe('the desktop layout', () => {
 
     await tabTo(page, '.core-row');
     await page.keyboard.press('Enter');
-    await expect(menuPage(page).locator('[data-testid="arm-control"]')).toBeVisible();
+    await expect(shownPage(page).locator('[data-testid="arm-control"]')).toBeVisible();
     // The focus follows to the new screen's heading, not the top of the page.
-    await expect(menuPage(page).locator('ion-content h1').first()).toBeFocused();
+    await expect(shownPage(page).locator('ion-content h1').first()).toBeFocused();
 
     await tabTo(page, '#tour-general-settings');
     await page.keyboard.press('Enter');
@@ -361,7 +357,7 @@ test.describe('the desktop layout', () => {
     for (const [path, ready] of SCREENS) {
       await page.goto(`/#${path}`);
       await expectRoute(page, path);
-      await expect(menuPage(page).locator(ready).first()).toBeVisible();
+      await expect(shownPage(page).locator(ready).first()).toBeVisible();
       await expect(page.locator('ion-loading')).toHaveCount(0);
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       await expectTabReachesAll(page, 'ion-app', path);
@@ -369,16 +365,16 @@ test.describe('the desktop layout', () => {
 
     // The picture editor opens from the keyboard and its tools are all on the Tab path.
     await page.goto(`/#/app/cores/${HUB}/${CAM}`);
-    await expect(menuPage(page).locator('.edit-toggle').first()).toBeVisible();
+    await expect(shownPage(page).locator('.edit-toggle').first()).toBeVisible();
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await tabTo(page, '.edit-toggle');
     await page.keyboard.press('Enter');
-    await expect(menuPage(page).locator('[data-testid="player-panel"]')).toBeVisible();
+    await expect(shownPage(page).locator('[data-testid="player-panel"]')).toBeVisible();
     await expectTabReachesAll(page, 'ion-app', 'picture editor');
 
     // The passcode pad: every key on the Tab path; Escape is its Cancel and stores nothing.
     await page.goto('/#/app/account/security');
-    await expect(menuPage(page).locator('[data-testid="pin-create"]')).toBeVisible();
+    await expect(shownPage(page).locator('[data-testid="pin-create"]')).toBeVisible();
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await tabTo(page, '[data-testid="pin-create"]');
     await page.keyboard.press('Enter');
@@ -387,7 +383,7 @@ test.describe('the desktop layout', () => {
     await expectTabReachesAll(page, 'ion-modal', 'create passcode');
     await page.keyboard.press('Escape');
     await expect(pad).toHaveCount(0);
-    await expect(menuPage(page).locator('[data-testid="pin-create"]')).toBeVisible();
+    await expect(shownPage(page).locator('[data-testid="pin-create"]')).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('vaved.user.pin'))).toBeNull();
 
     // Signed out, the sign-in screen and the first onboarding page.
@@ -467,14 +463,14 @@ test.describe('the dark theme', () => {
     const rows = hubRows(page);
     for (let index = 0; index < (await rows.count()); index++) {
       await rows.nth(index).click();
-      await expect(menuPage(page).locator('[data-testid="core-name"]')).toBeVisible();
+      await expect(shownPage(page).locator('[data-testid="core-name"]')).toBeVisible();
       await expectAccessible(page);
       await page.goBack();
       await expectRoute(page, '/app/cores');
     }
 
     await openFromMenu(page, '#tour-general-settings', '/app/account');
-    const toggle = menuPage(page).locator('[data-testid="dark-theme"]');
+    const toggle = shownPage(page).locator('[data-testid="dark-theme"]');
     await expect(toggle).toHaveJSProperty('checked', true);
     await expectAccessible(page);
 
@@ -484,31 +480,33 @@ test.describe('the dark theme', () => {
       ['#settings-contacts', '/app/contacts'],
       ['#settings-locations', '/app/locations'],
     ] as const) {
-      await menuPage(page).locator(row).click();
+      await shownPage(page).locator(row).click();
       await expectRoute(page, path);
       // The settings screen has slid away: the route changes before the screens start to move,
       // and while they move both are shown.
-      await expect(menuPage(page).filter({ has: page.locator('[data-testid="dark-theme"]') })).toHaveCount(0);
-      await expect(menuPage(page)).toHaveCount(1);
-      await expect(menuPage(page).locator('ion-title')).toBeVisible();
+      await expect(shownPage(page).filter({ has: page.locator('[data-testid="dark-theme"]') })).toHaveCount(
+        0,
+      );
+      await expect(shownPage(page)).toHaveCount(1);
+      await expect(shownPage(page).locator('ion-title')).toBeVisible();
       await expect(page.locator('ion-loading')).toHaveCount(0);
       await expect(page.locator('ion-refresher.refresher-active')).toHaveCount(0);
       await expectAccessible(page);
       await page.goBack();
       await expectRoute(page, '/app/account');
-      await expect(menuPage(page)).toHaveCount(1);
+      await expect(shownPage(page)).toHaveCount(1);
     }
     await openFromMenu(page, '#tour-notifications', '/app/notifications');
     await expectAccessible(page);
 
     // The switch wins over the system setting, and is kept.
     await openFromMenu(page, '#tour-general-settings', '/app/account');
-    await menuPage(page).locator('[data-testid="dark-theme"]').click();
+    await shownPage(page).locator('[data-testid="dark-theme"]').click();
     await expect(page.locator('html')).not.toHaveClass(/ion-palette-dark/);
     // The reload stays on the settings screen.
     await page.reload();
     await expectRoute(page, '/app/account');
     await expect(page.locator('html')).not.toHaveClass(/ion-palette-dark/);
-    await expect(menuPage(page).locator('[data-testid="dark-theme"]')).toHaveJSProperty('checked', false);
+    await expect(shownPage(page).locator('[data-testid="dark-theme"]')).toHaveJSProperty('checked', false);
   });
 });
